@@ -1,0 +1,42 @@
+// Builds the main process and the page bridge scripts with esbuild, and the
+// screens with Vite when they exist.
+import { build } from "esbuild";
+import { existsSync, readdirSync } from "node:fs";
+import path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "..");
+const external = ["electron", "node-pty", "electron-log", "electron-updater"];
+
+await build({
+  entryPoints: [path.join(root, "main/index.ts")],
+  outfile: path.join(root, "out/main/index.cjs"),
+  bundle: true,
+  platform: "node",
+  format: "cjs",
+  target: "node20",
+  sourcemap: true,
+  external,
+  loader: { ".json": "json" },
+});
+
+const bridgeDir = path.join(root, "bridges");
+const bridges = existsSync(bridgeDir)
+  ? readdirSync(bridgeDir).filter((name) => name.endsWith(".preload.ts")).map((name) => path.join(bridgeDir, name))
+  : [];
+if (bridges.length > 0) {
+  await build({
+    entryPoints: bridges,
+    outdir: path.join(root, "out/bridges"),
+    outExtension: { ".js": ".cjs" },
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "chrome130",
+    external: ["electron"],
+  });
+}
+
+if (existsSync(path.join(root, "renderer/vite.config.ts"))) {
+  const { build: viteBuild } = await import("vite");
+  await viteBuild({ configFile: path.join(root, "renderer/vite.config.ts") });
+}
