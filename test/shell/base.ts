@@ -22,16 +22,13 @@ export function memoryPaths(root = mkdtempSync(path.join(os.tmpdir(), "wendle-")
 export class MemorySystem implements SystemPort {
   os: OsName;
   arch: string;
-  host: string;
+  hostName: string;
   systemLocale: string;
   constructor(options: { os?: OsName; arch?: string; hostName?: string; locale?: string } = {}) {
     this.os = options.os ?? "linux";
     this.arch = options.arch ?? "x64";
-    this.host = options.hostName ?? "test-host";
+    this.hostName = options.hostName ?? "test-host";
     this.systemLocale = options.locale ?? "en-US";
-  }
-  async hostName(): Promise<string> {
-    return this.host;
   }
   async locale(): Promise<string> {
     return this.systemLocale;

@@ -28,7 +28,7 @@ export function electronSystem(): SystemPort {
   return {
     os: process.platform as OsName,
     arch: process.arch,
-    hostName: async () => os.hostname(),
+    hostName: os.hostname(),
     locale: async () => {
       await app.whenReady();
       return app.getLocale();
