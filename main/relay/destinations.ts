@@ -3,6 +3,7 @@
  * relay asks a `DestinationResolver` for HTTP and WebSocket streams and a
  * `StdioService` for standard-input streams.
  */
+import type { Readable, Writable } from "node:stream";
 
 /** Where one HTTP or WebSocket stream goes. */
 export interface RelayDestination {
@@ -29,9 +30,10 @@ export interface RelayDestination {
 
 /**
  * Called once per HTTP or WebSocket stream of its service with the stream's
- * checked path; throws to refuse the stream. Reads its settings at each call.
+ * checked path; throws (or rejects) to refuse the stream. Reads its settings
+ * at each call, so edits apply to later streams and leave open ones alone.
  */
-export type DestinationResolver = (path: string, websocket: boolean) => RelayDestination;
+export type DestinationResolver = (path: string, websocket: boolean) => RelayDestination | Promise<RelayDestination>;
 
 /** How to start the program for one standard-input stream. */
 export interface StdioLaunch {
@@ -48,3 +50,21 @@ export interface StdioLaunch {
 export interface StdioService {
   stdio(): StdioLaunch;
 }
+
+/**
+ * What the relay needs of one running standard-input program: its pipes, a
+ * task that settles once it started (or failed to), and its stop.
+ */
+export interface RelayProcess {
+  readonly child: { readonly stdin: Writable | null; readonly stdout: Readable | null };
+  /** Completes once the program has started; fails when it could not start. */
+  readonly ready: Promise<unknown>;
+  /** Ends the program and what it started; the same task for every call. */
+  stop(): Promise<unknown>;
+}
+
+/**
+ * Starts the program of one standard-input stream. Throws to refuse the
+ * stream (too many processes, a relative working folder).
+ */
+export type StdioProcessFactory = (launch: StdioLaunch) => RelayProcess;

@@ -1,0 +1,367 @@
+import { randomUUID } from "node:crypto";
+import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from "vitest";
+import { buildFrame } from "../../test/relay-server/codec.ts";
+import { CONNECTION_ID, connect, FAKE_TIMERS, makeRelay, settle, TOKEN, until } from "../../test/relay-server/harness.ts";
+import { RelayTestServer } from "../../test/relay-server/server.ts";
+import { makeCertificate } from "../../test/relay-server/tls.ts";
+import type { Relay } from "./relay.ts";
+
+const RECONNECTING = "Local connection unavailable. Reconnecting.";
+let server: RelayTestServer;
+const relays: Relay[] = [];
+
+beforeAll(async () => {
+  server = await RelayTestServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  for (const relay of relays.splice(0)) relay.stop();
+  server.ready = {};
+  server.answerPings = true;
+  server.redirect = null;
+});
+
+function relayFor(...args: Parameters<typeof makeRelay>) {
+  const made = makeRelay(...args);
+  relays.push(made.relay);
+  return made;
+}
+
+const resolver = () => ({ url: "http://127.0.0.1:9" });
+const stdio = { stdio: () => ({ command: "true", args: [], cwd: "", env: {} }) };
+
+describe("opening the relay", () => {
+  it("says hello with the token, the device name and the registered services, then takes the server's ready", async () => {
+    const { relay, statuses } = relayFor(server, {
+      getConnections: () => [
+        { service: "c_model", name: "Model", type: "openai" },
+        { service: "c_tools", name: "Tools", type: "mcp", transport: "stdio" },
+        { service: "c_gone", name: "Gone", type: "openapi" },
+      ],
+    });
+    relay.setService("durnik", resolver);
+    relay.setService("c_tools", stdio);
+    relay.setService("c_model", resolver);
+    const peer = await connect(server, relay);
+    const hello = await peer.hello;
+    expect(hello).toEqual({
+      type: "hello",
+      version: 2,
+      window: 4_194_304,
+      max_concurrent_streams: 64,
+      notifications: true,
+      token: TOKEN,
+      connection_id: CONNECTION_ID,
+      name: "Test desk",
+      services: ["durnik", "c_tools", "c_model"],
+      connections: [
+        { service: "c_model", name: "Model", type: "openai" },
+        { service: "c_tools", name: "Tools", type: "mcp", transport: "stdio", revision: relay.revisions.get("c_tools") },
+      ],
+    });
+    const upgrade = server.upgrades.at(-1) ?? {};
+    expect(upgrade["x-team"]).toBe("blue");
+    expect(upgrade.authorization).toBeUndefined();
+    expect(upgrade["sec-websocket-extensions"]).toBeUndefined();
+    expect(statuses).toEqual([""]);
+    expect(relay.connected).toBe(true);
+  });
+
+  it("takes the limits of each ready and keeps them across reconnections", async () => {
+    const { relay } = relayFor(server);
+    server.ready = { window: 65_536, max_concurrent_streams: 100, notifications: true };
+    const peer = await connect(server, relay);
+    expect([relay.window, relay.maxConcurrentStreams, relay.notifications]).toEqual([65_536, 64, true]);
+    server.ready = false;
+    const next = server.nextPeer();
+    peer.terminate();
+    await until(() => relay.retry !== null);
+    relay.probe();
+    await next;
+    expect([relay.window, relay.maxConcurrentStreams, relay.notifications, relay.connected]).toEqual([65_536, 64, false, false]);
+  });
+
+  it.each([
+    ["a ready with window 65,535", { type: "ready", window: 65_535 }],
+    ["a ready with window 4,194,305", { type: "ready", window: 4_194_305 }],
+    ["a ready with window 1.5", { type: "ready", window: 1.5 }],
+    ["a text that is not JSON", "{not json"],
+  ])("closes with 1008 on %s", async (_name, message) => {
+    const { relay } = relayFor(server);
+    server.ready = false;
+    const peer = await connect(server, relay);
+    peer.sendText(message);
+    expect(await peer.closed).toEqual({ code: 1008, reason: "Invalid relay packet" });
+  });
+
+  it("ignores texts of other types and JSON that is no object", async () => {
+    const { relay } = relayFor(server);
+    server.ready = false;
+    const peer = await connect(server, relay);
+    peer.sendText({ type: "services", window: 1 });
+    peer.sendText("[1,2]");
+    peer.sendText("7");
+    peer.sendReady({ window: 65_536 });
+    await until(() => relay.connected);
+    expect(relay.window).toBe(65_536);
+  });
+
+  it("lets the WebSocket layer close an oversized message with 1009", async () => {
+    const { relay } = relayFor(server);
+    const peer = await connect(server, relay);
+    const header = { type: "cancel", stream: randomUUID(), sequence: 0 };
+    const fits = buildFrame(header, Buffer.alloc(69_636 - buildFrame(header).length));
+    expect(fits.length).toBe(69_636);
+    peer.sendRaw(fits);
+    await settle(20);
+    expect(relay.connected).toBe(true);
+    peer.sendRaw(Buffer.concat([fits, Buffer.alloc(1)]));
+    expect((await peer.closed).code).toBe(1009);
+  });
+
+  it("passes token changes on while open, and greets a socket still opening with the token it started with", async () => {
+    const { relay } = relayFor(server);
+    const peer = await connect(server, relay);
+    relay.updateToken("token-2");
+    expect((await peer.nextText("auth")).token).toBe("token-2");
+    relay.stop();
+
+    const second = relayFor(server);
+    second.tokens.value = "first";
+    const next = server.nextPeer();
+    await second.relay.connect();
+    second.relay.updateToken("ignored");
+    const greeted = await next;
+    expect((await greeted.hello).token).toBe("first");
+    await settle(20);
+    expect(greeted.texts.filter((text) => text.type === "auth")).toEqual([]);
+  });
+
+  it("announces the services and the current device name", async () => {
+    let name = "Desk one";
+    const { relay } = relayFor(server, { getName: () => name });
+    const peer = await connect(server, relay);
+    name = "Desk two";
+    relay.updateName();
+    expect(await peer.nextText("services")).toEqual({ type: "services", services: [], connections: [], name: "Desk two" });
+    const announced = peer.nextText("services");
+    relay.setService("durnik", resolver);
+    expect((await announced).services).toEqual(["durnik"]);
+  });
+
+  it("follows no redirect and counts it as a failed attempt", async () => {
+    const { relay, statuses } = relayFor(server);
+    server.redirect = `${server.url}/elsewhere`;
+    const before = server.upgrades.length;
+    await relay.connect();
+    await until(() => statuses.includes(RECONNECTING));
+    expect(server.upgrades.length).toBe(before + 1);
+    expect(relay.connected).toBe(false);
+  });
+
+  it.each([
+    ["no token", { refresh: async () => null, credential: () => ({ sessionId: "s" }) }],
+    ["a page token without a device session", { refresh: async () => ({ token: "t" }), credential: () => ({}) }],
+  ])("stays idle without retry or status on %s", async (_name, sessions) => {
+    const { relay, statuses } = relayFor(server, { sessions });
+    const before = server.upgrades.length;
+    await relay.connect();
+    expect([relay.socket, relay.retry, statuses, server.upgrades.length]).toEqual([null, null, [], before]);
+  });
+
+  it("gives up when stopped while the token is renewed", async () => {
+    let release: (value: { token: string }) => void = () => {};
+    const { relay, statuses } = relayFor(server, {
+      sessions: { refresh: () => new Promise((resolve) => (release = resolve)), credential: () => ({ sessionId: "s" }) },
+    });
+    const attempt = relay.connect();
+    relay.stop();
+    release({ token: "t" });
+    await attempt;
+    expect([relay.socket, relay.retry, statuses]).toEqual([null, null, []]);
+  });
+
+  it("stops for good: closes with 1000, never reconnects, keeps refusing bad service names", async () => {
+    const { relay } = relayFor(server);
+    const peer = await connect(server, relay);
+    relay.stop();
+    expect((await peer.closed).code).toBe(1000);
+    await relay.connect();
+    relay.probe();
+    relay.setService("durnik", resolver);
+    expect([relay.retry, relay.serviceNames(), relay.connected]).toEqual([null, [], false]);
+    expect(() => relay.setService("Bad", resolver)).toThrow("Invalid service name");
+  });
+});
+
+describe("trust", () => {
+  it("opens a secure relay with the connection's pinned certificate and fails without it", async () => {
+    const certificate = makeCertificate();
+    const secure = await RelayTestServer.start({ tls: certificate });
+    try {
+      const pinned = relayFor(secure, { tls: () => ({ ca: certificate.cert }) });
+      await connect(secure, pinned.relay);
+      expect(pinned.relay.connected).toBe(true);
+
+      const plain = relayFor(secure);
+      await plain.relay.connect();
+      await until(() => plain.statuses.includes(RECONNECTING));
+      expect(plain.relay.connected).toBe(false);
+
+      const broken = relayFor(secure, {
+        tls: () => {
+          throw new Error("bad certificate");
+        },
+      });
+      await broken.relay.connect();
+      expect(broken.statuses).toEqual([RECONNECTING]);
+    } finally {
+      for (const relay of relays.splice(0)) relay.stop();
+      await secure.close();
+    }
+  });
+});
+
+describe("services", () => {
+  it.each([["Durnik"], ["1abc"], ["_abc"], ["c-1"], [`c_${"x".repeat(31)}`]])("refuses the name %j", (name) => {
+    const { relay } = relayFor(server);
+    expect(() => relay.setService(name, resolver)).toThrow("Invalid service name");
+  });
+
+  it("holds at most 16 services; a replacement keeps its place and draws a new revision", () => {
+    const { relay } = relayFor(server, { getConnections: () => [{ service: "c_mcp", name: "M", type: "mcp", transport: "streamable-http" }] });
+    relay.setService(`c_${"a1".repeat(15)}`, resolver);
+    relay.setService("c_mcp", resolver);
+    for (let index = 0; index < 14; index++) relay.setService(`s${index}`, resolver);
+    expect(() => relay.setService("s99", resolver)).toThrow("Too many local services");
+    const revision = relay.advertisedConnections()[0]?.revision;
+    expect(revision).toMatch(/^[0-9a-f-]{36}$/);
+    relay.setService("c_mcp", stdio);
+    expect(relay.serviceNames()[1]).toBe("c_mcp");
+    expect(relay.advertisedConnections()[0]?.revision).not.toBe(revision);
+    relay.setService("c_mcp");
+    relay.setService("s99", resolver);
+    expect(relay.serviceNames()).toHaveLength(16);
+    expect(relay.advertisedConnections()).toEqual([]);
+  });
+});
+
+describe("notifications", () => {
+  it("ignores notification frames until a ready turns them on, then hands on their JSON", async () => {
+    const seen: unknown[] = [];
+    const { relay } = relayFor(server, { notify: (value) => seen.push(value) });
+    server.ready = false;
+    const peer = await connect(server, relay);
+    const note = (data: string) => peer.sendFrame({ type: "notification", stream: randomUUID(), sequence: 7 }, Buffer.from(data));
+    note("not json");
+    peer.sendReady({ notifications: "yes" });
+    note("still not json");
+    peer.sendReady({ notifications: true });
+    await until(() => relay.notifications);
+    note(JSON.stringify({ id: "n1", title: "Hi" }));
+    await until(() => seen.length === 1);
+    expect(seen).toEqual([{ id: "n1", title: "Hi" }]);
+    note("{broken");
+    expect(await peer.closed).toEqual({ code: 1008, reason: "Invalid relay packet" });
+  });
+});
+
+describe("keeping the socket alive", () => {
+  it("backs off 1, 2, 4, 8, 16, 30 and 30 seconds across failed attempts, each spread by 0.5 to 1.5", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const attempts: number[] = [];
+    const { relay, statuses } = relayFor(server, {
+      random: () => 0.5,
+      sessions: {
+        refresh: async () => {
+          attempts.push(Date.now());
+          throw new Error("Kolvra request failed (503).");
+        },
+        credential: () => ({ sessionId: "s" }),
+      },
+    });
+    await relay.connect();
+    for (let index = 0; index < 7; index++) await vi.advanceTimersByTimeAsync(30_000);
+    const waits = attempts.slice(1).map((time, index) => time - (attempts[index] ?? 0));
+    expect(waits.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+    expect(statuses.every((status) => status === RECONNECTING)).toBe(true);
+
+    const spread = relayFor(server, { random: () => 0, sessions: { refresh: async () => Promise.reject(new Error("x")), credential: () => ({}) } });
+    await spread.relay.connect();
+    const first = spread.relay.retry;
+    expect(first).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(spread.relay.retry).toBe(first);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(spread.relay.retry).not.toBe(first);
+  });
+
+  it("a lost socket reports the status, drops connected, and reconnects after 0.5 to 1.5 seconds", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { relay, statuses } = relayFor(server, { random: () => 0.999 });
+    const peer = await connect(server, relay);
+    const next = server.nextPeer();
+    peer.terminate();
+    await until(() => statuses.includes(RECONNECTING));
+    expect(relay.connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_498);
+    expect(server.peers.at(-1)).toBe(peer);
+    await vi.advanceTimersByTimeAsync(2);
+    await next;
+    await until(() => relay.connected);
+    expect(statuses).toEqual(["", RECONNECTING, ""]);
+  });
+
+  it("a probe keeps a socket that answers and terminates one silent for 5 seconds, reconnecting within 1.5 seconds", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { relay } = relayFor(server, { random: () => 0.999 });
+    const peer = await connect(server, relay);
+    relay.probe();
+    await until(() => peer.pings === 1);
+    await settle(20);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(relay.socket?.readyState).toBe(1);
+
+    relay.delay = 30_000;
+    server.answerPings = false;
+    relay.probe();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(relay.socket?.readyState).toBe(1);
+    server.answerPings = true;
+    const next = server.nextPeer();
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => relay.retry !== null);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(await next).not.toBe(peer);
+  });
+
+  it("a probe without a socket connects at once", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    let online = false;
+    const { relay } = relayFor(server, {
+      sessions: { refresh: async () => (online ? { token: "t" } : Promise.reject(new Error("offline"))), credential: () => ({ sessionId: "s" }) },
+    });
+    await relay.connect();
+    expect(relay.delay).toBe(2_000);
+    online = true;
+    const next = server.nextPeer();
+    relay.probe();
+    await next;
+    expect(relay.retry).toBeNull();
+  });
+
+  it("the keep-alive terminates a socket that missed one pong within 20 to 40 seconds", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { relay } = relayFor(server);
+    const peer = await connect(server, relay);
+    server.answerPings = false;
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until(() => peer.pings === 1);
+    expect(relay.socket?.readyState).toBe(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect((await peer.closed).code).toBe(1006);
+  });
+});

@@ -1,0 +1,351 @@
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { connect, makeRelay, settle, until } from "../../test/relay-server/harness.ts";
+import { closedPort, startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
+import { RelayTestServer, type PeerSocket } from "../../test/relay-server/server.ts";
+import type { RelayOptions } from "./context.ts";
+import type { DestinationResolver, RelayDestination } from "./destinations.ts";
+import type { Relay } from "./relay.ts";
+
+const INTERRUPTED = "Local operation interrupted; completion may be unknown.";
+
+/** The local service: echoes what it got, streams sizes, redirects, breaks off or hangs. */
+function local(request: IncomingMessage, response: ServerResponse): void {
+  const url = new URL(request.url ?? "/", "http://local");
+  if (url.pathname === "/bytes") {
+    const size = Number(url.searchParams.get("n"));
+    response.writeHead(200, { "content-type": "application/octet-stream" });
+    const block = Buffer.alloc(100_000, 7);
+    let left = size;
+    const pump = () => {
+      while (left > 0) {
+        const piece = block.subarray(0, Math.min(left, block.length));
+        left -= piece.length;
+        if (!response.write(piece)) return void response.once("drain", pump);
+      }
+      response.end();
+    };
+    pump();
+    return;
+  }
+  if (url.pathname === "/redirect") return void response.writeHead(302, { location: "/elsewhere" }).end();
+  if (url.pathname === "/die") {
+    response.writeHead(200, { "content-length": "100000" });
+    response.write(Buffer.alloc(1000, 1), () => setTimeout(() => response.socket?.destroy(), 20));
+    return;
+  }
+  if (url.pathname === "/hang") return;
+  const chunks: Buffer[] = [];
+  request.on("data", (chunk: Buffer) => chunks.push(chunk));
+  request.on("end", () => {
+    response.setHeader("set-cookie", ["session=local"]);
+    response.setHeader("x-local", "yes");
+    response.writeHead(201, { "content-type": "application/json" });
+    response.end(
+      JSON.stringify({ method: request.method, url: request.url, headers: request.headers, body: Buffer.concat(chunks).toString() }),
+    );
+  });
+}
+
+let server: RelayTestServer;
+let tcp: LocalHttp;
+let unix: LocalHttp;
+const relays: Relay[] = [];
+
+beforeAll(async () => {
+  [server, tcp, unix] = await Promise.all([RelayTestServer.start(), startHttp(local), startHttp(local, { unix: true })]);
+});
+afterAll(async () => {
+  await Promise.all([server.close(), tcp.close(), unix.close()]);
+});
+afterEach(() => {
+  for (const relay of relays.splice(0)) relay.stop();
+  server.ready = {};
+  server.grantDelayMs = 0;
+});
+
+async function open(services: Record<string, DestinationResolver>, options: Partial<RelayOptions> = {}): Promise<{ relay: Relay; peer: PeerSocket }> {
+  const { relay } = makeRelay(server, options);
+  relays.push(relay);
+  for (const [name, resolver] of Object.entries(services)) relay.setService(name, resolver);
+  const peer = await connect(server, relay);
+  return { relay, peer };
+}
+
+const toTcp: DestinationResolver = () => ({ url: tcp.url });
+
+function json(body: Buffer): { method: string; url: string; headers: Record<string, string>; body: string } {
+  return JSON.parse(body.toString());
+}
+
+describe("HTTP streams", () => {
+  it("forwards a request with its body and returns status, headers, body and end", async () => {
+    const { peer } = await open({ api: () => ({ url: tcp.url, headers: { Authorization: "Bearer local-key" } }) });
+    const body = Buffer.from("x".repeat(70_000));
+    const stream = peer.http(
+      {
+        service: "api",
+        path: "/echo/a?ignored=1",
+        query: "q=2",
+        method: "post",
+        headers: {
+          "Content-Type": "text/plain",
+          Cookie: "kolvra=1",
+          Host: "kolvra.example",
+          Authorization: "Bearer server",
+          "Proxy-Authorization": "Basic x",
+          "Sec-WebSocket-Key": "k",
+          "Content-Length": "3",
+        },
+      },
+      body,
+    );
+    const { end, body: answer } = await stream.result();
+    expect(end.header.type).toBe("end");
+    const response = await stream.response();
+    expect(response.header.status).toBe(201);
+    expect(response.header.headers).toMatchObject({ "content-type": "application/json", "x-local": "yes" });
+    expect(Object.keys(response.header.headers as object)).not.toContain("set-cookie");
+    expect(Object.keys(response.header.headers as object)).not.toContain("transfer-encoding");
+    const seen = json(answer);
+    expect(seen).toMatchObject({ method: "POST", url: "/echo/a?q=2", body: body.toString() });
+    expect(seen.headers).toMatchObject({ "content-type": "text/plain", authorization: "Bearer local-key", "transfer-encoding": "chunked" });
+    expect(seen.headers.cookie).toBeUndefined();
+    expect(seen.headers["proxy-authorization"]).toBeUndefined();
+    expect(seen.headers["sec-websocket-key"]).toBeUndefined();
+    expect(seen.headers.host).toBe(new URL(tcp.url).host);
+    const windows = stream.frames.filter((frame) => frame.header.type === "window").map((frame) => frame.header.bytes);
+    expect(windows).toEqual([65_536, 70_000 - 65_536]);
+    expect(peer.violations).toEqual([]);
+  });
+
+  it("reaches a local server on a Unix socket", async () => {
+    const { peer } = await open({ sock: () => ({ url: "http://localhost", socketPath: unix.socketPath }) });
+    const { body } = await peer.http({ service: "sock", path: "/echo" }).result();
+    expect(json(body)).toMatchObject({ method: "GET", url: "/echo" });
+  });
+
+  it("frames a body sent with GET, HEAD, DELETE or OPTIONS, so it is never read as a second request", async () => {
+    const { peer } = await open({ api: toTcp });
+    for (const method of ["GET", "DELETE", "OPTIONS"]) {
+      const before = tcp.requests.length;
+      const { body } = await peer.http({ service: "api", path: "/echo", method }, Buffer.from("GET /smuggled HTTP/1.1\r\nHost: x\r\n\r\n")).result();
+      expect(json(body).body).toBe("GET /smuggled HTTP/1.1\r\nHost: x\r\n\r\n");
+      expect(json(body).headers["transfer-encoding"]).toBe("chunked");
+      await settle(10);
+      expect(tcp.requests.slice(before).map((request) => request.url)).toEqual(["/echo"]);
+    }
+    const head = await peer.http({ service: "api", path: "/echo", method: "HEAD" }, Buffer.from("abc")).result();
+    expect(head.end.header.type).toBe("end");
+    const record = tcp.requests.at(-1);
+    expect(record?.headers["transfer-encoding"]).toBe("chunked");
+    expect((await record?.body)?.toString()).toBe("abc");
+  });
+
+  it("completes a request without body at its end, and only then", async () => {
+    const { peer } = await open({ api: toTcp });
+    const before = tcp.requests.length;
+    const stream = peer.open("http-open", { service: "api", path: "/echo", method: "POST" });
+    await until(() => tcp.requests.length > before);
+    let complete = false;
+    void tcp.requests.at(-1)?.body.then(() => (complete = true));
+    await settle(50);
+    expect(complete).toBe(false);
+    stream.finish();
+    const { body } = await stream.result();
+    expect(json(body)).toMatchObject({ method: "POST", body: "" });
+  });
+
+  it("streams a large response within the window while grants come late", async () => {
+    server.grantDelayMs = 5;
+    server.ready = { window: 65_536 };
+    const { peer } = await open({ api: toTcp });
+    const stream = peer.http({ service: "api", path: "/bytes?n=1000000" });
+    const { end, body } = await stream.result();
+    expect(end.header.type).toBe("end");
+    expect(body.length).toBe(1_000_000);
+    expect(peer.violations).toEqual([]);
+    const sizes = stream.frames.filter((frame) => frame.header.type === "data").map((frame) => frame.data.length);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(65_536);
+    expect(stream.frames.filter((frame) => frame.header.type === "data").every((frame) => frame.header.final === true && frame.header.kind === undefined)).toBe(true);
+  });
+
+  it.each([
+    ["a path with two leading slashes", { path: "//evil.example/x" }],
+    ["a path without a leading slash", { path: "echo" }],
+    ["a path with a backslash", { path: "/a\\b" }],
+    ["an unknown service", { service: "missing" }],
+    ["a refusing resolver", { service: "refuses" }],
+    ["a resolver that rejects", { service: "rejects" }],
+    ["a destination that is not HTTP", { service: "ftp" }],
+    ["a destination path off its origin", { service: "escape" }],
+    ["a method outside the seven", { method: "TRACE" }],
+    ["a standard-input service", { service: "tool" }],
+  ])("refuses %s with the generic error and no local request", async (_name, fields) => {
+    const { relay, peer } = await open({
+      api: toTcp,
+      refuses: () => {
+        throw new Error("secret local cause /home/user/.key");
+      },
+      rejects: async () => Promise.reject(new Error("secret local cause")),
+      ftp: () => ({ url: "ftp://127.0.0.1/" }),
+      escape: () => ({ url: tcp.url, path: "//127.0.0.2/x" }),
+    });
+    relay.setService("tool", { stdio: () => ({ command: "true", args: [], cwd: "", env: {} }) });
+    const before = tcp.requests.length;
+    const stream = peer.http({ service: "api", path: "/echo", ...fields });
+    const { end } = await stream.result();
+    expect(end.header).toMatchObject({ type: "error", message: INTERRUPTED });
+    expect(JSON.stringify(stream.frames.map((frame) => frame.header))).not.toContain("secret");
+    await settle(10);
+    expect(tcp.requests.length).toBe(before);
+    expect(relay.streams.size).toBe(0);
+  });
+
+  it("ends an unreachable local server with \"Local request failed.\"", async () => {
+    const port = await closedPort();
+    const { peer } = await open({ api: () => ({ url: `http://127.0.0.1:${port}` }) });
+    const { end } = await peer.http({ service: "api", path: "/" }).result();
+    expect(end.header).toMatchObject({ type: "error", message: "Local request failed." });
+  });
+
+  it("ends a response that breaks off with \"Local response interrupted.\" after what was forwarded", async () => {
+    const { peer } = await open({ api: toTcp });
+    const stream = peer.http({ service: "api", path: "/die" });
+    const { end, body } = await stream.result();
+    expect(end.header).toMatchObject({ type: "error", message: "Local response interrupted." });
+    expect((await stream.response()).header.status).toBe(200);
+    expect(body.length).toBe(1000);
+  });
+
+  it("abandons the local request on cancel and sends nothing more", async () => {
+    const { relay, peer } = await open({ api: toTcp });
+    const before = tcp.requests.length;
+    const stream = peer.http({ service: "api", path: "/hang" });
+    await until(() => tcp.requests.length > before);
+    const closed = new Promise((resolve) => tcp.requests.at(-1)?.body.then(resolve));
+    stream.cancel();
+    await closed;
+    await settle(20);
+    expect(relay.streams.size).toBe(0);
+    expect(stream.frames.filter((frame) => frame.header.type !== "window")).toEqual([]);
+  });
+
+  it("ends a stream with a sequence gap and ignores its later frames, leaving the others and the socket alone", async () => {
+    const { relay, peer } = await open({ api: toTcp });
+    const before = tcp.requests.length;
+    const hanging = peer.http({ service: "api", path: "/hang" });
+    const gap = peer.open("http-open", { service: "api", path: "/hang", method: "POST" });
+    await until(() => tcp.requests.length === before + 2);
+    gap.send("data", {}, Buffer.from("a"));
+    gap.sequence = 3;
+    gap.send("data", {}, Buffer.from("b"));
+    const { end } = await gap.result();
+    expect(end.header).toMatchObject({ type: "error", message: "Relay sequence gap" });
+    gap.send("data", {}, Buffer.from("c"));
+    await settle(20);
+    expect(relay.streams.has(hanging.id)).toBe(true);
+    expect(peer.strays).toEqual([]);
+    expect(relay.connected).toBe(true);
+  });
+
+  it("ignores frames for streams it never opened", async () => {
+    const { relay, peer } = await open({ api: toTcp });
+    for (const type of ["data", "end", "window", "cancel", "nonsense"]) {
+      peer.sendFrame({ type, stream: randomUUID(), sequence: 1, bytes: 0 }, Buffer.from("x"));
+    }
+    await settle(20);
+    expect([relay.connected, peer.refusals.length, peer.strays.length]).toEqual([true, 0, 0]);
+  });
+
+  it("ends a stream whose frame type it does not know", async () => {
+    const { peer } = await open({ api: toTcp });
+    const stream = peer.open("http-open", { service: "api", path: "/hang" });
+    stream.send("push", {});
+    expect((await stream.done).header).toMatchObject({ type: "error", message: INTERRUPTED });
+  });
+
+  it("refuses an open beyond the stream limit at sequence 0 and keeps no record of it", async () => {
+    const { relay, peer } = await open({ api: toTcp });
+    const held = Array.from({ length: 16 }, () => peer.http({ service: "api", path: "/hang" }));
+    const refused = randomUUID();
+    peer.sendFrame({ type: "http-open", stream: refused, sequence: 0, service: "api", path: "/echo", method: "GET" });
+    await until(() => peer.refusals.length === 1);
+    expect(peer.refusals[0]?.header).toEqual({ type: "error", stream: refused, sequence: 0, message: "Wendle has too many active operations." });
+    peer.sendFrame({ type: "end", stream: refused, sequence: 1 });
+    await settle(20);
+    expect(relay.streams.size).toBe(16);
+    expect(held.every((stream) => relay.streams.has(stream.id))).toBe(true);
+  });
+
+  it.each([
+    ["a second open for a held stream id", (peer: PeerSocket) => {
+      const stream = peer.open("http-open", { service: "api", path: "/hang" });
+      peer.sendFrame({ type: "http-open", stream: stream.id, sequence: 0, service: "api", path: "/hang" });
+    }],
+    ["an open numbered 1", (peer: PeerSocket) => peer.sendFrame({ type: "ws-open", stream: randomUUID(), sequence: 1, service: "api", path: "/" })],
+    ["a window grant of 0", (peer: PeerSocket) => peer.open("http-open", { service: "api", path: "/hang" }).send("window", { bytes: 0 })],
+    ["a grant above the window in force", (peer: PeerSocket) => peer.open("http-open", { service: "api", path: "/hang" }).send("window", { bytes: 1 })],
+    ["data beyond the receive credit", (peer: PeerSocket) => {
+      const stream = peer.open("http-open", { service: "api", path: "/hang", method: "POST" });
+      for (let index = 0; index < 5; index++) stream.send("data", {}, Buffer.alloc(65_536));
+    }],
+  ])("closes the socket with 1008 on %s", async (_name, act) => {
+    server.ready = { window: 262_144 };
+    const { peer } = await open({ api: toTcp });
+    act(peer);
+    expect(await peer.closed).toEqual({ code: 1008, reason: "Invalid relay packet" });
+  });
+});
+
+describe("exact MCP destinations", () => {
+  const exact = (): RelayDestination => ({ url: tcp.url, path: "/mcp/", exact: true });
+
+  it.each([
+    ["a lower-case method", { method: "get" }],
+    ["PUT", { method: "PUT" }],
+    ["a query", { method: "POST", query: "x=1" }],
+    ["a stale revision", { method: "POST", revision: "stale" }],
+  ])("refuses %s", async (_name, fields) => {
+    const { relay, peer } = await open({ mcp: exact });
+    const { end } = await peer.http({ service: "mcp", path: "/", revision: relay.revisions.get("mcp"), ...fields }).result();
+    expect(end.header).toMatchObject({ type: "error", message: INTERRUPTED });
+  });
+
+  it("forwards POST with the current revision to its pinned path", async () => {
+    const { relay, peer } = await open({ mcp: exact });
+    const { body } = await peer.http({ service: "mcp", path: "/", method: "POST", revision: relay.revisions.get("mcp") }, Buffer.from("{}")).result();
+    expect(json(body)).toMatchObject({ method: "POST", url: "/mcp/", body: "{}" });
+  });
+
+  it("refuses a redirect with \"Local response interrupted.\" and no response frame", async () => {
+    const { relay, peer } = await open({ mcp: () => ({ url: tcp.url, path: "/redirect", exact: true }) });
+    const stream = peer.http({ service: "mcp", path: "/", method: "POST", revision: relay.revisions.get("mcp") });
+    const { end } = await stream.result();
+    expect(end.header).toMatchObject({ type: "error", message: "Local response interrupted." });
+    expect(stream.frames.some((frame) => frame.header.type === "http-response")).toBe(false);
+  });
+
+  it("passes a redirect of an ordinary destination through", async () => {
+    const { peer } = await open({ api: toTcp });
+    const stream = peer.http({ service: "api", path: "/redirect" });
+    await stream.result();
+    expect((await stream.response()).header).toMatchObject({ status: 302, headers: { location: "/elsewhere" } });
+  });
+});
+
+describe("replacing a service", () => {
+  it("ends that service's open streams with the service-stopped error and leaves others running", async () => {
+    const { relay, peer } = await open({ api: toTcp, other: toTcp });
+    const before = tcp.requests.length;
+    const mine = peer.http({ service: "api", path: "/hang" });
+    const theirs = peer.http({ service: "other", path: "/hang" });
+    await until(() => tcp.requests.length === before + 2);
+    relay.setService("api", toTcp);
+    expect((await mine.done).header).toMatchObject({ type: "error", message: "Local service stopped; completion may be unknown." });
+    expect(relay.streams.has(theirs.id)).toBe(true);
+    const { body } = await peer.http({ service: "api", path: "/echo" }).result();
+    expect(json(body).url).toBe("/echo");
+  });
+});
