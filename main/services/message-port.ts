@@ -1,0 +1,49 @@
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+
+/**
+ * One end of a pair of connected message ports, as the main process uses it.
+ * The shell's own ports (the desktop shell's main-process ports, Node's
+ * worker ports) are adapted to this.
+ */
+export interface MessagePortLike {
+  /** Sends a structured message to the other end; throws when it cannot. */
+  postMessage(message: unknown): void;
+  /** Calls `listener` with each message's data; returns a function that stops it. */
+  onMessage(listener: (data: unknown) => void): () => void;
+  /** Calls `listener` once either end has closed; returns a function that stops it. */
+  onClose(listener: () => void): () => void;
+  /** Begins delivering queued and new messages. */
+  start(): void;
+  close(): void;
+}
+
+/** Node's worker-thread message port as a `MessagePortLike`; `raw` is what can be transferred. */
+export class NodeMessagePort implements MessagePortLike {
+  readonly raw: MessagePort;
+  constructor(raw: MessagePort) {
+    this.raw = raw;
+  }
+  postMessage(message: unknown): void {
+    this.raw.postMessage(message);
+  }
+  onMessage(listener: (data: unknown) => void): () => void {
+    this.raw.on("message", listener);
+    return () => void this.raw.off("message", listener);
+  }
+  onClose(listener: () => void): () => void {
+    this.raw.on("close", listener);
+    return () => void this.raw.off("close", listener);
+  }
+  start(): void {
+    this.raw.start();
+  }
+  close(): void {
+    this.raw.close();
+  }
+}
+
+/** A new pair of connected ports on Node's `MessageChannel`. */
+export function nodePortPair(): { main: NodeMessagePort; page: NodeMessagePort } {
+  const channel = new MessageChannel();
+  return { main: new NodeMessagePort(channel.port1), page: new NodeMessagePort(channel.port2) };
+}
