@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManagedService, type Launch, type ServiceChild, type ServiceEvent, type Subscription } from "./managed-service.ts";
-import type { ExitRecord } from "./supervision.ts";
+import { waitForReady, type ExitRecord } from "./supervision.ts";
 
 type KillBehaviour = "exit" | "ignore-term" | "survive";
 
@@ -140,6 +140,44 @@ describe("ManagedService start", () => {
     await vi.advanceTimersByTimeAsync(4_000);
     await shutdown;
     await expect(service.start(() => launch())).rejects.toThrow("Service is shutting down");
+  });
+});
+
+describe("ManagedService readiness", () => {
+  it("counts as started once a polled readiness check passes", async () => {
+    vi.useFakeTimers();
+    const { service, launch } = setup();
+    let polls = 0;
+    const start = service.start(() => launch({ ready: (signal) => waitForReady(async () => ++polls >= 4, signal, 20_000, 200) }));
+    await vi.advanceTimersByTimeAsync(599);
+    expect([service.info().status, polls]).toEqual(["starting", 3]);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(start).resolves.toMatchObject({ status: "started", reachable: true });
+  });
+
+  it("fails after the readiness limit and ends the process", async () => {
+    vi.useFakeTimers();
+    const { service, launch, child } = setup();
+    const start = service.start(() => launch({ ready: (signal) => waitForReady(async () => false, signal, 20_000, 200) })).catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(20_010);
+    expect(await start).toMatch(/not ready within 20000 ms/);
+    expect(child().kills).toEqual([false]);
+    expect(service.info()).toMatchObject({ status: "failed", pid: null });
+    expect(service.logs()).toMatch(/\[Failed: .*not ready within 20000 ms/);
+  });
+
+  it("stops polling when the service is stopped during the wait", async () => {
+    vi.useFakeTimers();
+    const { service, launch } = setup();
+    let polls = 0;
+    const start = service.start(() => launch({ ready: (signal) => waitForReady(async () => (polls++, false), signal) })).catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const stop = service.stop();
+    await vi.advanceTimersByTimeAsync(10);
+    await stop;
+    const seen = polls;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([await start, polls, service.info().status]).toEqual(["Service start cancelled", seen, "stopped"]);
   });
 });
 
