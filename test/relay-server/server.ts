@@ -102,10 +102,18 @@ export class RelayTestServer {
   }
 
   /** Drops every socket and listens again on the same port. */
-  async restart(downMs = 0): Promise<void> {
-    await this.shutdown();
-    if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
-    await this.listen(this.port);
+  async restart(): Promise<void> {
+    await this.down();
+    await this.up();
+  }
+
+  /** Drops every socket and stops listening; the port stays reserved for `up`. */
+  down(): Promise<void> {
+    return this.shutdown();
+  }
+
+  up(): Promise<void> {
+    return this.listen(this.port);
   }
 
   async close(): Promise<void> {
