@@ -4,3 +4,90 @@ export type { SafeStoragePort, DecryptedString } from "./safe-storage.ts";
 export { PLAIN_TEXT_BACKEND } from "./safe-storage.ts";
 export type { LogPort } from "./log.ts";
 export type { CommandRunner, CommandResult } from "./commands.ts";
+export type { AppEvents, AppPort, Cancelable, ChildProcessGone } from "./app.ts";
+export type {
+  LoadFailure,
+  NavigationRequest,
+  NavigationStart,
+  PageContents,
+  PageEvents,
+  PageOptions,
+  PageView,
+  Point,
+  PopupDecision,
+  PopupDisposition,
+  PopupRequest,
+  Rect,
+  ShellWindow,
+  Size,
+  TitleBarOverlay,
+  WindowEvents,
+  WindowOptions,
+  WindowsPort,
+} from "./windows.ts";
+export type {
+  CertificateCheck,
+  Cookie,
+  CookieInit,
+  DisplayMediaGrant,
+  DisplayMediaRequest,
+  PermissionRequest,
+  ProfileRequest,
+  ProfilesPort,
+  ScreenSource,
+  StorageProfile,
+} from "./profiles.ts";
+export {
+  CERT_AUTHORITY_INVALID,
+  CERT_COMMON_NAME_INVALID,
+  CERT_DATE_INVALID,
+  CERT_INVALID,
+  CERT_OK,
+  CERT_USE_ENGINE,
+  LOAD_ABORTED,
+  isCertificateError,
+} from "./profiles.ts";
+export type { ChannelRequest, ChannelsPort, SenderFrame } from "./channels.ts";
+export type {
+  CapturePort,
+  DesktopNotification,
+  Display,
+  DisplaysPort,
+  ExternalPort,
+  NativeThemePort,
+  NotificationsPort,
+  PowerPort,
+  ShortcutsPort,
+  ThemeSource,
+} from "./desktop.ts";
+
+import type { AppPaths } from "./paths.ts";
+import type { SystemPort } from "./system.ts";
+import type { SafeStoragePort } from "./safe-storage.ts";
+import type { LogPort } from "./log.ts";
+import type { CommandRunner } from "./commands.ts";
+import type { AppPort } from "./app.ts";
+import type { WindowsPort } from "./windows.ts";
+import type { ProfilesPort } from "./profiles.ts";
+import type { ChannelsPort } from "./channels.ts";
+import type { CapturePort, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, PowerPort, ShortcutsPort } from "./desktop.ts";
+
+/** Every port of one desktop shell, as the main process receives them. */
+export interface Shell {
+  paths: AppPaths;
+  system: SystemPort;
+  safeStorage: SafeStoragePort;
+  log: LogPort;
+  commands: CommandRunner;
+  app: AppPort;
+  windows: WindowsPort;
+  profiles: ProfilesPort;
+  channels: ChannelsPort;
+  displays: DisplaysPort;
+  theme: NativeThemePort;
+  power: PowerPort;
+  shortcuts: ShortcutsPort;
+  notifications: NotificationsPort;
+  external: ExternalPort;
+  capture: CapturePort;
+}

@@ -5,8 +5,21 @@
  */
 import { MemoryCommands, MemoryLog, MemorySafeStorage, MemorySystem, memoryPaths } from "./base.ts";
 import type { OsName } from "../../main/platform/system.ts";
+import type { Shell } from "../../main/platform/index.ts";
+import { MemoryApp } from "./app.ts";
+import { MemoryChannels } from "./channels.ts";
+import { MemoryCapture, MemoryDisplays, MemoryExternal, MemoryNotifications, MemoryPower, MemoryShortcuts, MemoryTheme } from "./desktop.ts";
+import { MemoryProfiles } from "./profiles.ts";
+import { Recorder } from "./recorder.ts";
+import { MemoryWindows } from "./windows.ts";
 
 export * from "./base.ts";
+export * from "./app.ts";
+export * from "./channels.ts";
+export * from "./desktop.ts";
+export * from "./profiles.ts";
+export * from "./recorder.ts";
+export * from "./windows.ts";
 
 export interface MemoryShellOptions {
   root?: string;
@@ -17,13 +30,28 @@ export interface MemoryShellOptions {
 }
 
 export function createMemoryShell(options: MemoryShellOptions = {}) {
-  return {
+  const recorder = new Recorder();
+  const profiles = new MemoryProfiles(recorder);
+  const shell = {
+    recorder,
     paths: memoryPaths(options.root),
     system: new MemorySystem(options),
     safeStorage: new MemorySafeStorage(),
     log: new MemoryLog(),
     commands: new MemoryCommands(),
+    app: new MemoryApp(recorder),
+    windows: new MemoryWindows(profiles, recorder),
+    profiles,
+    channels: new MemoryChannels(),
+    displays: new MemoryDisplays(),
+    theme: new MemoryTheme(recorder),
+    power: new MemoryPower(),
+    shortcuts: new MemoryShortcuts(recorder),
+    notifications: new MemoryNotifications(recorder),
+    external: new MemoryExternal(),
+    capture: new MemoryCapture(),
   };
+  return shell satisfies Shell;
 }
 
 export type MemoryShell = ReturnType<typeof createMemoryShell>;

@@ -1,0 +1,59 @@
+/** A veto that a listener may use while the event is being delivered. */
+export interface Cancelable {
+  preventDefault(): void;
+}
+
+/** A child process of the shell that went away (graphics process, utility, ...). */
+export interface ChildProcessGone {
+  /** The process kind as the shell names it; the graphics process is "GPU". */
+  type: string;
+  /** "clean-exit", "abnormal-exit", "killed", "crashed", "oom", "launch-failed", "integrity-failure". */
+  reason: string;
+  exitCode: number;
+}
+
+export interface AppEvents {
+  "second-instance": () => void;
+  /** macOS: the dock icon was clicked or the app reopened. */
+  activate: () => void;
+  /** The app is about to quit; `preventDefault` cancels this quit. */
+  "before-quit": (event: Cancelable) => void;
+  /** The app quits for good (every window closed or quit forced). */
+  "will-quit": () => void;
+  "child-process-gone": (details: ChildProcessGone) => void;
+}
+
+/**
+ * The application's lifecycle and command line. Listeners are registered
+ * with `on` and removed with the function it returns.
+ */
+export interface AppPort {
+  /** The app's version as packaged. */
+  readonly version: string;
+  /** A packaged build (not run from the source tree). */
+  readonly isPackaged: boolean;
+  /** The process's arguments, program path first. */
+  readonly argv: readonly string[];
+  /** The desktop shell's own version number. */
+  readonly shellVersion: string;
+  /** Asks for the single-instance lock; false when another instance holds it. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Resolves once the shell is ready for windows. */
+  whenReady(): Promise<void>;
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void;
+  /** Whether the engine's command line carries `name` (without leading dashes). */
+  hasSwitch(name: string): Promise<boolean>;
+  /** Adds an engine switch; only effective before the shell is ready. */
+  appendSwitch(name: string, value?: string): Promise<void>;
+  /** Turns off the engine's rule that blocks 3D graphics for pages after graphics crashes. */
+  disableDomainBlockingFor3DAPIs(): Promise<void>;
+  setAppUserModelId(id: string): Promise<void>;
+  /** macOS only; elsewhere nothing happens. */
+  setDockIcon(file: string): Promise<void>;
+  /** Schedules a new instance with `args` (after the program path) once this one quits. */
+  relaunch(args: readonly string[]): Promise<void>;
+  /** Starts quitting: "before-quit" first, which may cancel it. */
+  quit(): void;
+  /** Ends the process at once with `code`, without quit events. */
+  exit(code: number): void;
+}

@@ -1,0 +1,55 @@
+import type { Point, Rect } from "./windows.ts";
+import type { ScreenSource } from "./profiles.ts";
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface DisplaysPort {
+  all(): Promise<Display[]>;
+  primary(): Promise<Display>;
+  cursorPoint(): Promise<Point>;
+}
+
+export type ThemeSource = "system" | "light" | "dark";
+
+export interface NativeThemePort {
+  shouldUseDarkColors(): Promise<boolean>;
+  setSource(source: ThemeSource): Promise<void>;
+  /** Called when the system's colour scheme (or the source) changes. */
+  onUpdated(listener: () => void): () => void;
+}
+
+export interface PowerPort {
+  on(event: "resume" | "unlock-screen", listener: () => void): () => void;
+}
+
+export interface ShortcutsPort {
+  /** False when the system refused it; throws for an accelerator it cannot read. */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
+  unregister(accelerator: string): Promise<void>;
+  unregisterAll(): Promise<void>;
+}
+
+export interface DesktopNotification {
+  close(): void;
+  onClick(listener: () => void): () => void;
+}
+
+export interface NotificationsPort {
+  isSupported(): Promise<boolean>;
+  show(options: { title: string; body: string; silent?: boolean }): Promise<DesktopNotification>;
+}
+
+export interface ExternalPort {
+  /** Hands `url` to the system's default handler (the browser for http and https). */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface CapturePort {
+  /** The screens that can be shared, primary first. */
+  screens(): Promise<ScreenSource[]>;
+}

@@ -1,0 +1,117 @@
+import type { SenderFrame } from "./channels.ts";
+import type { PageContents } from "./windows.ts";
+
+/** Certificate verdicts in the engine's own numbers. */
+export const CERT_OK = 0;
+/** Answer of a certificate hook: keep the engine's own verdict. */
+export const CERT_USE_ENGINE = -3;
+export const CERT_COMMON_NAME_INVALID = -200;
+export const CERT_DATE_INVALID = -201;
+export const CERT_AUTHORITY_INVALID = -202;
+export const CERT_INVALID = -207;
+/** The engine's code of an aborted load (a cancelled or replaced navigation). */
+export const LOAD_ABORTED = -3;
+
+export function isCertificateError(code: number): boolean {
+  return code <= -200 && code >= -299;
+}
+
+/** One TLS connection that a profile opens, for its certificate hook. */
+export interface CertificateCheck {
+  hostname: string;
+  /** The server's leaf certificate, PEM. */
+  certificate: string;
+  /** The engine's verdict: `CERT_OK` or a negative network error code. */
+  verdict: number;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
+}
+
+/** A cookie to store for `url`; without `domain` it is host-only. */
+export interface CookieInit extends Omit<Cookie, "hostOnly"> {
+  url: string;
+}
+
+export interface ProfileRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface PermissionRequest {
+  /** The page that asks; null when the shell could not tell. */
+  page: PageContents | null;
+  permission: string;
+  requestingUrl: string;
+  isMainFrame: boolean;
+}
+
+export interface DisplayMediaRequest {
+  page: PageContents | null;
+  frame: SenderFrame | null;
+  audioRequested: boolean;
+}
+
+export interface ScreenSource {
+  id: string;
+  name: string;
+}
+
+/** Share `screen`, with the system's audio output when `loopbackAudio`. */
+export interface DisplayMediaGrant {
+  screen: ScreenSource;
+  loopbackAudio: boolean;
+}
+
+/**
+ * One storage profile of the engine: cookies, site data and cache, the
+ * engine's network stack, and the hooks that apply to every request of its
+ * pages and of `fetch`.
+ */
+export interface StorageProfile {
+  /**
+   * A request through the profile's network stack with the credentials mode
+   * omit (no cookies, no stored authentication) and redirect mode manual: a
+   * redirect is answered as it is. The request headers hook applies.
+   */
+  fetch(url: string, request?: ProfileRequest): Promise<Response>;
+  /** Rewrites the headers of every request; null removes the hook. */
+  setRequestHeadersHook(hook: ((request: { url: string; headers: Record<string, string> }) => Record<string, string>) | null): void;
+  /** Decides every TLS connection: `CERT_OK`, a network error code, or `CERT_USE_ENGINE`. */
+  setCertificateVerifier(verifier: ((check: CertificateCheck) => number) | null): void;
+  /** The cookies the profile would send to `url`, in the jar's order. */
+  getCookies(url: string): Promise<Cookie[]>;
+  setCookie(cookie: CookieInit): Promise<void>;
+  closeAllConnections(): Promise<void>;
+  /** Clears cookies, local storage and every other kind of site data. */
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
+  setPermissionCheckHandler(handler: (request: PermissionRequest) => boolean): void;
+  /**
+   * Answers screen-sharing requests: a grant, null to refuse, or undefined to
+   * leave the request unanswered. With `useSystemPicker` the system's own
+   * picker is used where it exists, and the handler only elsewhere.
+   */
+  setDisplayMediaHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaGrant | null | undefined>, options: { useSystemPicker: boolean }): void;
+}
+
+export interface ProfilesPort {
+  /** The default profile, shared by the app's own pages. */
+  readonly defaultProfile: StorageProfile;
+  /** The persistent profile stored in `folder`; the same object for the same folder within one run. */
+  fromPath(folder: string): Promise<StorageProfile>;
+  /** A new profile that keeps nothing on disk. */
+  temporary(): Promise<StorageProfile>;
+}

@@ -1,0 +1,376 @@
+/**
+ * A Kolvra server of the tests' own: a real HTTP or HTTPS server on
+ * 127.0.0.1, optionally under a base path, that plays what the app relies on
+ * of Kolvra: the configuration, the signed-in user, device sessions with
+ * renewal and revocation, the system-browser sign-in with its proof key, the
+ * server pages, and the relay WebSocket endpoint. Everything it is asked is
+ * recorded in `requests`. Other test servers can take over the relay
+ * endpoint with `mountRelay`.
+ */
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import https from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { KeyPair } from "./tls.ts";
+
+export const RELAY_ENDPOINT = "api/v1/wendle/connect";
+
+export interface KolvraUser {
+  id: string;
+  role: "user" | "admin" | "pending";
+  name?: string;
+}
+
+export interface KolvraConfig {
+  status: boolean;
+  name: string;
+  features: Record<string, unknown>;
+  oauth?: { providers: Record<string, unknown> };
+}
+
+export interface SessionAnswer {
+  token: string;
+  refresh_token: string;
+  session_id: string;
+  expires_at: number;
+  refresh_expires_at: number;
+}
+
+export interface RecordedKolvraRequest {
+  method: string;
+  /** Path under the base path, without the query ("api/config", "c/abc", ""). */
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+interface DeviceSession {
+  id: string;
+  userId: string;
+  name: string;
+  token: string;
+  refreshToken: string;
+  revoked: boolean;
+}
+
+interface BrowserRequest {
+  sessionId: string;
+  name: string;
+  redirectUri: string;
+  state: string;
+  challenge: string;
+  code?: string;
+}
+
+/** Handles a request first; true when it answered. */
+export type Route = (request: RecordedKolvraRequest, response: ServerResponse) => boolean | Promise<boolean>;
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+export interface KolvraServerOptions {
+  tls?: KeyPair;
+  /** Base path such as "/k/"; "/" by default. */
+  basePath?: string;
+  config?: Partial<KolvraConfig>;
+}
+
+/** One relay socket of the built-in relay endpoint. */
+export interface RelayPeer {
+  ws: WebSocket;
+  headers: http.IncomingHttpHeaders;
+  /** Every text message the app sent, parsed. */
+  messages: Record<string, unknown>[];
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function serverPage(title: string): string {
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
+<body>
+<main id="app">${escapeHtml(title)}</main>
+<script>
+  // The page keeps its sign-in under "token" and its theme under "theme".
+  const theme = localStorage.getItem("theme") || "system";
+  document.documentElement.className = theme;
+  if (window.wendle) {
+    window.wendle.onEvent(async (event) => {
+      if (event.type === "theme:update") localStorage.setItem("theme", event.data.theme);
+      document.getElementById("app").dataset.event = JSON.stringify(event);
+    });
+    window.wendle.onToken((access) => {
+      if (access) localStorage.setItem("token", access.token); else localStorage.removeItem("token");
+    });
+  }
+</script>
+</body></html>`;
+}
+
+export class KolvraTestServer {
+  readonly requests: RecordedKolvraRequest[] = [];
+  readonly users = new Map<string, KolvraUser>();
+  /** Access token to user id and expiry (seconds since the epoch). */
+  readonly tokens = new Map<string, { userId: string; expiresAt: number }>();
+  readonly sessions = new Map<string, DeviceSession>();
+  readonly browserRequests = new Map<string, BrowserRequest>();
+  readonly relayPeers: RelayPeer[] = [];
+  /** Answers of earlier renewals by request id, so a repeated renewal gets the same answer. */
+  readonly renewals = new Map<string, SessionAnswer>();
+  config: KolvraConfig;
+  /** Routes tried before the built-in ones, in order. */
+  routes: Route[] = [];
+  /** Lifetime of new access tokens, in seconds. */
+  tokenLifetime = 3600;
+  port = 0;
+  readonly basePath: string;
+  private readonly server: http.Server;
+  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private readonly sockets = new Set<Socket>();
+  private relayHandler: UpgradeHandler | null = null;
+  private readonly secure: boolean;
+
+  private constructor(options: KolvraServerOptions) {
+    this.secure = options.tls !== undefined;
+    const base = options.basePath ?? "/";
+    this.basePath = `/${base.replace(/^\/+|\/+$/g, "")}/`.replace(/^\/\/$/, "/");
+    this.config = {
+      status: true,
+      name: "Kolvra",
+      features: { auth_sessions: true, wendle: true },
+      oauth: { providers: { github: {} } },
+      ...options.config,
+    };
+    const listener = (request: IncomingMessage, response: ServerResponse) => void this.handle(request, response);
+    this.server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, listener) : http.createServer(listener);
+    this.server.on("connection", (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on("close", () => this.sockets.delete(socket));
+    });
+    this.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
+  }
+
+  static async start(options: KolvraServerOptions = {}): Promise<KolvraTestServer> {
+    const server = new KolvraTestServer(options);
+    await new Promise<void>((resolve) => server.server.listen(0, "127.0.0.1", resolve));
+    server.port = (server.server.address() as AddressInfo).port;
+    return server;
+  }
+
+  /** The connection address: origin plus the base path, without a trailing "/". */
+  get url(): string {
+    return `${this.secure ? "https" : "http"}://127.0.0.1:${this.port}${this.basePath.replace(/\/$/, "")}`;
+  }
+
+  /** An address of the server: `path` under the base path. */
+  address(pathText = ""): string {
+    return `${this.url}/${pathText.replace(/^\/+/, "")}`;
+  }
+
+  /** Adds a user and a page token for them; returns the token. */
+  addUser(user: KolvraUser, token = `page-${randomUUID()}`): string {
+    this.users.set(user.id, user);
+    this.tokens.set(token, { userId: user.id, expiresAt: Math.floor(Date.now() / 1000) + this.tokenLifetime });
+    return token;
+  }
+
+  /** Hands the relay endpoint to another server's upgrade handler (null restores the built-in one). */
+  mountRelay(handler: UpgradeHandler | null): void {
+    this.relayHandler = handler;
+  }
+
+  /** Requests of one path (under the base path), in order. */
+  requestsTo(pathText: string, method?: string): RecordedKolvraRequest[] {
+    return this.requests.filter((r) => r.path === pathText && (method === undefined || r.method === method));
+  }
+
+  /**
+   * What the system browser does after the user signed in with a provider:
+   * makes a code for the pending sign-in and asks the app's callback address.
+   * Resolves with the callback's status and body.
+   */
+  async completeBrowserSignIn(sessionId: string, options: { state?: string } = {}): Promise<{ status: number; body: string }> {
+    const pending = this.browserRequests.get(sessionId);
+    if (!pending) throw new Error(`No browser sign-in ${sessionId}`);
+    pending.code = randomBytes(16).toString("base64url");
+    const callback = new URL(pending.redirectUri);
+    callback.searchParams.set("code", pending.code);
+    callback.searchParams.set("state", options.state ?? pending.state);
+    const response = await fetch(callback);
+    return { status: response.status, body: await response.text() };
+  }
+
+  async close(): Promise<void> {
+    for (const peer of this.relayPeers) peer.ws.terminate();
+    for (const socket of this.sockets) socket.destroy();
+    this.wss.close();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private relative(pathname: string): string | null {
+    const root = this.basePath;
+    if (pathname === root.replace(/\/$/, "") || pathname === root) return "";
+    if (!pathname.startsWith(root)) return null;
+    return pathname.slice(root.length);
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? "/", "http://localhost");
+    if (this.relative(url.pathname) !== RELAY_ENDPOINT) {
+      socket.end("HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    if (this.relayHandler) {
+      this.relayHandler(request, socket, head);
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      const peer: RelayPeer = { ws, headers: request.headers, messages: [] };
+      this.relayPeers.push(peer);
+      ws.on("message", (data, binary) => {
+        if (binary) return;
+        let message: Record<string, unknown>;
+        try {
+          message = JSON.parse(String(data)) as Record<string, unknown>;
+        } catch {
+          ws.close(1008, "Invalid message");
+          return;
+        }
+        peer.messages.push(message);
+        if (message.type === "hello") {
+          const access = typeof message.token === "string" ? this.tokens.get(message.token) : undefined;
+          if (!access) {
+            ws.close(4401, "Sign in again.");
+            return;
+          }
+          ws.send(JSON.stringify({ type: "ready", notifications: true }));
+        }
+      });
+    });
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const url = new URL(request.url ?? "/", "http://localhost");
+    const relative = this.relative(url.pathname);
+    const record: RecordedKolvraRequest = {
+      method: request.method ?? "GET",
+      path: relative ?? url.pathname,
+      query: url.searchParams,
+      headers: request.headers,
+      body: Buffer.concat(chunks).toString("utf8"),
+    };
+    this.requests.push(record);
+    try {
+      for (const route of this.routes) if (await route(record, response)) return;
+      if (relative === null) return this.send(response, 404, { detail: "Not Found" });
+      this.answer(record, response);
+    } catch (error) {
+      this.send(response, 500, { detail: (error as Error).message });
+    }
+  }
+
+  private send(response: ServerResponse, status: number, body: unknown): void {
+    response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body));
+  }
+
+  private html(response: ServerResponse, title: string): void {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(serverPage(title));
+  }
+
+  private bearer(record: RecordedKolvraRequest): { userId: string; expiresAt: number; token: string } | null {
+    const match = /^Bearer (.+)$/.exec(String(record.headers.authorization ?? ""));
+    if (!match) return null;
+    const access = this.tokens.get(match[1] as string);
+    return access ? { ...access, token: match[1] as string } : null;
+  }
+
+  private json(record: RecordedKolvraRequest): Record<string, unknown> {
+    try {
+      const value: unknown = JSON.parse(record.body);
+      return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private newSession(userId: string, name: string, id: string = randomUUID()): SessionAnswer {
+    const token = `session-${randomUUID()}`;
+    const refreshToken = `refresh-${randomUUID()}`;
+    const expiresAt = Math.floor(Date.now() / 1000) + this.tokenLifetime;
+    this.tokens.set(token, { userId, expiresAt });
+    this.sessions.set(id, { id, userId, name, token, refreshToken, revoked: false });
+    return { token, refresh_token: refreshToken, session_id: id, expires_at: expiresAt, refresh_expires_at: expiresAt + 86_400 * 30 };
+  }
+
+  private answer(record: RecordedKolvraRequest, response: ServerResponse): void {
+    const { method, path: route } = record;
+    if (method === "GET" && route === "api/config") return this.send(response, 200, this.config);
+    if (method === "GET" && route === "api/v1/auths/") {
+      const access = this.bearer(record);
+      const user = access ? this.users.get(access.userId) : undefined;
+      if (!access || !user) return this.send(response, 401, { detail: "Not authenticated" });
+      return this.send(response, 200, { id: user.id, role: user.role, name: user.name ?? user.id, expires_at: access.expiresAt });
+    }
+    if (method === "POST" && route === "api/v1/auths/sessions") {
+      const access = this.bearer(record);
+      if (!access) return this.send(response, 401, { detail: "Not authenticated" });
+      return this.send(response, 200, this.newSession(access.userId, String(this.json(record).name ?? "")));
+    }
+    if (method === "POST" && route === "api/v1/auths/sessions/refresh") {
+      const body = this.json(record);
+      const requestId = String(body.request_id ?? "");
+      const earlier = this.renewals.get(requestId);
+      if (earlier) return this.send(response, 200, earlier);
+      const session = [...this.sessions.values()].find((s) => s.refreshToken === body.refresh_token && !s.revoked);
+      if (!session) return this.send(response, 401, { detail: "Invalid refresh token" });
+      this.tokens.delete(session.token);
+      const answer = this.newSession(session.userId, session.name, session.id);
+      if (requestId) this.renewals.set(requestId, answer);
+      return this.send(response, 200, answer);
+    }
+    if (method === "DELETE" && route.startsWith("api/v1/auths/sessions/")) {
+      const session = this.sessions.get(route.slice("api/v1/auths/sessions/".length));
+      const access = this.bearer(record);
+      if (!session || !access || access.token !== session.token) return this.send(response, 401, { detail: "Not authenticated" });
+      session.revoked = true;
+      this.tokens.delete(session.token);
+      return this.send(response, 200, { status: true });
+    }
+    if (method === "POST" && route === "api/v1/auths/sessions/requests") {
+      const body = this.json(record);
+      const sessionId = randomUUID();
+      this.browserRequests.set(sessionId, {
+        sessionId,
+        name: String(body.name ?? ""),
+        redirectUri: String(body.redirect_uri ?? ""),
+        state: String(body.state ?? ""),
+        challenge: String(body.code_challenge ?? ""),
+      });
+      return this.send(response, 200, { session_id: sessionId });
+    }
+    if (method === "POST" && route === "api/v1/auths/sessions/exchange") {
+      const body = this.json(record);
+      const pending = this.browserRequests.get(String(body.session_id ?? ""));
+      const verifier = String(body.code_verifier ?? "");
+      const challenge = createHash("sha256").update(verifier).digest("base64url");
+      if (!pending || !pending.code || pending.code !== body.code || pending.redirectUri !== body.redirect_uri || pending.challenge !== challenge) {
+        return this.send(response, 400, { detail: "Invalid sign-in exchange" });
+      }
+      this.browserRequests.delete(pending.sessionId);
+      const user = [...this.users.values()][0];
+      if (!user) return this.send(response, 400, { detail: "No user signed in" });
+      return this.send(response, 200, this.newSession(user.id, pending.name, pending.sessionId));
+    }
+    if (method === "GET" && route.startsWith("auth/sessions/")) return this.html(response, "Sign in to Kolvra");
+    if (method === "GET" && /^oauth\/[A-Za-z0-9_-]+\/login\/?$/.test(route)) return this.html(response, "Provider sign-in");
+    if (method === "GET" && (route === "" || route === "calendar" || /^(c|channels)\/[^/]+\/?$/.test(route) || route === "auth")) {
+      return this.html(response, "Kolvra");
+    }
+    return this.send(response, 404, { detail: "Not Found" });
+  }
+}

@@ -1,0 +1,84 @@
+import type { AppEvents, AppPort } from "../../main/platform/app.ts";
+import { cancelable, Listeners, type Recorder } from "./recorder.ts";
+
+/**
+ * The app's lifecycle: `lockHeld` plays another running instance, `ready()`
+ * makes the shell ready, `quit()` runs "before-quit" and, unless a listener
+ * cancelled it, "will-quit".
+ */
+export class MemoryApp implements AppPort {
+  version = "1.2.3";
+  isPackaged = false;
+  argv: string[] = ["/opt/wendle/wendle", "--enable-logging"];
+  shellVersion = "45.8.3";
+  /** Another instance holds the single-instance lock. */
+  lockHeld = false;
+  /** Switches on the command line at start, name to value. */
+  readonly switches = new Map<string, string>();
+  relaunches: (readonly string[])[] = [];
+  exitCode: number | null = null;
+  /** Quits that went through "before-quit" without being cancelled. */
+  quits = 0;
+  userModelId: string | null = null;
+  dockIcon: string | null = null;
+  domainBlockingDisabled = false;
+  readonly events = new Listeners<AppEvents>();
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
+  private readonly recorder: Recorder;
+
+  constructor(recorder: Recorder) {
+    this.recorder = recorder;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.recorder.record("app.requestSingleInstanceLock");
+    return !this.lockHeld;
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  /** Makes the shell ready. */
+  ready(): void {
+    this.resolveReady();
+  }
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void {
+    return this.events.on(event, listener);
+  }
+  async hasSwitch(name: string): Promise<boolean> {
+    return this.switches.has(name);
+  }
+  async appendSwitch(name: string, value?: string): Promise<void> {
+    this.recorder.record(`app.appendSwitch ${name}${value === undefined ? "" : `=${value}`}`);
+    this.switches.set(name, value ?? "");
+  }
+  async disableDomainBlockingFor3DAPIs(): Promise<void> {
+    this.recorder.record("app.disableDomainBlockingFor3DAPIs");
+    this.domainBlockingDisabled = true;
+  }
+  async setAppUserModelId(id: string): Promise<void> {
+    this.recorder.record("app.setAppUserModelId");
+    this.userModelId = id;
+  }
+  async setDockIcon(file: string): Promise<void> {
+    this.recorder.record("app.setDockIcon");
+    this.dockIcon = file;
+  }
+  async relaunch(args: readonly string[]): Promise<void> {
+    this.recorder.record("app.relaunch");
+    this.relaunches.push([...args]);
+  }
+  quit(): void {
+    this.recorder.record("app.quit");
+    const event = cancelable();
+    this.events.emit("before-quit", event);
+    if (event.prevented) return;
+    this.quits++;
+    this.recorder.record("app.will-quit");
+    this.events.emit("will-quit");
+  }
+  exit(code: number): void {
+    this.recorder.record(`app.exit ${code}`);
+    this.exitCode = code;
+  }
+}

@@ -1,0 +1,143 @@
+import type {
+  CapturePort,
+  DesktopNotification,
+  Display,
+  DisplaysPort,
+  ExternalPort,
+  NativeThemePort,
+  NotificationsPort,
+  PowerPort,
+  ShortcutsPort,
+  ThemeSource,
+} from "../../main/platform/desktop.ts";
+import type { ScreenSource } from "../../main/platform/profiles.ts";
+import type { Point } from "../../main/platform/windows.ts";
+import { Listeners, type Recorder } from "./recorder.ts";
+
+export class MemoryDisplays implements DisplaysPort {
+  displays: Display[] = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 1 },
+  ];
+  cursor: Point = { x: 10, y: 10 };
+  async all(): Promise<Display[]> {
+    return structuredClone(this.displays);
+  }
+  async primary(): Promise<Display> {
+    return structuredClone(this.displays[0] as Display);
+  }
+  async cursorPoint(): Promise<Point> {
+    return { ...this.cursor };
+  }
+}
+
+export class MemoryTheme implements NativeThemePort {
+  dark = false;
+  source: ThemeSource = "system";
+  private readonly listeners = new Set<() => void>();
+  constructor(private readonly recorder: Recorder) {}
+  async shouldUseDarkColors(): Promise<boolean> {
+    return this.dark;
+  }
+  async setSource(source: ThemeSource): Promise<void> {
+    this.recorder.record(`theme.setSource ${source}`);
+    this.source = source;
+  }
+  onUpdated(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** Plays a change of the system's colour scheme. */
+  change(dark: boolean): void {
+    this.dark = dark;
+    for (const listener of [...this.listeners]) listener();
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class MemoryPower implements PowerPort {
+  readonly events = new Listeners<{ resume: () => void; "unlock-screen": () => void }>();
+  on(event: "resume" | "unlock-screen", listener: () => void): () => void {
+    return this.events.on(event, listener);
+  }
+}
+
+/** Global shortcuts; accelerators in `taken` are refused, those in `invalid` throw. */
+export class MemoryShortcuts implements ShortcutsPort {
+  readonly registered = new Map<string, () => void>();
+  readonly taken = new Set<string>();
+  readonly invalid = new Set<string>();
+  constructor(private readonly recorder: Recorder) {}
+  async register(accelerator: string, callback: () => void): Promise<boolean> {
+    this.recorder.record(`shortcuts.register ${accelerator}`);
+    if (this.invalid.has(accelerator)) throw new Error(`Error processing argument at index 0, conversion failure from ${accelerator}`);
+    if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+  async unregister(accelerator: string): Promise<void> {
+    this.recorder.record(`shortcuts.unregister ${accelerator}`);
+    this.registered.delete(accelerator);
+  }
+  async unregisterAll(): Promise<void> {
+    this.recorder.record("shortcuts.unregisterAll");
+    this.registered.clear();
+  }
+  /** Presses a registered shortcut. */
+  press(accelerator: string): void {
+    const callback = this.registered.get(accelerator);
+    if (!callback) throw new Error(`${accelerator} is not registered`);
+    callback();
+  }
+}
+
+export class MemoryNotification implements DesktopNotification {
+  closed = false;
+  private readonly clicks = new Set<() => void>();
+  constructor(readonly title: string, readonly body: string) {}
+  close(): void {
+    this.closed = true;
+  }
+  onClick(listener: () => void): () => void {
+    this.clicks.add(listener);
+    return () => void this.clicks.delete(listener);
+  }
+  click(): void {
+    for (const listener of [...this.clicks]) listener();
+  }
+}
+
+export class MemoryNotifications implements NotificationsPort {
+  supported = true;
+  shown: MemoryNotification[] = [];
+  constructor(private readonly recorder: Recorder) {}
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
+  async show(options: { title: string; body: string }): Promise<DesktopNotification> {
+    this.recorder.record("notifications.show");
+    const notification = new MemoryNotification(options.title, options.body);
+    this.shown.push(notification);
+    return notification;
+  }
+}
+
+export class MemoryExternal implements ExternalPort {
+  opened: string[] = [];
+  /** Makes the next calls fail. */
+  fails = false;
+  async openExternal(url: string): Promise<void> {
+    if (this.fails) throw new Error("No application is registered for this address.");
+    this.opened.push(url);
+  }
+}
+
+export class MemoryCapture implements CapturePort {
+  sources: ScreenSource[] = [{ id: "screen:1:0", name: "Entire screen" }];
+  fails = false;
+  async screens(): Promise<ScreenSource[]> {
+    if (this.fails) throw new Error("Screen capture is not permitted.");
+    return [...this.sources];
+  }
+}

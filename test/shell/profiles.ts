@@ -1,0 +1,280 @@
+import http from "node:http";
+import https from "node:https";
+import type { TLSSocket } from "node:tls";
+import {
+  CERT_AUTHORITY_INVALID,
+  CERT_COMMON_NAME_INVALID,
+  CERT_DATE_INVALID,
+  CERT_INVALID,
+  CERT_OK,
+  CERT_USE_ENGINE,
+  type CertificateCheck,
+  type Cookie,
+  type CookieInit,
+  type DisplayMediaGrant,
+  type DisplayMediaRequest,
+  type PermissionRequest,
+  type ProfileRequest,
+  type ProfilesPort,
+  type StorageProfile,
+} from "../../main/platform/profiles.ts";
+import type { Recorder } from "./recorder.ts";
+
+const AUTHORITY_ERRORS = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "CERT_UNTRUSTED",
+]);
+const DATE_ERRORS = new Set(["CERT_HAS_EXPIRED", "CERT_NOT_YET_VALID"]);
+const NAME_ERRORS = new Set(["ERR_TLS_CERT_ALTNAME_INVALID", "HOSTNAME_MISMATCH"]);
+
+/** The engine's verdict for Node's TLS authorisation error (null when authorised). */
+export function engineVerdict(authorizationError: string | null | undefined): number {
+  if (!authorizationError) return CERT_OK;
+  if (AUTHORITY_ERRORS.has(authorizationError)) return CERT_AUTHORITY_INVALID;
+  if (DATE_ERRORS.has(authorizationError)) return CERT_DATE_INVALID;
+  if (NAME_ERRORS.has(authorizationError)) return CERT_COMMON_NAME_INVALID;
+  return CERT_INVALID;
+}
+
+const ERROR_NAMES: Record<number, string> = {
+  [-2]: "ERR_FAILED",
+  [-3]: "ERR_ABORTED",
+  [-7]: "ERR_TIMED_OUT",
+  [-100]: "ERR_CONNECTION_CLOSED",
+  [-101]: "ERR_CONNECTION_RESET",
+  [-102]: "ERR_CONNECTION_REFUSED",
+  [-105]: "ERR_NAME_NOT_RESOLVED",
+  [-200]: "ERR_CERT_COMMON_NAME_INVALID",
+  [-201]: "ERR_CERT_DATE_INVALID",
+  [-202]: "ERR_CERT_AUTHORITY_INVALID",
+  [-207]: "ERR_CERT_INVALID",
+};
+
+export function errorName(code: number): string {
+  return ERROR_NAMES[code] ?? (code <= -200 && code >= -299 ? "ERR_CERT_INVALID" : "ERR_FAILED");
+}
+
+/** A failure of the engine's network stack: `errno` is the engine's code. */
+export class NetError extends Error {
+  constructor(readonly errno: number) {
+    super(`net::${errorName(errno)}`);
+  }
+}
+
+function nodeErrorCode(error: NodeJS.ErrnoException): number {
+  switch (error.code) {
+    case "ECONNREFUSED":
+      return -102;
+    case "ECONNRESET":
+      return -101;
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return -105;
+    case "ABORT_ERR":
+      return -3;
+    default:
+      return -2;
+  }
+}
+
+export interface RecordedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface RawResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+interface StoredCookie extends Cookie {
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+}
+
+const NULL_BODY = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * A storage profile whose requests are real HTTP and HTTPS over Node. TLS
+ * connections are decided like the engine does: Node's verification gives
+ * the engine's verdict, which the certificate hook may replace. Cookies are a
+ * small jar of their own (explicit sets and the `Set-Cookie` of page loads).
+ */
+export class MemoryProfile implements StorageProfile {
+  readonly requests: RecordedRequest[] = [];
+  headersHook: ((request: { url: string; headers: Record<string, string> }) => Record<string, string>) | null = null;
+  verifier: ((check: CertificateCheck) => number) | null = null;
+  cookies: StoredCookie[] = [];
+  permissionRequestHandler: ((request: PermissionRequest) => boolean) | null = null;
+  permissionCheckHandler: ((request: PermissionRequest) => boolean) | null = null;
+  displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplayMediaGrant | null | undefined>) | null = null;
+  displayMediaOptions: { useSystemPicker: boolean } | null = null;
+  /** Certificate checks the hook answered: the check and its answer. */
+  readonly checks: { check: CertificateCheck; answer: number }[] = [];
+  cleared = { storage: 0, cache: 0, connections: 0 };
+
+  constructor(
+    readonly folder: string | null,
+    private readonly recorder: Recorder,
+  ) {}
+
+  async fetch(url: string, request: ProfileRequest = {}): Promise<Response> {
+    const raw = await this.send(url, { method: request.method ?? "GET", headers: request.headers ?? {}, body: request.body, signal: request.signal });
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(raw.headers)) {
+      for (const item of Array.isArray(value) ? value : value === undefined ? [] : [value]) headers.append(name, item);
+    }
+    return new Response(NULL_BODY.has(raw.status) ? null : raw.body, { status: raw.status, headers });
+  }
+
+  /** One request through the profile: header hook, TLS verdict, no redirects. */
+  send(address: string, init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal }): Promise<RawResponse> {
+    const url = new URL(address);
+    let headers = { ...init.headers };
+    if (this.headersHook) headers = { ...this.headersHook({ url: address, headers }) };
+    this.requests.push({ url: address, method: init.method, headers, ...(init.body === undefined ? {} : { body: init.body }) });
+    if (url.protocol !== "http:" && url.protocol !== "https:") return Promise.reject(new NetError(-301));
+    return new Promise((resolve, reject) => {
+      const secure = url.protocol === "https:";
+      const module = secure ? https : http;
+      const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
+      const request = module.request(
+        url,
+        { method: init.method, headers, agent: false, ...(secure ? { rejectUnauthorized: false } : {}), ...(init.signal ? { signal: init.signal } : {}) },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString("utf8") }));
+          response.on("error", (error) => reject(new NetError(nodeErrorCode(error))));
+        },
+      );
+      let failed: NetError | null = null;
+      if (secure) {
+        request.on("socket", (socket) => {
+          (socket as TLSSocket).once("secureConnect", () => {
+            const tlsSocket = socket as TLSSocket;
+            const verdict = engineVerdict(tlsSocket.authorized ? null : String(tlsSocket.authorizationError));
+            let answer = verdict;
+            if (this.verifier) {
+              const certificate = tlsSocket.getPeerX509Certificate()?.toString() ?? "";
+              const check = { hostname, certificate, verdict };
+              const given = this.verifier(check);
+              this.checks.push({ check, answer: given });
+              answer = given === CERT_USE_ENGINE ? verdict : given;
+            }
+            if (answer !== CERT_OK) {
+              failed = new NetError(answer);
+              request.destroy(failed);
+            }
+          });
+        });
+      }
+      request.on("error", (error: NodeJS.ErrnoException) => reject(failed ?? new NetError(nodeErrorCode(error))));
+      if (init.body !== undefined) request.write(init.body);
+      request.end();
+    });
+  }
+
+  setRequestHeadersHook(hook: ((request: { url: string; headers: Record<string, string> }) => Record<string, string>) | null): void {
+    this.recorder.record("profile.setRequestHeadersHook");
+    this.headersHook = hook;
+  }
+  setCertificateVerifier(verifier: ((check: CertificateCheck) => number) | null): void {
+    this.recorder.record("profile.setCertificateVerifier");
+    this.verifier = verifier;
+  }
+
+  async getCookies(address: string): Promise<Cookie[]> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return [];
+    }
+    const host = url.hostname;
+    return this.cookies
+      .filter((cookie) => (cookie.hostOnly ? host === cookie.domain : host === cookie.domain || host.endsWith(`.${cookie.domain}`)))
+      .filter((cookie) => url.pathname === cookie.path || url.pathname.startsWith(cookie.path.endsWith("/") ? cookie.path : `${cookie.path}/`))
+      .filter((cookie) => !cookie.secure || url.protocol === "https:")
+      .map((cookie) => ({ ...cookie }));
+  }
+
+  async setCookie(cookie: CookieInit): Promise<void> {
+    const url = new URL(cookie.url);
+    const { url: _url, ...rest } = cookie;
+    const domain = cookie.domain ? cookie.domain.replace(/^\./, "") : url.hostname;
+    const stored: StoredCookie = { ...rest, domain, hostOnly: !cookie.domain, path: cookie.path ?? "/" };
+    this.cookies = this.cookies.filter((c) => !(c.name === stored.name && c.domain === stored.domain && c.path === stored.path));
+    this.cookies.push(stored);
+  }
+
+  /** Stores the cookies of a response's `Set-Cookie` headers, as a page load does. */
+  async takeSetCookie(address: string, header: string | string[] | undefined): Promise<void> {
+    for (const line of Array.isArray(header) ? header : header ? [header] : []) {
+      const [pair, ...attributes] = line.split(";");
+      const at = (pair ?? "").indexOf("=");
+      if (at <= 0) continue;
+      const init: CookieInit = { url: address, name: (pair as string).slice(0, at).trim(), value: (pair as string).slice(at + 1).trim() };
+      for (const attribute of attributes) {
+        const [key, value = ""] = attribute.split("=");
+        const name = (key ?? "").trim().toLowerCase();
+        if (name === "domain") init.domain = value.trim();
+        else if (name === "path") init.path = value.trim();
+        else if (name === "secure") init.secure = true;
+        else if (name === "httponly") init.httpOnly = true;
+      }
+      await this.setCookie(init);
+    }
+  }
+
+  async closeAllConnections(): Promise<void> {
+    this.recorder.record("profile.closeAllConnections");
+    this.cleared.connections++;
+  }
+  async clearStorageData(): Promise<void> {
+    this.recorder.record("profile.clearStorageData");
+    this.cleared.storage++;
+    this.cookies = [];
+  }
+  async clearCache(): Promise<void> {
+    this.recorder.record("profile.clearCache");
+    this.cleared.cache++;
+  }
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.permissionCheckHandler = handler;
+  }
+  setDisplayMediaHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaGrant | null | undefined>, options: { useSystemPicker: boolean }): void {
+    this.displayMediaHandler = handler;
+    this.displayMediaOptions = options;
+  }
+}
+
+export class MemoryProfiles implements ProfilesPort {
+  readonly defaultProfile: MemoryProfile;
+  readonly byFolder = new Map<string, MemoryProfile>();
+  readonly temporaries: MemoryProfile[] = [];
+  constructor(private readonly recorder: Recorder) {
+    this.defaultProfile = new MemoryProfile(null, recorder);
+  }
+  async fromPath(folder: string): Promise<MemoryProfile> {
+    let profile = this.byFolder.get(folder);
+    if (!profile) this.byFolder.set(folder, (profile = new MemoryProfile(folder, this.recorder)));
+    return profile;
+  }
+  async temporary(): Promise<MemoryProfile> {
+    const profile = new MemoryProfile(null, this.recorder);
+    this.temporaries.push(profile);
+    return profile;
+  }
+}

@@ -1,0 +1,39 @@
+/** The calls a test reads back in order: "app.quit", "window.show", ... */
+export class Recorder {
+  calls: string[] = [];
+  record(call: string): void {
+    this.calls.push(call);
+  }
+  /** The recorded calls that begin with one of `prefixes`, in order. */
+  only(...prefixes: string[]): string[] {
+    return this.calls.filter((call) => prefixes.some((prefix) => call.startsWith(prefix)));
+  }
+}
+
+/** A small typed event emitter for the fakes. */
+export class Listeners<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
+  private readonly map = new Map<keyof Events, Set<(...args: never[]) => void>>();
+  on<K extends keyof Events>(event: K, listener: Events[K]): () => void {
+    let set = this.map.get(event);
+    if (!set) this.map.set(event, (set = new Set()));
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
+  emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
+    for (const listener of [...(this.map.get(event) ?? [])]) (listener as (...a: Parameters<Events[K]>) => void)(...args);
+  }
+  count(event: keyof Events): number {
+    return this.map.get(event)?.size ?? 0;
+  }
+}
+
+/** An event whose `preventDefault` a test can read afterwards. */
+export function cancelable(): { preventDefault(): void; prevented: boolean } {
+  const event = {
+    prevented: false,
+    preventDefault() {
+      event.prevented = true;
+    },
+  };
+  return event;
+}

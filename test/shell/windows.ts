@@ -1,0 +1,438 @@
+import type { SenderFrame, ChannelRequest } from "../../main/platform/channels.ts";
+import type {
+  PageContents,
+  PageEvents,
+  PageOptions,
+  PageView,
+  PopupDecision,
+  PopupDisposition,
+  PopupRequest,
+  Rect,
+  ShellWindow,
+  Size,
+  TitleBarOverlay,
+  WindowEvents,
+  WindowOptions,
+  WindowsPort,
+} from "../../main/platform/windows.ts";
+import { nodePortPair, type MessagePortLike } from "../../main/services/message-port.ts";
+import { errorName, NetError, type MemoryProfile, type MemoryProfiles } from "./profiles.ts";
+import { cancelable, Listeners, type Recorder } from "./recorder.ts";
+
+let nextId = 1;
+
+/** A failed load as the engine reports it to the caller of `loadURL`. */
+export class LoadError extends Error {
+  constructor(
+    readonly errno: number,
+    url: string,
+  ) {
+    super(`${errorName(errno)} (${errno}) loading '${url}'`);
+    this.code = errorName(errno);
+  }
+  code: string;
+}
+
+function isHttp(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+/**
+ * A page. Loads of http and https addresses are real requests through the
+ * page's profile (its header and certificate hooks included); redirects are
+ * offered to "will-redirect" listeners, which may cancel them. The title is
+ * the document's `<title>`. Tests play the page's own doings with
+ * `navigate`, `popup`, `crash`, `setTitle` and `request`.
+ */
+export class MemoryPage implements PageContents {
+  readonly id = nextId++;
+  destroyed = false;
+  url = "";
+  zoom: number;
+  title = "";
+  reloads = 0;
+  focused = 0;
+  readonly loads: string[] = [];
+  readonly pushes: { channel: string; args: unknown[] }[] = [];
+  readonly posted: { channel: string; message: unknown; ports: MessagePortLike[] }[] = [];
+  readonly children: MemoryWindow[] = [];
+  openHandler: ((request: PopupRequest) => PopupDecision) | null = null;
+  readonly events = new Listeners<PageEvents>();
+  private loadCounter = 0;
+
+  constructor(
+    readonly options: PageOptions,
+    readonly profile: MemoryProfile,
+    private readonly windows: MemoryWindows,
+    private readonly recorder: Recorder,
+  ) {
+    this.zoom = options.zoomFactor ?? 1;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.recorder.record(`page.loadURL ${url}`);
+    const load = ++this.loadCounter;
+    this.loads.push(url);
+    this.events.emit("did-start-loading");
+    this.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
+    try {
+      const document = await this.fetchDocument(url);
+      if (load !== this.loadCounter || this.destroyed) throw new NetError(-3);
+      this.url = document.url;
+      this.events.emit("did-navigate", { url: document.url });
+      if (document.title !== null) {
+        this.title = document.title;
+        this.events.emit("page-title-updated", { title: document.title, explicitSet: true });
+      }
+      this.events.emit("did-finish-load");
+    } catch (error) {
+      const code = error instanceof NetError ? error.errno : -2;
+      if (!this.destroyed) this.events.emit("did-fail-load", { code, description: errorName(code), url, isMainFrame: true });
+      throw new LoadError(code, url);
+    }
+  }
+
+  private async fetchDocument(url: string): Promise<{ url: string; title: string | null }> {
+    if (!isHttp(url)) return { url, title: null };
+    let current = url;
+    for (let hop = 0; hop < 20; hop++) {
+      const cookies = await this.profile.getCookies(current);
+      const headers: Record<string, string> = { accept: "text/html" };
+      if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+      const response = await this.profile.send(current, { method: "GET", headers });
+      await this.profile.takeSetCookie(current, response.headers["set-cookie"]);
+      const location = response.headers.location;
+      if (response.status >= 300 && response.status < 400 && location) {
+        const next = new URL(location, current).href;
+        const event = { ...cancelable(), url: next, isMainFrame: true, isSameDocument: false };
+        this.events.emit("will-redirect", event);
+        if (event.prevented) throw new NetError(-3);
+        current = next;
+        continue;
+      }
+      const match = /<title>([\s\S]*?)<\/title>/i.exec(response.body);
+      return { url: current, title: match ? (match[1] as string) : null };
+    }
+    throw new NetError(-310);
+  }
+
+  async reload(): Promise<void> {
+    this.reloads++;
+    await this.loadURL(this.url).catch(() => undefined);
+  }
+  async close(): Promise<void> {
+    this.recorder.record("page.close");
+    this.destroy();
+  }
+  async getURL(): Promise<string> {
+    return this.url;
+  }
+  async setZoomFactor(factor: number): Promise<void> {
+    this.zoom = factor;
+  }
+  async getZoomFactor(): Promise<number> {
+    return this.zoom;
+  }
+  async focus(): Promise<void> {
+    this.focused++;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.pushes.push({ channel, args });
+  }
+  postMessage(channel: string, message: unknown, ports: MessagePortLike[]): void {
+    if (this.destroyed) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+    this.posted.push({ channel, message, ports });
+  }
+  createPortPair(): { main: MessagePortLike; page: MessagePortLike } {
+    return nodePortPair();
+  }
+  setWindowOpenHandler(handler: (request: PopupRequest) => PopupDecision): void {
+    this.openHandler = handler;
+  }
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): () => void {
+    return this.events.on(event, listener);
+  }
+
+  // What the page itself does, played by tests.
+
+  /** The pushes on one channel, their arguments only. */
+  pushed(channel: string): unknown[][] {
+    return this.pushes.filter((push) => push.channel === channel).map((push) => push.args);
+  }
+
+  /** A navigation that the page starts (a link, a form); true when it went ahead. */
+  async navigate(url: string): Promise<boolean> {
+    const event = { ...cancelable(), url, isMainFrame: true, isSameDocument: false };
+    this.events.emit("will-navigate", event);
+    if (event.prevented) return false;
+    await this.loadURL(url).catch(() => undefined);
+    return true;
+  }
+
+  /** A change of the address inside the same document (a fragment). */
+  navigateInPage(url: string): void {
+    this.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: true });
+    this.url = url;
+  }
+
+  /** A server redirect that the engine offers; true when it was cancelled. */
+  redirect(url: string, isMainFrame = true): boolean {
+    const event = { ...cancelable(), url, isMainFrame, isSameDocument: false };
+    this.events.emit("will-redirect", event);
+    return event.prevented;
+  }
+
+  /** The page asks for a window; an allowed one is created as a child window. */
+  async popup(url: string, disposition: PopupDisposition = "foreground-tab", features = ""): Promise<PopupDecision> {
+    const decision = this.openHandler ? this.openHandler({ url, disposition, features }) : { action: "allow" as const, profile: this.profile };
+    if (decision.action === "allow") {
+      const child = await this.windows.createWindow({ width: 800, height: 600, show: true, page: { profile: decision.profile } });
+      this.children.push(child);
+      this.events.emit("did-create-window", child);
+      if (url !== "about:blank") await child.page.loadURL(url).catch(() => undefined);
+    }
+    return decision;
+  }
+
+  crash(reason = "crashed"): void {
+    this.events.emit("render-process-gone", { reason, exitCode: reason === "clean-exit" ? 0 : 139 });
+  }
+
+  setTitle(title: string, explicitSet = true): void {
+    this.title = title;
+    this.events.emit("page-title-updated", { title, explicitSet });
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit("destroyed");
+  }
+
+  /** A frame of this page; its address follows the page unless `url` is given. */
+  frame(options: { isMainFrame?: boolean; url?: string; detached?: boolean } = {}): SenderFrame {
+    const current = () => this.url;
+    return {
+      isMainFrame: options.isMainFrame ?? true,
+      get url() {
+        return options.url ?? current();
+      },
+      detached: options.detached ?? false,
+    };
+  }
+
+  /** A channel request from this page's main frame, or from the frame described. */
+  request(options: { isMainFrame?: boolean; url?: string; detached?: boolean } | null = {}): ChannelRequest {
+    return { sender: this, frame: options === null ? null : this.frame(options) };
+  }
+}
+
+export class MemoryView implements PageView {
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  constructor(readonly page: MemoryPage) {}
+  async setBounds(bounds: Rect): Promise<void> {
+    this.bounds = { ...bounds };
+  }
+  async getBounds(): Promise<Rect> {
+    return { ...this.bounds };
+  }
+  async setVisible(visible: boolean): Promise<void> {
+    this.visible = visible;
+  }
+  async isVisible(): Promise<boolean> {
+    return this.visible;
+  }
+}
+
+/**
+ * A window. Leaving full screen completes on a later turn, or only when the
+ * test calls `finishFullScreenExit` while `holdFullScreenExit` is set.
+ */
+export class MemoryWindow implements ShellWindow {
+  readonly id = nextId++;
+  destroyed = false;
+  visible: boolean;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  focused = false;
+  bounds: Rect;
+  contentSize: Size;
+  backgroundColor: string;
+  overlay: TitleBarOverlay | null;
+  shortcutsWatched = false;
+  holdFullScreenExit = false;
+  fullScreenExitThrows = false;
+  readonly viewList: MemoryView[] = [];
+  readonly events = new Listeners<WindowEvents>();
+  private shownReady = false;
+
+  constructor(
+    readonly options: WindowOptions,
+    readonly page: MemoryPage,
+    private readonly recorder: Recorder,
+  ) {
+    this.visible = options.show;
+    this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
+    this.contentSize = { width: options.width, height: options.height };
+    this.backgroundColor = options.backgroundColor ?? "#ffffff";
+    this.overlay = options.titleBarOverlay ? { ...options.titleBarOverlay } : null;
+    page.on("did-finish-load", () => {
+      if (this.shownReady || this.destroyed) return;
+      this.shownReady = true;
+      this.events.emit("ready-to-show");
+    });
+  }
+
+  async show(): Promise<void> {
+    this.recorder.record("window.show");
+    this.focused = true;
+    if (this.visible) return;
+    this.visible = true;
+    this.events.emit("show");
+  }
+  async hide(): Promise<void> {
+    this.recorder.record("window.hide");
+    this.focused = false;
+    if (!this.visible) return;
+    this.visible = false;
+    this.events.emit("hide");
+  }
+  async focus(): Promise<void> {
+    this.focused = true;
+  }
+  async restore(): Promise<void> {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.events.emit("restore");
+  }
+  async maximize(): Promise<void> {
+    this.maximized = true;
+    this.events.emit("maximize");
+  }
+  async close(): Promise<void> {
+    this.recorder.record("window.close");
+    const event = cancelable();
+    this.events.emit("close", event);
+    if (!event.prevented) this.end();
+  }
+  async destroy(): Promise<void> {
+    this.end();
+  }
+  private end(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.page.destroy();
+    this.events.emit("closed");
+  }
+  async isVisible(): Promise<boolean> {
+    return this.visible;
+  }
+  async isMinimized(): Promise<boolean> {
+    return this.minimized;
+  }
+  async isMaximized(): Promise<boolean> {
+    return this.maximized;
+  }
+  async isFullScreen(): Promise<boolean> {
+    return this.fullScreen;
+  }
+  async isFocused(): Promise<boolean> {
+    return this.focused && this.visible;
+  }
+  async setFullScreen(fullScreen: boolean): Promise<void> {
+    if (this.fullScreenExitThrows && !fullScreen) throw new Error("Window cannot leave full screen now.");
+    if (fullScreen) {
+      this.fullScreen = true;
+      this.events.emit("enter-full-screen");
+      return;
+    }
+    if (!this.fullScreen || this.holdFullScreenExit) return;
+    setImmediate(() => this.finishFullScreenExit());
+  }
+  finishFullScreenExit(): void {
+    if (!this.fullScreen || this.destroyed) return;
+    this.fullScreen = false;
+    this.events.emit("leave-full-screen");
+  }
+  async getBounds(): Promise<Rect> {
+    return { ...this.bounds };
+  }
+  async getNormalBounds(): Promise<Rect> {
+    return { ...this.bounds };
+  }
+  async getContentSize(): Promise<Size> {
+    return { ...this.contentSize };
+  }
+  async setBackgroundColor(color: string): Promise<void> {
+    this.backgroundColor = color;
+  }
+  async setTitleBarOverlay(overlay: TitleBarOverlay): Promise<void> {
+    this.overlay = { ...(this.overlay ?? {}), ...overlay };
+  }
+  async addView(view: PageView): Promise<void> {
+    if (!this.viewList.includes(view as MemoryView)) this.viewList.push(view as MemoryView);
+  }
+  async removeView(view: PageView): Promise<void> {
+    const at = this.viewList.indexOf(view as MemoryView);
+    if (at >= 0) this.viewList.splice(at, 1);
+  }
+  async views(): Promise<PageView[]> {
+    return [...this.viewList];
+  }
+  async watchShortcuts(): Promise<void> {
+    this.shortcutsWatched = true;
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
+    return this.events.on(event, listener);
+  }
+
+  // What the user and the system do, played by tests.
+
+  minimize(): void {
+    this.minimized = true;
+    this.events.emit("minimize");
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.events.emit("unmaximize");
+  }
+  resizeTo(width: number, height: number, content: Size = { width, height }): void {
+    this.bounds = { ...this.bounds, width, height };
+    this.contentSize = { ...content };
+    this.events.emit("resize");
+  }
+  moveTo(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+    this.events.emit("move");
+  }
+}
+
+export class MemoryWindows implements WindowsPort {
+  readonly pagesBase = "wendle://app/";
+  readonly windows: MemoryWindow[] = [];
+  readonly views: MemoryView[] = [];
+  constructor(
+    private readonly profiles: MemoryProfiles,
+    private readonly recorder: Recorder,
+  ) {}
+  async createWindow(options: WindowOptions): Promise<MemoryWindow> {
+    this.recorder.record("windows.createWindow");
+    const page = new MemoryPage(options.page, this.profileOf(options.page), this, this.recorder);
+    const window = new MemoryWindow(options, page, this.recorder);
+    this.windows.push(window);
+    return window;
+  }
+  async createView(options: PageOptions): Promise<MemoryView> {
+    this.recorder.record("windows.createView");
+    const view = new MemoryView(new MemoryPage(options, this.profileOf(options), this, this.recorder));
+    this.views.push(view);
+    return view;
+  }
+  private profileOf(options: PageOptions): MemoryProfile {
+    return (options.profile as MemoryProfile | undefined) ?? this.profiles.defaultProfile;
+  }
+}
