@@ -229,7 +229,7 @@ describe("relay TLS options", () => {
     const port = (server.address() as AddressInfo).port;
     try {
       await new Promise<void>((resolve, reject) => {
-        const socket = new WebSocket(`wss://127.0.0.1:${port}/`, { ...connectionTLS({ trustedCertificate: trusted }) });
+        const socket = new WebSocket(`wss://127.0.0.1:${port}/`, connectionTLS({ trustedCertificate: trusted }) as unknown as WebSocket.ClientOptions);
         socket.on("open", () => {
           socket.close();
           resolve();
