@@ -53,3 +53,8 @@ export interface CapturePort {
   /** The screens that can be shared, primary first. */
   screens(): Promise<ScreenSource[]>;
 }
+
+export interface ClipboardPort {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}

@@ -50,6 +50,7 @@ export {
 export type { ChannelRequest, ChannelsPort, SenderFrame } from "./channels.ts";
 export type {
   CapturePort,
+  ClipboardPort,
   DesktopNotification,
   Display,
   DisplaysPort,
@@ -70,7 +71,7 @@ import type { AppPort } from "./app.ts";
 import type { WindowsPort } from "./windows.ts";
 import type { ProfilesPort } from "./profiles.ts";
 import type { ChannelsPort } from "./channels.ts";
-import type { CapturePort, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, PowerPort, ShortcutsPort } from "./desktop.ts";
+import type { CapturePort, ClipboardPort, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, PowerPort, ShortcutsPort } from "./desktop.ts";
 
 /** Every port of one desktop shell, as the main process receives them. */
 export interface Shell {
@@ -90,4 +91,5 @@ export interface Shell {
   notifications: NotificationsPort;
   external: ExternalPort;
   capture: CapturePort;
+  clipboard: ClipboardPort;
 }

@@ -55,6 +55,8 @@ export interface PermissionRequest {
   permission: string;
   requestingUrl: string;
   isMainFrame: boolean;
+  /** The asking page's current main-frame address ("" when unknown). */
+  pageUrl: string;
 }
 
 export interface DisplayMediaRequest {

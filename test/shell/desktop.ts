@@ -1,5 +1,6 @@
 import type {
   CapturePort,
+  ClipboardPort,
   DesktopNotification,
   Display,
   DisplaysPort,
@@ -139,5 +140,17 @@ export class MemoryCapture implements CapturePort {
   async screens(): Promise<ScreenSource[]> {
     if (this.fails) throw new Error("Screen capture is not permitted.");
     return [...this.sources];
+  }
+}
+
+export class MemoryClipboard implements ClipboardPort {
+  text = "";
+  fails = false;
+  async readText(): Promise<string> {
+    if (this.fails) throw new Error("The clipboard cannot be read.");
+    return this.text;
+  }
+  async writeText(text: string): Promise<void> {
+    this.text = text;
   }
 }

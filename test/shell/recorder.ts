@@ -29,11 +29,10 @@ export class Listeners<Events extends { [K in keyof Events]: (...args: never[]) 
 
 /** An event whose `preventDefault` a test can read afterwards. */
 export function cancelable(): { preventDefault(): void; prevented: boolean } {
-  const event = {
+  return {
     prevented: false,
-    preventDefault() {
-      event.prevented = true;
+    preventDefault(this: { prevented: boolean }) {
+      this.prevented = true;
     },
   };
-  return event;
 }

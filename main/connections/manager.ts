@@ -1,0 +1,421 @@
+/**
+ * `Connections`: the one connection manager of the main process. It owns the
+ * settings store, the sign-ins, the Durnik manager, the host shell, the
+ * connection views and the local entries; registers the request channels of
+ * the main window and of server pages; keeps each connection's error and page
+ * title; and pushes the `ConnectionState` to the main window after changes.
+ */
+import path from "node:path";
+import { setLanguage, t } from "../i18n/index.ts";
+import type { Shell } from "../platform/index.ts";
+import type { ChannelRequest } from "../platform/channels.ts";
+import type { ShellWindow } from "../platform/windows.ts";
+import { ManagedService } from "../services/managed-service.ts";
+import { spawnPty } from "../services/pty.ts";
+import { stopStdioProcesses } from "../services/stdio-process.ts";
+import type { TokenInfo } from "../sessions/credential.ts";
+import type { Theme } from "../settings/records.ts";
+import { Store } from "../settings/store.ts";
+import { belongsToConnection } from "./address.ts";
+import { endpoint } from "./context.ts";
+import {
+  idleDurnik,
+  pendingIntegrations,
+  pendingLocalServices,
+  pendingPageBridge,
+  pendingSavedConnections,
+  storedSessions,
+  type ContextMenuAttach,
+  type DesktopNotification,
+  type DurnikFactory,
+  type DurnikPort,
+  type IntegrationsPart,
+  type LocalEntry,
+  type LocalServicesPart,
+  type PageBridgePart,
+  type PendingHandoff,
+  type RuntimeState,
+  type SavedConnectionsPart,
+  type SessionsFactory,
+  type SessionsPort,
+} from "./parts.ts";
+import { errorText, isCurrentChat, terminalStatus } from "./rules.ts";
+import type { ConnectionInfo, SavedConnection } from "./saved.ts";
+import { buildState, type ConnectionState } from "./state.ts";
+import { createView, layout, syncUIScale, type ConnectionView } from "./views.ts";
+
+export const SHUTTING_DOWN = "Kolvra Wendle is shutting down.";
+export const UNKNOWN_IPC_SENDER = "Unknown IPC sender";
+export const UNKNOWN_KOLVRA_SENDER = "Unknown Kolvra sender";
+export const HANDOFF_SHUTDOWN = "Kolvra Wendle is shutting down. Your handoff was not confirmed.";
+
+export type ConnectionsShell = Pick<
+  Shell,
+  "paths" | "system" | "safeStorage" | "commands" | "log" | "windows" | "profiles" | "channels" | "capture" | "external" | "clipboard"
+>;
+
+/** The collaborators built by other areas; each is optional and has a working default. */
+export interface ConnectionParts {
+  sessions: SessionsFactory;
+  durnik: DurnikFactory;
+  saved: (manager: Connections) => SavedConnectionsPart;
+  bridge: (manager: Connections) => PageBridgePart;
+  local: (manager: Connections) => LocalServicesPart;
+  integrations: (manager: Connections) => IntegrationsPart;
+  contextMenu: ContextMenuAttach;
+  /** The host shell of the terminal dock; a pseudo-terminal service by default. */
+  localShell: () => ManagedService;
+}
+
+const defaultParts: ConnectionParts = {
+  sessions: (store, changed) => storedSessions(store, changed),
+  durnik: () => idleDurnik(),
+  saved: () => pendingSavedConnections(),
+  bridge: () => pendingPageBridge(),
+  local: () => pendingLocalServices(),
+  integrations: () => pendingIntegrations(),
+  contextMenu: () => undefined,
+  localShell: () => new ManagedService(spawnPty, { interactive: true }),
+};
+
+export class Connections {
+  readonly shell: ConnectionsShell;
+  readonly themeChanged: (theme: Theme) => Promise<void>;
+  readonly store: Store;
+  readonly sessions: SessionsPort;
+  readonly terminal: DurnikPort;
+  updatingRuntime = false;
+  readonly local = new Map<string | null, LocalEntry>();
+  terminalHeight = 0;
+  readonly localShell: ManagedService;
+  settingsOpen = false;
+  readonly notificationIds = new Set<string>();
+  readonly notifications = new Map<string, DesktopNotification>();
+  stopped = false;
+  readonly views = new Map<string, ConnectionView>();
+  readonly titles = new Map<string, string>();
+  readonly errors = new Map<string, string>();
+  window: ShellWindow | null = null;
+  readonly eventReady = new Set<string>();
+  pendingEvent: PendingHandoff | null = null;
+  readonly themes = new Map<string, Theme>();
+  readonly pendingThemes = new Map<string, Theme>();
+  terminalPaused = false;
+  readonly saved: SavedConnectionsPart;
+  readonly bridge: PageBridgePart;
+  readonly services: LocalServicesPart;
+  readonly integrations: IntegrationsPart;
+  readonly contextMenu: ContextMenuAttach;
+  /** The bridge script of server pages. */
+  readonly serverBridge: string;
+  private registered = false;
+
+  constructor(shell: ConnectionsShell, themeChanged: (theme: Theme) => Promise<void>, parts: Partial<ConnectionParts> = {}) {
+    const use = { ...defaultParts, ...parts };
+    this.shell = shell;
+    this.themeChanged = themeChanged;
+    this.store = new Store(shell);
+    this.sessions = use.sessions(
+      this.store,
+      (id, access) => this.tokenChanged(id, access),
+      (id, message) => this.fail(id, message),
+    );
+    this.terminal = use.durnik({
+      getLocalServer: () => this.store.localServer,
+      changed: (state) => this.runtimeChanged(state),
+      currentFolderChat: (connectionId, userId, sessionId) => this.currentFolderChat(connectionId, userId, sessionId),
+    });
+    this.localShell = use.localShell();
+    this.saved = use.saved(this);
+    this.bridge = use.bridge(this);
+    this.services = use.local(this);
+    this.integrations = use.integrations(this);
+    this.contextMenu = use.contextMenu;
+    this.serverBridge = path.join(shell.paths.appRoot, "out", "bridges", "server.preload.cjs");
+  }
+
+  /** Loads the settings, sets the language and starts the background work of the saved sign-ins. */
+  async initialize(): Promise<void> {
+    await this.store.load();
+    await setLanguage(this.store.general.language || (await this.shell.system.locale()));
+    void this.services.startLocalTerminal().catch((error: unknown) => this.shell.log.warn("Could not start Durnik:", error));
+    this.sessions.start();
+    for (const id of Object.keys(this.store.credentials)) void this.services.ensureLocal(id).catch(() => undefined);
+  }
+
+  /** Binds the main window: layout follows it, the channels are registered and the last selection reopens. */
+  attach(window: ShellWindow): void {
+    this.window = window;
+    window.page.on("did-finish-load", () => void this.syncUIScale().catch((error: unknown) => this.shell.log.warn("Could not apply the UI scale:", error)));
+    window.on("resize", () => void this.layout().catch(() => undefined));
+    window.page.on("did-start-loading", () => {
+      this.settingsOpen = false;
+      this.terminalHeight = 0;
+      void this.layout().catch(() => undefined);
+    });
+    this.registerIPC();
+    const selected = this.store.selected;
+    if (selected !== null && this.connection(selected)) {
+      this.select(selected).catch((error: unknown) => this.fail(selected, errorText(error)));
+    }
+  }
+
+  /** The saved connection with `id`, or undefined. */
+  connection(id: string): SavedConnection | undefined {
+    return this.store.connections.find((connection) => connection.id === id);
+  }
+
+  private windowAlive(): ShellWindow | null {
+    return this.window && !this.window.destroyed ? this.window : null;
+  }
+
+  state(): ConnectionState {
+    const selected = this.store.selected !== null ? this.connection(this.store.selected) : undefined;
+    const id = selected?.id ?? null;
+    const entry = id === null ? undefined : this.local.get(id);
+    const devicePaired = entry?.relay?.connected === true;
+    return buildState({
+      connections: this.store.connections,
+      selected: this.store.selected,
+      settingsOpen: this.settingsOpen,
+      settingsTitle: t("settings.title"),
+      titles: this.titles,
+      errors: this.errors,
+      persistentCredentials: this.store.persistentCredentials,
+      terminalStatus: terminalStatus(this.store.localServer.sandbox.enabled, id === null ? undefined : this.terminal.getStatus(id), this.terminal.getStatus(null)),
+      devicePaired,
+      kolvraConnected: devicePaired && entry?.handle?.service.info().status === "started",
+    });
+  }
+
+  emit(): void {
+    this.windowAlive()?.page.send("connections:state", this.state());
+  }
+
+  fail(id: string, message: string): void {
+    this.errors.set(id, message);
+    this.emit();
+  }
+
+  localChanged(id: string | null, entry: LocalEntry): void {
+    if (this.local.get(id) !== entry || this.stopped) return;
+    const error = entry.relayError || entry.terminalError || "";
+    if (id !== null) {
+      if (error) this.errors.set(id, error);
+      else this.errors.delete(id);
+    }
+    this.emit();
+  }
+
+  runtimeChanged(state: RuntimeState): void {
+    this.windowAlive()?.page.send("runtime:state", state);
+    this.emit();
+  }
+
+  /** The check of every main-window channel. */
+  shellSender(request: ChannelRequest): void {
+    if (this.stopped) throw new Error(SHUTTING_DOWN);
+    const window = this.windowAlive();
+    if (!window || request.sender.id !== window.page.id || !request.frame || request.frame.detached || !request.frame.isMainFrame) {
+      throw new Error(UNKNOWN_IPC_SENDER);
+    }
+  }
+
+  /** The check of every server-page channel; yields the sender's connection id. */
+  guestSender(request: ChannelRequest): string {
+    if (this.stopped) throw new Error(SHUTTING_DOWN);
+    const frame = request.frame;
+    for (const [id, view] of this.views) {
+      if (view.page.id !== request.sender.id || view.page.destroyed || !frame || frame.detached || !frame.isMainFrame) continue;
+      const saved = this.connection(id);
+      if (saved && belongsToConnection(frame.url, saved.url)) return id;
+    }
+    throw new Error(UNKNOWN_KOLVRA_SENDER);
+  }
+
+  async select(id: string | null, pathText?: string): Promise<void> {
+    const connection = id === null ? undefined : this.connection(id);
+    if (id !== null && !connection) throw new Error("Unknown connection");
+    this.store.selected = id;
+    await this.store.saveConfig();
+    if (connection) {
+      const view = this.views.get(connection.id);
+      if (!view) await this.createView(connection, pathText);
+      else if (pathText !== undefined) await view.page.loadURL(endpoint(connection.url, pathText));
+      const theme = this.themes.get(connection.id);
+      if (theme !== undefined && theme !== this.store.general.theme) await this.themeChanged(theme);
+    }
+    await this.layout();
+    this.emit();
+  }
+
+  async showConnection(id: string | null, pathText?: string): Promise<void> {
+    this.settingsOpen = false;
+    this.windowAlive()?.page.send("connections:show");
+    await this.select(id, pathText);
+  }
+
+  createView(connection: SavedConnection, pathText?: string): Promise<ConnectionView> {
+    return createView(this, connection, pathText);
+  }
+
+  layout(): Promise<void> {
+    return layout(this);
+  }
+
+  syncUIScale(): Promise<void> {
+    return syncUIScale(this);
+  }
+
+  tokenChanged(id: string, access: TokenInfo | null): void {
+    this.bridge.tokenChanged(id, access);
+  }
+
+  syncTheme(theme: Theme): void {
+    this.bridge.syncTheme(theme);
+  }
+
+  probeRelays(): void {
+    this.services.probeRelays();
+  }
+
+  updateDeviceName(): void {
+    this.services.updateDeviceName();
+  }
+
+  applySandboxConfig(save: () => Promise<void>): Promise<void> {
+    return this.services.applySandboxConfig(save);
+  }
+
+  applyTerminalTransport(): Promise<void> {
+    return this.services.applyTerminalTransport();
+  }
+
+  sendEvent(destination: ConnectionInfo, event: unknown): Promise<void> {
+    return this.bridge.sendEvent(destination, event);
+  }
+
+  /** Whether the connection's page shows the chat `sessionId` for its signed-in user `userId`. */
+  async currentFolderChat(connectionId: string | null | undefined, userId: string, sessionId: string): Promise<boolean> {
+    try {
+      const id = connectionId ?? "";
+      const saved = id ? this.connection(id) : undefined;
+      const view = id ? this.views.get(id) : undefined;
+      const viewUrl = view && !view.page.destroyed ? await view.page.getURL() : null;
+      return isCurrentChat({
+        connectionId,
+        userId,
+        sessionId,
+        signedInUserId: id ? this.sessions.credential(id)?.userId : undefined,
+        connection: saved?.url,
+        viewUrl,
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  /** The factory reset's part: stop, close every view, sign every connection out, and leave the reset marker. */
+  async reset(): Promise<void> {
+    await this.stop();
+    for (const view of this.views.values()) {
+      await this.window?.removeView(view.view).catch(() => undefined);
+      await view.page.close().catch(() => undefined);
+    }
+    this.views.clear();
+    await Promise.all(Object.keys(this.store.credentials).map((id) => this.sessions.signedOut(id, true)));
+    await this.store.requestReset();
+  }
+
+  /** Stops everything that runs; completes when every child process is down. Runs once. */
+  async stop(): Promise<void> {
+    this.pendingEvent?.finish(HANDOFF_SHUTDOWN);
+    this.stopped = true;
+    this.sessions.stop();
+    for (const notification of this.notifications.values()) notification.close();
+    this.notifications.clear();
+    for (const entry of this.local.values()) {
+      if (entry.retry !== undefined) clearTimeout(entry.retry);
+      entry.relay?.stop();
+    }
+    const results = await Promise.allSettled([this.terminal.stop(), this.localShell.shutdown(), stopStdioProcesses()]);
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
+    if (failed) throw failed.reason;
+  }
+
+  private main(channel: string, work: (...args: unknown[]) => unknown): void {
+    this.shell.channels.handle(channel, async (request, ...args) => {
+      this.shellSender(request);
+      return work(...args);
+    });
+  }
+
+  private guest(channel: string, work: (id: string, ...args: unknown[]) => unknown): void {
+    this.shell.channels.handle(channel, async (request, ...args) => work(this.guestSender(request), ...args));
+  }
+
+  /** Registers the request channels of the main window and of server pages, once. */
+  registerIPC(): void {
+    if (this.registered) return;
+    this.registered = true;
+    this.main("terminal:height", async (height) => {
+      if (typeof height !== "number" || !Number.isFinite(height) || height < 0) throw new Error("Invalid terminal height");
+      this.terminalHeight = Math.min(height, 1000);
+      await this.layout();
+    });
+    this.shell.channels.on("terminal:connect", (request, target, attachment) => {
+      try {
+        this.shellSender(request);
+        this.services.connectTerminal(request.sender, target, attachment);
+      } catch {
+        // The dock's view stays empty; nothing is answered.
+      }
+    });
+    this.main("settings:open", async (open) => {
+      if (typeof open !== "boolean") throw new Error("Invalid settings state");
+      this.settingsOpen = open;
+      await this.layout();
+      this.emit();
+    });
+    this.main("runtime:state", () => this.terminal.getState());
+    this.main("runtime:restart", () => this.services.restartTerminal());
+    this.main("runtime:copyCredentials", async () => {
+      const credentials = this.terminal.credentials(this.store.selected);
+      await this.shell.clipboard.writeText(JSON.stringify(credentials, null, 2));
+    });
+    this.main("runtime:install", () => this.services.confirmInstall());
+    this.main("runtime:uninstall", () => this.services.uninstallTerminal());
+    this.main("connections:list", () => this.state());
+    this.main("providerConnections:list", () => this.integrations.listProviders());
+    this.main("providerConnections:save", (id, input) => this.integrations.saveProvider(id, input));
+    this.main("providerConnections:remove", (id) => this.integrations.removeProvider(id));
+    this.main("toolConnections:list", () => this.integrations.listTools());
+    this.main("toolConnections:save", (id, input) => this.integrations.saveTool(id, input));
+    this.main("toolConnections:remove", (id) => this.integrations.removeTool(id));
+    this.main("connections:add", (input) => this.saved.add(input));
+    this.main("connections:update", (id, input) => this.saved.update(id, input));
+    this.main("connections:headers", (id) => {
+      const connection = typeof id === "string" ? this.connection(id) : undefined;
+      if (!connection) throw new Error("Unknown connection");
+      return { ...(connection.headers ?? {}) };
+    });
+    this.main("connections:select", (id) => {
+      if (id !== null && typeof id !== "string") throw new Error("Unknown connection");
+      return this.select(id);
+    });
+    this.main("connections:reload", async () => {
+      const id = this.store.selected;
+      const view = id === null ? undefined : this.views.get(id);
+      if (view && this.connection(view.connection.id)) await view.page.reload();
+    });
+    this.main("connections:remove", (id) => this.saved.remove(id));
+    this.guest("wendle:isFocused", (id) => this.bridge.isFocused(id));
+    this.guest("wendle:focus", (id) => this.bridge.focus(id));
+    this.guest("wendle:login", (id, token) => this.bridge.login(id, token));
+    this.guest("wendle:refresh", (id, force) => this.bridge.refresh(id, force));
+    this.guest("wendle:logout", (id) => this.bridge.logout(id));
+    this.guest("wendle:theme", (id, theme) => this.bridge.theme(id, theme));
+    this.guest("wendle:event:ready", (id, ready) => this.bridge.eventReady(id, ready));
+    this.guest("wendle:event:ack", (id, requestId, error) => this.bridge.eventAck(id, requestId, error));
+  }
+}

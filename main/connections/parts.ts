@@ -1,0 +1,232 @@
+/**
+ * The collaborators of `Connections` that other areas build: sign-in
+ * sessions, the Durnik service manager, and the work behind request channels
+ * and background operations whose rules live elsewhere. Each comes as a
+ * factory that receives the manager, so an area plugs its real component in
+ * through the constructor. The defaults here keep the app running without
+ * them: nothing is signed in beyond what the store holds, no Durnik process
+ * runs, no relay is opened, and requests of unbuilt channels are refused with
+ * `NOT_AVAILABLE`.
+ */
+import type { DesktopNotification } from "../platform/desktop.ts";
+import type { PageContents } from "../platform/windows.ts";
+import type { Relay } from "../relay/relay.ts";
+import type { ManagedService, ServiceStatus } from "../services/managed-service.ts";
+import type { Credential, TokenInfo } from "../sessions/credential.ts";
+import type { Theme } from "../settings/records.ts";
+import type { Store } from "../settings/store.ts";
+import type { ConnectionInfo, SavedConnection } from "./saved.ts";
+import type { ConnectionState } from "./state.ts";
+
+export const NOT_AVAILABLE = "This is not available in this version of Kolvra Wendle.";
+
+/** Sign-in of every connection (`Sessions`). */
+export interface SessionsPort {
+  credential(id: string): Credential | undefined;
+  refresh(id: string, force?: boolean): Promise<TokenInfo | null>;
+  signedIn(id: string, token: unknown): Promise<TokenInfo>;
+  signedOut(id: string, revoke?: boolean): Promise<void>;
+  /** True when signed in through the system browser, false when the view must run the provider sign-in itself. */
+  signInWithBrowser(id: string, provider: string): Promise<boolean>;
+  /** Starts the renewal pass. */
+  start(): void;
+  /** Stops renewals and browser sign-ins. */
+  stop(): void;
+}
+
+export type SessionsFactory = (store: Store, changed: (id: string, access: TokenInfo | null) => void, failed: (id: string, message: string) => void) => SessionsPort;
+
+/** What pages see of the Durnik installation and runs (`RuntimeState`). */
+export interface RuntimeState {
+  version: string | null;
+  status: string;
+  busy: boolean;
+  error: string;
+  ipcSupported?: boolean;
+  sandbox?: Record<string, unknown>;
+}
+
+export interface TerminalCredentials {
+  url: string;
+  apiKey: string;
+}
+
+/** The Durnik service manager (`Durnik`). */
+export interface DurnikPort {
+  /** Status of the id's service (null: the app's own), undefined when it has none. */
+  getStatus(id: string | null): ServiceStatus | undefined;
+  getState(): Promise<RuntimeState>;
+  /** HTTP-access credentials of the id's run; throws the sentence to show. */
+  credentials(id: string | null): TerminalCredentials;
+  getService(id: string | null): ManagedService;
+  remove(id: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface DurnikOptions {
+  getLocalServer: () => Store["localServer"];
+  changed: (state: RuntimeState) => void;
+  currentFolderChat: (connectionId: string | null | undefined, userId: string, sessionId: string) => Promise<boolean>;
+}
+
+export type DurnikFactory = (options: DurnikOptions) => DurnikPort;
+
+/** One entry of `local`: the relay and Durnik run of a connection, or of the app itself. */
+export interface LocalEntry {
+  relay?: Pick<Relay, "connected" | "stop" | "probe" | "updateName" | "updateToken" | "setService" | "serviceNames">;
+  handle?: { service: ManagedService; stop(): Promise<void> };
+  retry?: ReturnType<typeof setTimeout>;
+  starting?: boolean;
+  relayError?: string;
+  terminalError?: string;
+}
+
+/** The one Spotlight hand-off in progress (`pendingEvent`). */
+export interface PendingHandoff {
+  id: string;
+  connection: SavedConnection;
+  userId: string;
+  payload: unknown;
+  sent: boolean;
+  /** Ends the hand-off once: no text or "" is success, any other text its failure. */
+  finish(text?: string): void;
+}
+
+export type { ConnectionInfo };
+
+/** Work of the main window's connection and integration channels, after the sender check. */
+export interface SavedConnectionsPart {
+  add(input: unknown): Promise<ConnectionState>;
+  update(id: unknown, input: unknown): Promise<ConnectionState>;
+  remove(id: unknown): Promise<void>;
+  /** Forgets everything the app holds for a connection. */
+  clear(id: string): Promise<void>;
+}
+
+/** The server-page bridge (`wendle:` channels), theme sync, hand-off and notifications. */
+export interface PageBridgePart {
+  isFocused(id: string): Promise<boolean>;
+  focus(id: string): Promise<void>;
+  login(id: string, token: unknown): Promise<TokenInfo>;
+  refresh(id: string, force: unknown): Promise<TokenInfo | null>;
+  logout(id: string): Promise<void>;
+  theme(id: string, theme: unknown): Promise<void>;
+  eventReady(id: string, ready: unknown): Promise<void>;
+  eventAck(id: string, requestId: unknown, error: unknown): Promise<void>;
+  /** The `changed` callback of the sessions. */
+  tokenChanged(id: string, access: TokenInfo | null): void;
+  syncTheme(theme: Theme): void;
+  sendEvent(destination: ConnectionInfo, event: unknown): Promise<void>;
+  showNotification(id: string, payload: unknown): Promise<void>;
+}
+
+/** Relays and Durnik runs per connection, Durnik's whole-install operations, and the terminal dock's targets. */
+export interface LocalServicesPart {
+  ensureLocal(id: string): Promise<void>;
+  startLocalTerminal(): Promise<void>;
+  probeRelays(): void;
+  updateDeviceName(): void;
+  confirmInstall(): Promise<void>;
+  uninstallTerminal(): Promise<void>;
+  restartTerminal(update?: boolean): Promise<void>;
+  applySandboxConfig(save: () => Promise<void>): Promise<void>;
+  applyTerminalTransport(): Promise<void>;
+  /** `terminal:connect`: attaches a terminal view of `page`; failures are dropped by the caller. */
+  connectTerminal(page: PageContents, target: unknown, attachment: unknown): void;
+}
+
+/** The model and tool connection channels. */
+export interface IntegrationsPart {
+  listProviders(): Promise<unknown>;
+  saveProvider(id: unknown, input: unknown): Promise<unknown>;
+  removeProvider(id: unknown): Promise<unknown>;
+  listTools(): Promise<unknown>;
+  saveTool(id: unknown, input: unknown): Promise<unknown>;
+  removeTool(id: unknown): Promise<unknown>;
+}
+
+/** The right-click menu of pages. */
+export type ContextMenuAttach = (page: PageContents) => void;
+
+export type { DesktopNotification };
+
+function refuse(): Promise<never> {
+  return Promise.reject(new Error(NOT_AVAILABLE));
+}
+
+/** Sessions that only read the stored credentials and never sign in. */
+export function storedSessions(store: Store, changed: (id: string, access: TokenInfo | null) => void): SessionsPort {
+  return {
+    credential: (id) => (Object.hasOwn(store.credentials, id) ? store.credentials[id] : undefined),
+    refresh: async (id) => {
+      const credential = Object.hasOwn(store.credentials, id) ? store.credentials[id] : undefined;
+      return credential ? { token: credential.token, expiresAt: credential.expiresAt } : null;
+    },
+    signedIn: () => refuse(),
+    signedOut: async (id) => {
+      if (!Object.hasOwn(store.credentials, id)) return;
+      delete store.credentials[id];
+      changed(id, null);
+      await store.saveCredentials();
+    },
+    signInWithBrowser: async () => false,
+    start: () => undefined,
+    stop: () => undefined,
+  };
+}
+
+/** A Durnik manager with nothing installed. */
+export function idleDurnik(): DurnikPort {
+  return {
+    getStatus: () => undefined,
+    getState: async () => ({ version: null, status: "", busy: false, error: "" }),
+    credentials: () => {
+      throw new Error("HTTP access is not running for this connection.");
+    },
+    getService: () => {
+      throw new Error(NOT_AVAILABLE);
+    },
+    remove: async () => undefined,
+    stop: async () => undefined,
+  };
+}
+
+export function pendingSavedConnections(): SavedConnectionsPart {
+  return { add: refuse, update: refuse, remove: refuse, clear: async () => undefined };
+}
+
+export function pendingPageBridge(): PageBridgePart {
+  return {
+    isFocused: async () => false,
+    focus: refuse,
+    login: refuse,
+    refresh: refuse,
+    logout: refuse,
+    theme: async () => undefined,
+    eventReady: async () => undefined,
+    eventAck: async () => undefined,
+    tokenChanged: () => undefined,
+    syncTheme: () => undefined,
+    sendEvent: refuse,
+    showNotification: async () => undefined,
+  };
+}
+
+export function pendingLocalServices(): LocalServicesPart {
+  return {
+    ensureLocal: async () => undefined,
+    startLocalTerminal: async () => undefined,
+    probeRelays: () => undefined,
+    updateDeviceName: () => undefined,
+    confirmInstall: refuse,
+    uninstallTerminal: refuse,
+    restartTerminal: refuse,
+    applySandboxConfig: async (save) => save(),
+    applyTerminalTransport: async () => undefined,
+    connectTerminal: () => undefined,
+  };
+}
+
+export function pendingIntegrations(): IntegrationsPart {
+  return { listProviders: async () => [], saveProvider: refuse, removeProvider: refuse, listTools: async () => [], saveTool: refuse, removeTool: refuse };
+}

@@ -1,0 +1,199 @@
+/**
+ * The decisions of the connection views and the connection state, as pure
+ * functions of what they look at: navigation, redirect, pop-up and
+ * permission rules, layout, title, terminal status and the current-chat test.
+ */
+import type { ServiceStatus } from "../services/managed-service.ts";
+import type { OsName } from "../platform/system.ts";
+import type { PopupDisposition, Rect } from "../platform/windows.ts";
+import { belongsToConnection } from "./address.ts";
+import { isAccessLogin } from "./access.ts";
+import { endpoint } from "./context.ts";
+
+export const LOAD_FAILED = "Could not load Kolvra.";
+export const CERTIFICATE_FAILED = "Kolvra certificate is invalid or changed. Edit the connection to review it.";
+export const PAGE_GONE = "Kolvra stopped. Select Reload from the View menu.";
+export const NAVIGATED = "Kolvra navigated before confirming. Check the chat before retrying.";
+
+function parse(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+const HTTP = /^https?:/i;
+
+/** The provider name when `address` is a provider login page of the connection ("oauth/<provider>/login"), else null. */
+export function oauthProvider(address: string, connection: string): string | null {
+  if (!belongsToConnection(address, connection)) return null;
+  const prefix = parse(endpoint(connection, "oauth/"))?.pathname;
+  const url = parse(address);
+  if (!prefix || !url || !url.pathname.startsWith(prefix)) return null;
+  const match = /^([A-Za-z0-9_-]+)\/login\/?$/.exec(url.pathname.slice(prefix.length));
+  return match ? (match[1] as string) : null;
+}
+
+export interface SignInFlags {
+  legacySignIn: boolean;
+  accessSignIn: boolean;
+}
+
+export interface NavigationDecision {
+  allow: boolean;
+  /** `accessSignIn` becomes true. */
+  accessSignIn: boolean;
+  /** Start the provider sign-in with this provider. */
+  signIn?: string;
+  /** Record the redirect sentence for the connection. */
+  redirectError?: boolean;
+  /** Open the address in the system browser. */
+  openExternal?: boolean;
+}
+
+/** The rule for main-frame navigations a page starts and for redirects of any frame. */
+export function navigationDecision(
+  input: { kind: "navigate" | "redirect"; isMainFrame: boolean; url: string; connection: string } & SignInFlags,
+): NavigationDecision {
+  const { kind, url, connection } = input;
+  if (kind === "redirect" && !input.isMainFrame) return { allow: true, accessSignIn: false };
+  const access = isAccessLogin(url, connection);
+  const accessSignIn = input.accessSignIn || access;
+  if (belongsToConnection(url, connection)) {
+    const provider = oauthProvider(url, connection);
+    if (provider !== null && !input.legacySignIn) return { allow: false, accessSignIn: access, signIn: provider };
+    return { allow: true, accessSignIn: access };
+  }
+  if (accessSignIn && url.startsWith("https://")) return { allow: true, accessSignIn: access };
+  if (input.legacySignIn && HTTP.test(url)) return { allow: true, accessSignIn: access };
+  if (kind === "redirect") return { allow: false, accessSignIn: access, redirectError: true };
+  return { allow: false, accessSignIn: access, ...(HTTP.test(url) ? { openExternal: true } : {}) };
+}
+
+export interface PopupRuling {
+  allow: boolean;
+  accessSignIn: boolean;
+  signIn?: string;
+  /** Load the address in the view itself. */
+  loadInView?: boolean;
+  openExternal?: boolean;
+}
+
+/** The rule for a window that a page of the view asks for. */
+export function popupDecision(
+  input: { url: string; disposition: PopupDisposition; features: string; connection: string } & SignInFlags,
+): PopupRuling {
+  const { url, connection } = input;
+  const access = isAccessLogin(url, connection);
+  const accessSignIn = input.accessSignIn || access;
+  const provider = oauthProvider(url, connection);
+  if (provider !== null && !input.legacySignIn) return { allow: false, accessSignIn: access, signIn: provider };
+  const blank = url === "about:blank";
+  if (accessSignIn && (url.startsWith("https://") || blank)) return { allow: true, accessSignIn: access };
+  if (input.legacySignIn && input.disposition === "new-window" && input.features !== "" && (HTTP.test(url) || blank)) {
+    return { allow: true, accessSignIn: access };
+  }
+  if (belongsToConnection(url, connection)) return { allow: false, accessSignIn: access, loadInView: true };
+  return { allow: false, accessSignIn: access, ...(HTTP.test(url) ? { openExternal: true } : {}) };
+}
+
+/** The engine's names of the precise and approximate location permissions. */
+export const LOCATION_PERMISSIONS: ReadonlySet<string> = new Set(["geolocation", "geolocation-approximate"]);
+
+export interface PermissionInput {
+  kind: "check" | "request";
+  permission: string;
+  /** The requester is this view's own page. */
+  ownPage: boolean;
+  pageDestroyed: boolean;
+  isMainFrame: boolean;
+  requestingUrl: string;
+  /** The view's current address. */
+  pageUrl: string;
+  connection: string;
+}
+
+/**
+ * Every permission is granted only to the view's own page, from its main
+ * frame, while both the requesting address and the page lie inside the
+ * connection; a location check also needs the connection's own origin.
+ */
+export function permissionGranted(input: PermissionInput): boolean {
+  const inside =
+    input.ownPage &&
+    !input.pageDestroyed &&
+    input.isMainFrame &&
+    belongsToConnection(input.requestingUrl, input.connection) &&
+    belongsToConnection(input.pageUrl, input.connection);
+  if (!inside) return false;
+  if (input.kind === "check" && LOCATION_PERMISSIONS.has(input.permission)) {
+    return parse(input.requestingUrl)?.origin === parse(input.connection)?.origin;
+  }
+  return true;
+}
+
+/** A product in pixels raised to the next whole number, after rounding away floating-point noise. */
+export function wholePixels(value: number): number {
+  return Math.ceil(Math.round(value * 1e6) / 1e6);
+}
+
+export interface ViewPlacement {
+  titleBarHeight: number;
+  bounds: Rect;
+}
+
+/** Where the selected view goes: below the title bar, above the bottom bar and the terminal dock, all scaled by the zoom. */
+export function viewLayout(input: { os: OsName; width: number; height: number; zoom: number; terminalHeight: number }): ViewPlacement {
+  const titleBarHeight = wholePixels((input.os === "darwin" ? 28 : 32) * input.zoom);
+  const bottom = wholePixels((24 + input.terminalHeight) * input.zoom);
+  return {
+    titleBarHeight,
+    bounds: { x: 0, y: titleBarHeight, width: input.width, height: Math.max(0, input.height - titleBarHeight - bottom) },
+  };
+}
+
+/** The window title: settings, else the page's own title, else the connection's name, else the app's name. */
+export function connectionTitle(input: { settingsOpen: boolean; settingsTitle: string; selected: { name: string } | null; pageTitle: string | undefined }): string {
+  if (input.settingsOpen) return input.settingsTitle;
+  if (input.selected === null) return "Kolvra Wendle";
+  return input.pageTitle ? input.pageTitle : input.selected.name;
+}
+
+/** The dock's status: the connection's own Durnik service, falling back to the app's own one while the sandbox is off. */
+export function terminalStatus(sandboxOn: boolean, own: ServiceStatus | undefined, app: ServiceStatus | undefined): ServiceStatus {
+  if (sandboxOn) return own ?? "stopped";
+  if (own !== undefined && own !== "stopped") return own;
+  return app ?? "stopped";
+}
+
+const SESSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * Whether the connection's page currently shows the chat `sessionId` for the
+ * signed-in user `userId`: same origin as the connection and the path of the
+ * connection's "c/<id>" page, with one trailing "/" allowed.
+ */
+export function isCurrentChat(input: {
+  connectionId: string | null | undefined;
+  userId: string;
+  sessionId: string;
+  signedInUserId: string | undefined;
+  connection: string | undefined;
+  viewUrl: string | null;
+}): boolean {
+  if (!input.connectionId || input.signedInUserId === undefined || input.signedInUserId !== input.userId) return false;
+  if (!SESSION_ID.test(input.sessionId) || input.connection === undefined || input.viewUrl === null) return false;
+  const view = parse(input.viewUrl);
+  const base = parse(input.connection);
+  const chat = parse(endpoint(input.connection, `c/${input.sessionId}`));
+  if (!view || !base || !chat || view.origin !== base.origin) return false;
+  const pathname = view.pathname.endsWith("/") ? view.pathname.slice(0, -1) : view.pathname;
+  return pathname === chat.pathname;
+}
+
+/** The text form of a failure: its kind, a colon and a blank, then its message. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return `Error: ${String(error)}`;
+}

@@ -1,0 +1,50 @@
+import type { ServiceStatus } from "../services/managed-service.ts";
+import { connectionInfo, type ConnectionInfo, type SavedConnection } from "./saved.ts";
+import { connectionTitle } from "./rules.ts";
+
+/** The snapshot the main window receives on `connections:state`. */
+export interface ConnectionState {
+  connections: ConnectionInfo[];
+  selected: string | null;
+  terminalStatus: ServiceStatus;
+  devicePaired: boolean;
+  kolvraConnected: boolean;
+  title: string;
+  errors: Record<string, string>;
+  persistentCredentials: boolean;
+}
+
+export interface StateInput {
+  connections: readonly SavedConnection[];
+  selected: string | null;
+  settingsOpen: boolean;
+  settingsTitle: string;
+  titles: ReadonlyMap<string, string>;
+  errors: ReadonlyMap<string, string>;
+  persistentCredentials: boolean;
+  terminalStatus: ServiceStatus;
+  devicePaired: boolean;
+  kolvraConnected: boolean;
+}
+
+/** Builds the snapshot afresh; a selection naming no saved connection counts as none. */
+export function buildState(input: StateInput): ConnectionState {
+  const selected = input.connections.find((connection) => connection.id === input.selected) ?? null;
+  const errors: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const [id, message] of input.errors) errors[id] = message;
+  return {
+    connections: input.connections.map(connectionInfo),
+    selected: input.selected,
+    terminalStatus: input.terminalStatus,
+    devicePaired: input.devicePaired,
+    kolvraConnected: input.kolvraConnected,
+    title: connectionTitle({
+      settingsOpen: input.settingsOpen,
+      settingsTitle: input.settingsTitle,
+      selected,
+      pageTitle: selected ? input.titles.get(selected.id) : undefined,
+    }),
+    errors: { ...errors },
+    persistentCredentials: input.persistentCredentials,
+  };
+}
