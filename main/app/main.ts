@@ -1,0 +1,254 @@
+/**
+ * The main process's entry: the state that the shell areas share, the steps
+ * before the shell is ready, the single-instance rule, the graphics-crash
+ * relaunch, the ready sequence, the global shortcuts and the shutdown.
+ */
+import { existsSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { Connections } from "../connections/manager.ts";
+import { loadCatalogues, t } from "../i18n/index.ts";
+import type { Shell } from "../platform/index.ts";
+import type { ShellWindow } from "../platform/windows.ts";
+import type { SpotlightPort } from "../spotlight/spotlight.ts";
+import { defaultAppParts, type AppParts, type SaveConfig, type Updater } from "./parts.ts";
+import { createMainWindow, hideWindow, showMainWindow } from "./window.ts";
+
+export const APP_NAME = "Kolvra Wendle";
+export const APP_USER_MODEL_ID = "com.kolvra.wendle";
+export const GPU_SWITCH = "disable-gpu-sandbox";
+const RELAUNCH_REASONS = new Set(["crashed", "launch-failed", "abnormal-exit"]);
+/** How long a failed start waits for what it started to stop before it exits. */
+export const FAILED_START_STOP_MS = 10_000;
+
+export type ShortcutKey = "globalShortcut" | "spotlightShortcut";
+
+export interface StartOptions {
+  parts?: Partial<AppParts>;
+  /** Development only: the address of the page server that serves the main window's page. */
+  developmentServer?: string;
+}
+
+export class WendleMain {
+  readonly shell: Shell;
+  readonly parts: AppParts;
+  readonly connections: Connections;
+  readonly spotlight: SpotlightPort;
+  mainWindow: ShellWindow | null = null;
+  /** The main window being created, so that concurrent callers make one. */
+  windowCreation: Promise<void> | null = null;
+  tray: { destroy(): void } | null = null;
+  quitting = false;
+  shutdownStarted = false;
+  resetting = false;
+  readonly registeredShortcuts: Record<ShortcutKey, string> = { globalShortcut: "", spotlightShortcut: "" };
+  readonly shortcutKeys: readonly ShortcutKey[] = ["globalShortcut", "spotlightShortcut"];
+  savingConfig: Promise<void> = Promise.resolve();
+  saveWindowState: () => Promise<void> = async () => undefined;
+  readonly saveConfig: SaveConfig;
+  readonly gpuCrashMarkerPath: string;
+  gpuSandboxDisabled = false;
+  /** The shell is ready (second instances and activations wait for it). */
+  shellReady = false;
+  updater: Updater | null = null;
+  readonly developmentServer: string | undefined;
+  /** The translated catalogues being read at start. */
+  readonly catalogues: Promise<unknown>;
+
+  constructor(shell: Shell, options: StartOptions = {}) {
+    this.shell = shell;
+    this.parts = { ...defaultAppParts, ...options.parts };
+    this.developmentServer = options.developmentServer;
+    // 1. Message lookup: English is ready at import; the translations are read now and awaited before the settings load.
+    this.catalogues = loadCatalogues(path.join(shell.paths.appRoot, "locales"));
+    this.catalogues.catch(() => undefined);
+    // 2. The application name is set by the shell before it computes the per-user folders.
+    // 3. The connection manager and its settings store.
+    this.connections = new Connections(shell, (theme) => this.saveConfig({ theme }, false), {
+      contextMenu: (page) => this.parts.attachContextMenu(page),
+      ...this.parts.connections,
+    });
+    this.saveConfig = this.parts.saveConfig(this);
+    const os = shell.system.os;
+    this.gpuCrashMarkerPath = path.join(shell.paths.userData, os === "linux" ? `.gpu-sandbox-disabled-${shell.app.shellVersion}` : ".gpu-sandbox-disabled");
+    // 7. Spotlight: opens no window and registers nothing yet.
+    this.spotlight = this.parts.spotlight(
+      this.connections,
+      () => void showMainWindow(this).catch((error: unknown) => shell.log.warn("Could not show Wendle:", error)),
+      () => (this.mainWindow ? hideWindow(this, this.mainWindow) : Promise.resolve(true)),
+      { channels: shell.channels },
+    );
+  }
+
+  openSpotlight(): void {
+    this.spotlight.toggle().catch((error: unknown) => this.shell.log.warn("Could not open Spotlight:", error));
+  }
+
+  /** Registers a global shortcut or fails with the sentence to show. */
+  async registerShortcut(accelerator: string, callback: () => void): Promise<void> {
+    let registered: boolean;
+    try {
+      registered = await this.shell.shortcuts.register(accelerator, callback);
+    } catch {
+      registered = false;
+    }
+    if (!registered) throw new Error(`Could not register shortcut "${accelerator}". It may be invalid or used by another application.`);
+  }
+
+  /** Opens http and https addresses in the system browser; every other address is dropped. */
+  openExternal(url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return;
+    this.shell.external.openExternal(url).catch((error: unknown) => this.shell.log.warn("Could not open link:", error));
+  }
+
+  shortcutAction(key: ShortcutKey): () => void {
+    return key === "globalShortcut"
+      ? () => void showMainWindow(this).catch((error: unknown) => this.shell.log.warn("Could not show Wendle:", error))
+      : () => this.openSpotlight();
+  }
+
+  showMainWindow(): Promise<void> {
+    return showMainWindow(this);
+  }
+
+  /** Steps 5, 6 and 8 of the start: graphics workaround and single-instance lock; false when this process quits. */
+  async start(): Promise<boolean> {
+    const { app, log, system } = this.shell;
+    this.gpuSandboxDisabled = existsSync(this.gpuCrashMarkerPath) || (await app.hasSwitch(GPU_SWITCH));
+    if (this.gpuSandboxDisabled) {
+      log.info("Applying saved GPU crash workaround");
+      await app.appendSwitch(GPU_SWITCH);
+      if (system.os === "linux" && !(await app.hasSwitch("use-angle"))) {
+        await app.appendSwitch("use-gl", "angle");
+        await app.appendSwitch("use-angle", "swiftshader");
+      }
+    }
+    await app.disableDomainBlockingFor3DAPIs();
+    if (!(await app.requestSingleInstanceLock())) {
+      app.quit();
+      return false;
+    }
+    app.on("child-process-gone", (details) => void this.childProcessGone(details));
+    const show = () => {
+      void app.whenReady().then(() => showMainWindow(this)).catch((error: unknown) => log.warn("Could not show Wendle:", error));
+    };
+    app.on("second-instance", show);
+    app.on("activate", show);
+    app.on("before-quit", (event) => {
+      if (this.shutdownStarted) return;
+      event.preventDefault();
+      void this.shutdown();
+    });
+    app.on("will-quit", () => this.finalQuit());
+    void app.whenReady().then(() => {
+      this.shellReady = true;
+      return this.ready();
+    });
+    return true;
+  }
+
+  private async childProcessGone(details: { type: string; reason: string; exitCode: number }): Promise<void> {
+    const { app, log } = this.shell;
+    if (details.type !== "GPU") return;
+    log.error("GPU process exited:", details);
+    if (this.gpuSandboxDisabled || this.quitting || !RELAUNCH_REASONS.has(details.reason)) return;
+    this.quitting = true;
+    try {
+      await writeFile(this.gpuCrashMarkerPath, new Date().toISOString(), "utf8");
+    } catch (error) {
+      log.warn("Could not save GPU crash workaround:", error);
+    }
+    await app.relaunch([...app.argv.slice(1), `--${GPU_SWITCH}`]);
+    app.quit();
+  }
+
+  /** The ready sequence; any failure stops what it started and exits with status 1. */
+  async ready(): Promise<void> {
+    const shell = this.shell;
+    const { app, log } = shell;
+    try {
+      await this.catalogues;
+      await app.setAppUserModelId(APP_USER_MODEL_ID);
+      if (shell.system.os === "darwin") await app.setDockIcon(path.join(shell.paths.resources, "icon.png"));
+      await this.connections.initialize();
+      shell.power.on("resume", () => this.connections.probeRelays());
+      shell.power.on("unlock-screen", () => this.connections.probeRelays());
+      const general = this.connections.store.general;
+      await shell.theme.setSource(general.theme);
+      this.spotlight.initialize();
+      for (const key of this.shortcutKeys) {
+        const accelerator = general[key];
+        if (!accelerator) continue;
+        try {
+          await this.registerShortcut(accelerator, this.shortcutAction(key));
+          this.registeredShortcuts[key] = accelerator;
+        } catch (error) {
+          log.warn("Could not register shortcut:", error);
+          if (await shell.notifications.isSupported()) {
+            await shell.notifications.show({ title: t("menu.shortcut"), body: (error as Error).message });
+          }
+        }
+      }
+      this.parts.registerIPC(this);
+      this.parts.createMenus(this);
+      await createMainWindow(this, !general.startMinimized);
+      this.updater = this.parts.initUpdater(
+        (channel, payload) => {
+          const window = this.mainWindow;
+          if (window && !window.destroyed) window.page.send(channel, payload);
+        },
+        general.automaticUpdates,
+        () => {
+          this.quitting = true;
+        },
+      );
+      log.info("Wendle started", { version: app.version, platform: shell.system.os });
+    } catch (error) {
+      log.error("Could not start Wendle:", error);
+      this.quitting = true;
+      // Nothing that the sequence started may outlive the app.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        this.connections.stop().catch(() => undefined),
+        new Promise((resolve) => (timer = setTimeout(resolve, FAILED_START_STOP_MS))),
+      ]);
+      clearTimeout(timer);
+      app.exit(1);
+    }
+  }
+
+  /** Runs once: Spotlight, window state, everything of the connections, then the quit goes through. */
+  async shutdown(): Promise<void> {
+    const { app, log } = this.shell;
+    this.shutdownStarted = true;
+    this.quitting = true;
+    this.spotlight.destroy();
+    try {
+      await this.saveWindowState();
+    } catch (error) {
+      log.warn("Could not save window state:", error);
+    }
+    await this.connections.stop().catch(() => undefined);
+    app.quit();
+  }
+
+  private finalQuit(): void {
+    void this.shell.shortcuts.unregisterAll().catch(() => undefined);
+    this.tray?.destroy();
+    this.tray = null;
+    this.updater?.stop();
+  }
+}
+
+/** Starts the main process on `shell`; resolves with the app's state, or null when another instance runs. */
+export async function startMain(shell: Shell, options: StartOptions = {}): Promise<WendleMain | null> {
+  const main = new WendleMain(shell, options);
+  return (await main.start()) ? main : null;
+}
+

@@ -1,0 +1,217 @@
+/**
+ * The main window: created with its saved size and, when it still lies on a
+ * display, its saved position; remembers its normal bounds; tells its page
+ * whether it is visible; turns a close into a hide when the app runs in the
+ * background; reloads a crashed page; sends links to the system browser.
+ */
+import path from "node:path";
+import type { Display } from "../platform/desktop.ts";
+import type { Rect, ShellWindow, WindowOptions } from "../platform/windows.ts";
+import type { WindowBounds } from "../settings/records.ts";
+import type { WendleMain } from "./main.ts";
+
+export const SAVE_DELAY_MS = 500;
+
+/** Whether a saved rectangle overlaps one display's work area by at least 100 pixels each way. */
+export function restorable(bounds: Rect, displays: readonly Display[]): boolean {
+  return displays.some(({ workArea }) => {
+    const horizontal = Math.min(bounds.x + bounds.width, workArea.x + workArea.width) - Math.max(bounds.x, workArea.x);
+    const vertical = Math.min(bounds.y + bounds.height, workArea.y + workArea.height) - Math.max(bounds.y, workArea.y);
+    return horizontal >= 100 && vertical >= 100;
+  });
+}
+
+interface PendingHide {
+  promise: Promise<boolean>;
+  cancel(): void;
+}
+
+const pendingHides = new WeakMap<ShellWindow, PendingHide>();
+
+/** Hides the window: true once hidden, false when it was gone, the hide was cancelled or the window closed first. */
+export function hideWindow(main: WendleMain, window: ShellWindow): Promise<boolean> {
+  const pending = pendingHides.get(window);
+  if (pending) return pending.promise;
+  if (window.destroyed) return Promise.resolve(false);
+  if (main.shell.system.os !== "darwin") return window.hide().then(() => true);
+  // On macOS the window first leaves full screen; callers during that share one result.
+  let settle!: (hidden: boolean) => void;
+  let fail!: (error: unknown) => void;
+  const promise = new Promise<boolean>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  const removers: (() => void)[] = [];
+  const release = (): boolean => {
+    if (pendingHides.get(window) !== entry) return false;
+    pendingHides.delete(window);
+    for (const remove of removers.splice(0)) remove();
+    return true;
+  };
+  const end = (hidden: boolean) => {
+    if (release()) settle(hidden);
+  };
+  const entry: PendingHide = { promise, cancel: () => end(false) };
+  pendingHides.set(window, entry);
+  removers.push(window.on("closed", () => end(false)));
+  const run = async (): Promise<void> => {
+    if (!(await window.isFullScreen())) {
+      if (pendingHides.get(window) !== entry) return;
+      await window.hide();
+      end(true);
+      return;
+    }
+    removers.push(
+      window.on("leave-full-screen", () => {
+        if (!release()) return;
+        if (window.destroyed) settle(false);
+        else window.hide().then(() => settle(true), () => settle(false));
+      }),
+    );
+    await window.setFullScreen(false);
+  };
+  run().catch((error: unknown) => {
+    if (release()) fail(error);
+  });
+  return promise;
+}
+
+export function cancelWindowHide(window: ShellWindow): void {
+  pendingHides.get(window)?.cancel();
+}
+
+/** Brings the main window forward, creating it when missing. */
+export async function showMainWindow(main: WendleMain): Promise<void> {
+  if (!main.mainWindow || main.mainWindow.destroyed) await createMainWindow(main, true);
+  const window = main.mainWindow;
+  if (!window || window.destroyed) return;
+  cancelWindowHide(window);
+  if (await window.isMinimized()) await window.restore();
+  await window.show();
+  window.page.send("window:visibility", true);
+  await window.focus();
+}
+
+/** Creates the main window, shown once ready when `show`; a second call while one exists only shows it. */
+export function createMainWindow(main: WendleMain, show = true): Promise<void> {
+  if (main.windowCreation) return main.windowCreation.then(() => (show ? showMainWindow(main) : undefined));
+  if (main.mainWindow && !main.mainWindow.destroyed) return show ? showMainWindow(main) : Promise.resolve();
+  const creation = buildMainWindow(main, show).finally(() => {
+    if (main.windowCreation === creation) main.windowCreation = null;
+  });
+  main.windowCreation = creation;
+  return creation;
+}
+
+function colours(dark: boolean): { background: string; symbol: string } {
+  return { background: dark ? "#0a0a0a" : "#f5f5f7", symbol: dark ? "#ffffff" : "#000000" };
+}
+
+async function buildMainWindow(main: WendleMain, show: boolean): Promise<void> {
+  const { shell, connections } = main;
+  const general = connections.store.general;
+  const os = shell.system.os;
+  const dark = await shell.theme.shouldUseDarkColors();
+  const saved: WindowBounds | null = general.windowBounds;
+  const position = saved && restorable(saved, await shell.displays.all()) ? { x: saved.x, y: saved.y } : {};
+  const options: WindowOptions = {
+    title: "Kolvra Wendle",
+    width: saved?.width ?? 960,
+    height: saved?.height ?? 680,
+    minWidth: 480,
+    minHeight: 360,
+    ...position,
+    show: false,
+    autoHideMenuBar: true,
+    hiddenTitleBar: true,
+    ...(os === "darwin" ? { windowButtonPosition: { x: 10, y: 10 } } : { titleBarOverlay: { color: "#00000000", symbolColor: colours(dark).symbol, height: 32 } }),
+    backgroundColor: colours(dark).background,
+    ...(os === "linux" ? { icon: path.join(shell.paths.resources, "icon.png") } : {}),
+    page: { bridge: path.join(shell.paths.appRoot, "out", "bridges", "main.preload.cjs"), zoomFactor: general.uiScale, backgroundThrottling: false },
+  };
+  const window = await shell.windows.createWindow(options);
+  main.mainWindow = window;
+
+  let normalBounds = await window.getBounds();
+  let maximized = general.windowMaximized;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const save = async (): Promise<void> => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (main.resetting || window.destroyed) return;
+    if (!(await window.isFullScreen())) normalBounds = await window.getNormalBounds();
+    await main.saveConfig({ windowBounds: normalBounds, windowMaximized: maximized });
+  };
+  main.saveWindowState = save;
+
+  const track = async () => {
+    if (window.destroyed || !(await window.isVisible()) || (await window.isMinimized()) || (await window.isFullScreen())) return;
+    maximized = await window.isMaximized();
+    if (!maximized) normalBounds = await window.getNormalBounds();
+    clearTimeout(timer);
+    timer = setTimeout(() => void save().catch((error: unknown) => shell.log.warn("Could not save window state:", error)), SAVE_DELAY_MS);
+  };
+  for (const event of ["resize", "move", "maximize", "unmaximize", "leave-full-screen"] as const) window.on(event, () => void track().catch(() => undefined));
+  window.on("closed", () => clearTimeout(timer));
+
+  if (maximized) {
+    const off = window.on("show", () => {
+      off();
+      void window.maximize();
+    });
+  }
+
+  const pushVisibility = () =>
+    setImmediate(() => {
+      if (window.destroyed) return;
+      void Promise.all([window.isVisible(), window.isMinimized()]).then(([visible, minimized]) => {
+        if (!window.destroyed) window.page.send("window:visibility", visible && !minimized);
+      });
+    });
+  for (const event of ["show", "hide", "minimize", "restore"] as const) window.on(event, pushVisibility);
+
+  connections.attach(window);
+  await window.watchShortcuts();
+  main.parts.attachContextMenu(window.page);
+  window.on("ready-to-show", () => {
+    if (show) void window.show();
+  });
+
+  window.on("close", (event) => {
+    if (main.quitting) return;
+    event.preventDefault();
+    if (connections.store.general.runInBackground) {
+      hideWindow(main, window).catch((error: unknown) => shell.log.warn("Could not hide Wendle:", error));
+    } else {
+      shell.app.quit();
+    }
+  });
+
+  const offTheme = shell.theme.onUpdated(() => {
+    void shell.theme.shouldUseDarkColors().then(async (isDark) => {
+      if (window.destroyed) return;
+      await window.setBackgroundColor(colours(isDark).background);
+      if (os !== "darwin") await window.setTitleBarOverlay({ symbolColor: colours(isDark).symbol });
+    });
+  });
+  window.on("closed", () => {
+    offTheme();
+    if (main.mainWindow === window) main.mainWindow = null;
+  });
+
+  window.page.setWindowOpenHandler(({ url }) => {
+    main.openExternal(url);
+    return { action: "deny" };
+  });
+  window.page.on("will-navigate", (navigation) => {
+    navigation.preventDefault();
+    main.openExternal(navigation.url);
+  });
+  window.page.on("render-process-gone", (details) => {
+    shell.log.error("Renderer exited:", details);
+    if (details.reason !== "clean-exit" && !main.quitting) void window.page.reload().catch(() => undefined);
+  });
+
+  const address = (!shell.app.isPackaged && main.developmentServer) || `${shell.windows.pagesBase}index.html`;
+  void window.page.loadURL(address).catch((error: unknown) => shell.log.error("Could not load Wendle:", error));
+}
