@@ -1,0 +1,238 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createMemoryShell, type MemoryPage, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
+import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
+import { SPOTLIGHT_CHANNELS, UNKNOWN_SPOTLIGHT_SENDER } from "../spotlight/spotlight.ts";
+import { startMain, type StartOptions, type WendleMain } from "./main.ts";
+
+const A = "aaaaaaaa-0000-4000-8000-000000000001";
+
+let kolvra: KolvraTestServer;
+beforeAll(async () => {
+  kolvra = await KolvraTestServer.start({ basePath: "/k/" });
+});
+afterAll(() => kolvra.close());
+
+function configure(shell: MemoryShell, config: Record<string, unknown> | string): void {
+  const folder = path.join(shell.paths.userData, "data");
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, "config.json"), typeof config === "string" ? config : JSON.stringify({ connections: [], ...config }));
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > 5000) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const started = (shell: MemoryShell) => shell.log.lines.some((line) => line.message === "Wendle started");
+const failed = (shell: MemoryShell) => shell.app.exitCode !== null;
+
+async function boot(shell: MemoryShell, options: StartOptions = {}): Promise<WendleMain> {
+  const main = await startMain(shell, options);
+  if (!main) throw new Error("lost the single-instance lock");
+  shell.app.ready();
+  await until(() => started(shell) || failed(shell), "the ready sequence");
+  return main;
+}
+
+describe("start-up and shutdown", () => {
+  it("starts, opens the saved connection's view at the server, and shuts down in order", async () => {
+    const shell = createMemoryShell();
+    configure(shell, { connections: [{ id: A, name: "Team", url: kolvra.url }], selected: A });
+    const main = await boot(shell);
+    const window = main.mainWindow as MemoryWindow;
+    await until(() => shell.windows.views.length === 1, "the connection's view");
+    const view = shell.windows.views[0];
+    await until(() => (view!.page as MemoryPage).url === kolvra.url, "the view's load");
+    expect(kolvra.requestsTo("").length).toBeGreaterThan(0);
+    expect(window.viewList).toEqual([view]);
+    expect(shell.recorder.only("app.", "theme.", "shortcuts.", "windows.")).toEqual([
+      "app.disableDomainBlockingFor3DAPIs",
+      "app.requestSingleInstanceLock",
+      "app.setAppUserModelId",
+      "theme.setSource system",
+      "shortcuts.register CommandOrControl+Shift+T",
+      "shortcuts.register CommandOrControl+Shift+I",
+      "windows.createWindow",
+      "windows.createView",
+    ]);
+    expect(shell.log.lines.find((line) => line.message === "Wendle started")?.details).toEqual([{ version: "1.2.3", platform: "linux" }]);
+    expect(main.registeredShortcuts).toEqual({ globalShortcut: "CommandOrControl+Shift+T", spotlightShortcut: "CommandOrControl+Shift+I" });
+
+    const before = shell.recorder.calls.length;
+    shell.app.quit();
+    await until(() => shell.app.quits === 1, "the final quit");
+    const shutdown = shell.recorder.calls.slice(before);
+    expect(shutdown[0]).toBe("app.quit");
+    expect(shutdown.slice(-3)).toEqual(["app.quit", "app.will-quit", "shortcuts.unregisterAll"]);
+    expect(main.shutdownStarted && main.quitting && main.connections.stopped).toBe(true);
+    const saved = JSON.parse(readFileSync(path.join(shell.paths.userData, "data", "config.json"), "utf8")) as Record<string, unknown>;
+    expect(saved.windowBounds).toEqual({ x: 100, y: 100, width: 960, height: 680 });
+    expect(window.destroyed).toBe(false);
+    await window.close();
+    expect(window.destroyed).toBe(true);
+  });
+
+  it("runs the shutdown once; a second quit goes through", async () => {
+    const shell = createMemoryShell();
+    configure(shell, {});
+    const main = await boot(shell);
+    let destroys = 0;
+    const destroy = main.spotlight.destroy.bind(main.spotlight);
+    main.spotlight.destroy = () => {
+      destroys++;
+      destroy();
+    };
+    shell.app.quit();
+    shell.app.quit();
+    await until(() => shell.app.quits >= 2, "both quits");
+    expect(destroys).toBe(1);
+  });
+
+  it("quits at once when another instance holds the lock, and the running one shows its window", async () => {
+    const second = createMemoryShell();
+    second.app.lockHeld = true;
+    expect(await startMain(second)).toBeNull();
+    expect(second.app.events.count("before-quit")).toBe(0);
+    expect(second.recorder.calls).toContain("app.quit");
+
+    const shell = createMemoryShell();
+    configure(shell, { startMinimized: true });
+    const main = await boot(shell);
+    const window = main.mainWindow as MemoryWindow;
+    await until(() => window.page.loads.length > 0, "the page load");
+    expect(window.visible).toBe(false);
+    window.minimize();
+    shell.app.events.emit("second-instance");
+    await until(() => window.visible && !window.minimized, "the window to show");
+    expect(window.focused).toBe(true);
+  });
+
+  it("notifies a shortcut it could not register and goes on; empty ones register nothing", async () => {
+    const shell = createMemoryShell();
+    configure(shell, { globalShortcut: "", spotlightShortcut: "Alt+Space" });
+    shell.shortcuts.taken.add("Alt+Space");
+    const main = await boot(shell);
+    expect(started(shell)).toBe(true);
+    expect(shell.notifications.shown.map((n) => [n.title, n.body])).toEqual([
+      ["Kolvra Wendle shortcut", 'Could not register shortcut "Alt+Space". It may be invalid or used by another application.'],
+    ]);
+    expect(main.registeredShortcuts).toEqual({ globalShortcut: "", spotlightShortcut: "" });
+
+    const quiet = createMemoryShell();
+    configure(quiet, { globalShortcut: "", spotlightShortcut: "" });
+    await boot(quiet);
+    expect(quiet.recorder.only("shortcuts.register")).toEqual([]);
+    expect(quiet.notifications.shown).toEqual([]);
+  });
+
+  it("exits with status 1 on a settings file it cannot read, after stopping what it started", async () => {
+    const shell = createMemoryShell();
+    configure(shell, "{not json");
+    const main = await boot(shell);
+    expect(shell.app.exitCode).toBe(1);
+    expect(shell.log.lines.some((line) => line.level === "error" && line.message === "Could not start Wendle:")).toBe(true);
+    expect(main.connections.stopped).toBe(true);
+    expect(main.mainWindow).toBeNull();
+  });
+
+  it("exits with status 1 when a later ready step fails, with the connections stopped", async () => {
+    const shell = createMemoryShell();
+    configure(shell, {});
+    const main = await boot(shell, {
+      parts: {
+        createMenus: () => {
+          throw new Error("no menu");
+        },
+      },
+    });
+    expect(shell.app.exitCode).toBe(1);
+    expect(main.connections.stopped).toBe(true);
+    expect(shell.recorder.only("windows.createWindow")).toEqual([]);
+  });
+
+  it("refuses the overlay's channels from every page, and after its end", async () => {
+    const shell = createMemoryShell();
+    configure(shell, {});
+    const main = await boot(shell);
+    const page = (main.mainWindow as MemoryWindow).page;
+    for (const channel of SPOTLIGHT_CHANNELS) {
+      await expect(shell.channels.invoke(channel, page.request())).rejects.toThrow(UNKNOWN_SPOTLIGHT_SENDER);
+    }
+    main.spotlight.destroy();
+    for (const channel of SPOTLIGHT_CHANNELS) {
+      await expect(shell.channels.invoke(channel, page.request())).rejects.toThrow("Kolvra Wendle is shutting down.");
+    }
+  });
+
+  it("probes the relays after resume and unlock", async () => {
+    const shell = createMemoryShell();
+    configure(shell, {});
+    const main = await boot(shell);
+    let probes = 0;
+    main.connections.probeRelays = () => void probes++;
+    shell.power.events.emit("resume");
+    shell.power.events.emit("unlock-screen");
+    expect(probes).toBe(2);
+  });
+});
+
+describe("graphics-process crashes", () => {
+  it("writes the marker and relaunches with the switch on a crash", async () => {
+    const shell = createMemoryShell();
+    configure(shell, {});
+    const main = await boot(shell);
+    shell.app.events.emit("child-process-gone", { type: "GPU", reason: "crashed", exitCode: 139 });
+    await until(() => shell.app.relaunches.length === 1, "the relaunch");
+    expect(shell.app.relaunches[0]).toEqual(["--enable-logging", "--disable-gpu-sandbox"]);
+    expect(readFileSync(main.gpuCrashMarkerPath, "utf8")).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(path.basename(main.gpuCrashMarkerPath)).toBe(".gpu-sandbox-disabled-45.8.3");
+    await until(() => shell.app.quits === 1, "the quit");
+    expect(shell.log.lines.some((line) => line.message === "GPU process exited:")).toBe(true);
+
+    const next = createMemoryShell({ root: path.dirname(shell.paths.userData) });
+    configure(next, {});
+    await boot(next);
+    expect(next.log.lines.some((line) => line.message === "Applying saved GPU crash workaround")).toBe(true);
+    expect(next.recorder.only("app.appendSwitch")).toEqual(["app.appendSwitch disable-gpu-sandbox", "app.appendSwitch use-gl=angle", "app.appendSwitch use-angle=swiftshader"]);
+  });
+
+  it.each([
+    ["another process", { type: "Utility", reason: "crashed", exitCode: 1 }, false],
+    ["a clean exit", { type: "GPU", reason: "clean-exit", exitCode: 0 }, true],
+    ["a kill", { type: "GPU", reason: "killed", exitCode: 9 }, true],
+  ])("ignores %s", async (_name, details, logged) => {
+    const shell = createMemoryShell();
+    configure(shell, {});
+    await boot(shell);
+    shell.app.events.emit("child-process-gone", details);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shell.app.relaunches).toEqual([]);
+    expect(shell.log.lines.some((line) => line.message === "GPU process exited:")).toBe(logged);
+  });
+
+  it("does not loop once the workaround is on, and keeps a given use-angle", async () => {
+    const shell = createMemoryShell();
+    configure(shell, {});
+    shell.app.switches.set("disable-gpu-sandbox", "");
+    shell.app.switches.set("use-angle", "vulkan");
+    await boot(shell);
+    expect(shell.recorder.only("app.appendSwitch")).toEqual(["app.appendSwitch disable-gpu-sandbox"]);
+    shell.app.events.emit("child-process-gone", { type: "GPU", reason: "crashed", exitCode: 139 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shell.app.relaunches).toEqual([]);
+  });
+
+  it("finds no marker of an older shell on Linux", async () => {
+    const shell = createMemoryShell();
+    configure(shell, {});
+    writeFileSync(path.join(shell.paths.userData, ".gpu-sandbox-disabled-44.0.0"), "2026-01-01T00:00:00.000Z");
+    await boot(shell);
+    expect(shell.recorder.only("app.appendSwitch")).toEqual([]);
+    expect(existsSync(path.join(shell.paths.userData, ".gpu-sandbox-disabled-45.8.3"))).toBe(false);
+  });
+});
