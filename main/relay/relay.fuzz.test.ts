@@ -186,8 +186,12 @@ describe("a live relay fed random frames", () => {
         try {
           const ids = Array.from({ length: SLOTS }, () => randomUUID());
           const next = ids.map(() => 0);
+          let oversized = false;
           for (const step of actions) {
-            if (step.kind === "raw") peer.sendRaw(step.message);
+            if (step.kind === "raw") {
+              oversized ||= step.message.length > 69_636;
+              peer.sendRaw(step.message);
+            }
             else if (step.kind === "text") peer.sendText(step.value);
             else {
               const id = ids[step.slot] as string;
@@ -210,7 +214,8 @@ describe("a live relay fed random frames", () => {
           await settle(40);
 
           const closed = await Promise.race([peer.closed, settle(1).then(() => null)]);
-          if (closed) expect(closed).toEqual({ code: 1008, reason: "Invalid relay packet" });
+          // The WebSocket layer itself closes an oversized message with 1009.
+          if (closed && !(oversized && closed.code === 1009)) expect(closed).toEqual({ code: 1008, reason: "Invalid relay packet" });
           const frames: PeerFrame[] = [...peer.strays, ...peer.refusals];
           for (const frame of frames) {
             expect(APP_TYPES).toContain(frame.header.type);

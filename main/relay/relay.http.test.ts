@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connect, makeRelay, settle, until } from "../../test/relay-server/harness.ts";
 import { closedPort, startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
@@ -36,6 +37,7 @@ function local(request: IncomingMessage, response: ServerResponse): void {
     return;
   }
   if (url.pathname === "/hang") return;
+  if (url.pathname === "/huge-header") return void response.writeHead(200, { "x-large": "v".repeat(5000) }).end("body");
   const chunks: Buffer[] = [];
   request.on("data", (chunk: Buffer) => chunks.push(chunk));
   request.on("end", () => {
@@ -219,6 +221,13 @@ describe("HTTP streams", () => {
     expect(body.length).toBe(1000);
   });
 
+  it("ends a response whose header does not fit a frame with \"Local response interrupted.\"", async () => {
+    const { peer } = await open({ api: toTcp });
+    const stream = peer.http({ service: "api", path: "/huge-header" });
+    const { end } = await stream.result();
+    expect(end.header).toEqual({ type: "error", stream: stream.id, sequence: 0, message: "Local response interrupted." });
+  });
+
   it("abandons the local request on cancel and sends nothing more", async () => {
     const { relay, peer } = await open({ api: toTcp });
     const before = tcp.requests.length;
@@ -261,7 +270,9 @@ describe("HTTP streams", () => {
 
   it("ends a stream whose frame type it does not know", async () => {
     const { peer } = await open({ api: toTcp });
-    const stream = peer.open("http-open", { service: "api", path: "/hang" });
+    const before = tcp.requests.length;
+    const stream = peer.open("http-open", { service: "api", path: "/hang", method: "POST" });
+    await until(() => tcp.requests.length > before);
     stream.send("push", {});
     expect((await stream.done).header).toMatchObject({ type: "error", message: INTERRUPTED });
   });
@@ -281,21 +292,56 @@ describe("HTTP streams", () => {
 
   it.each([
     ["a second open for a held stream id", (peer: PeerSocket) => {
-      const stream = peer.open("http-open", { service: "api", path: "/hang" });
+      const stream = peer.open("http-open", { service: "api", path: "/hang", method: "GET" });
       peer.sendFrame({ type: "http-open", stream: stream.id, sequence: 0, service: "api", path: "/hang" });
     }],
     ["an open numbered 1", (peer: PeerSocket) => peer.sendFrame({ type: "ws-open", stream: randomUUID(), sequence: 1, service: "api", path: "/" })],
-    ["a window grant of 0", (peer: PeerSocket) => peer.open("http-open", { service: "api", path: "/hang" }).send("window", { bytes: 0 })],
-    ["a grant above the window in force", (peer: PeerSocket) => peer.open("http-open", { service: "api", path: "/hang" }).send("window", { bytes: 1 })],
+    ["a window grant of 0", (peer: PeerSocket) => peer.open("http-open", { service: "api", path: "/hang", method: "GET" }).send("window", { bytes: 0 })],
+    ["a grant above the window in force", (peer: PeerSocket) => peer.open("http-open", { service: "api", path: "/hang", method: "GET" }).send("window", { bytes: 1 })],
     ["data beyond the receive credit", (peer: PeerSocket) => {
       const stream = peer.open("http-open", { service: "api", path: "/hang", method: "POST" });
-      for (let index = 0; index < 5; index++) stream.send("data", {}, Buffer.alloc(65_536));
+      stream.send("data", {}, Buffer.alloc(65_537));
     }],
   ])("closes the socket with 1008 on %s", async (_name, act) => {
-    server.ready = { window: 262_144 };
+    server.ready = { window: 65_536 };
     const { peer } = await open({ api: toTcp });
     act(peer);
     expect(await peer.closed).toEqual({ code: 1008, reason: "Invalid relay packet" });
+  });
+});
+
+describe("the send queue", () => {
+  it("holds at most 256 frames in the write chain; later senders wait their turn and go out in order", async () => {
+    server.ready = { window: 4_194_304, max_concurrent_streams: 64 };
+    const { relay, peer } = await open({ api: toTcp });
+    const reading = (peer.ws as unknown as { _socket: Socket })._socket;
+    reading.pause();
+    const target = peer.open("http-open", { service: "api", path: "/hang", method: "GET" });
+    const bulks = Array.from({ length: 16 }, () => peer.http({ service: "api", path: "/bytes?n=4194304" }));
+    await until(() => (relay.socket?.bufferedAmount ?? 0) > 0, 10_000, "a blocked socket");
+    const sends = Array.from({ length: 300 }, (_, index) => relay.send(target.id, "window", { bytes: index + 1 }));
+    expect(relay.pendingSends).toBe(256);
+    expect(relay.sendWaiters.length).toBeGreaterThanOrEqual(300 - 256);
+    reading.resume();
+    await Promise.all(sends);
+    await Promise.all(bulks.map((bulk) => bulk.done));
+    await until(() => target.frames.length === 300);
+    expect(target.frames.map((frame) => frame.header.bytes)).toEqual(Array.from({ length: 300 }, (_, index) => index + 1));
+    expect(peer.violations).toEqual([]);
+    expect([relay.pendingSends, relay.sendWaiters.length]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ["an unknown stream", () => ({ id: randomUUID(), data: Buffer.alloc(0), text: "Stream closed" })],
+    ["data beyond one chunk", (id: string) => ({ id, data: Buffer.alloc(65_537), text: "Relay packet too large" })],
+  ])("fails a send on %s", async (_name, make) => {
+    const { relay, peer } = await open({ api: toTcp });
+    const stream = peer.open("http-open", { service: "api", path: "/hang", method: "GET" });
+    await until(() => relay.streams.has(stream.id));
+    const { id, data, text } = make(stream.id);
+    await expect(relay.send(id, "data", {}, data)).rejects.toThrow(text);
+    await relay.send(stream.id, "window", { bytes: 5 });
+    expect((await stream.nextOf("window")).header.sequence).toBe(0);
   });
 });
 

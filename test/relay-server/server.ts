@@ -35,6 +35,8 @@ export class RelayTestServer {
   /** Grant policy of new sockets (see `PeerSocket`). */
   autoGrant = true;
   grantDelayMs = 0;
+  /** With automatic grants, credit is returned once this many bytes have arrived (1: every frame). */
+  grantBatch = 1;
   /** Keep every frame and body byte (off for the benchmark). */
   collect = true;
   port = 0;
@@ -168,6 +170,7 @@ export class PeerSocket {
   window = DEFAULT_WINDOW;
   autoGrant: boolean;
   grantDelayMs: number;
+  grantBatch: number;
   collect: boolean;
   pings = 0;
   private textWaiters: { type: string; resolve: (value: Record<string, unknown>) => void }[] = [];
@@ -179,6 +182,7 @@ export class PeerSocket {
   ) {
     this.autoGrant = server.autoGrant;
     this.grantDelayMs = server.grantDelayMs;
+    this.grantBatch = server.grantBatch;
     this.collect = server.collect;
     this.hello = new Promise((resolve) => {
       this.resolveHello = resolve;
@@ -297,6 +301,7 @@ export class PeerStream {
   private resolveDone!: (frame: PeerFrame) => void;
   private waiters: { test: (frame: PeerFrame) => boolean; resolve: (frame: PeerFrame) => void }[] = [];
   private creditWaiter: (() => void) | undefined;
+  private owed = 0;
 
   constructor(
     readonly peer: PeerSocket,
@@ -408,8 +413,13 @@ export class PeerStream {
         }
       }
       if (this.peer.autoGrant && data.length > 0) {
-        if (this.peer.grantDelayMs > 0) setTimeout(() => this.grantIfOpen(data.length), this.peer.grantDelayMs);
-        else this.grantIfOpen(data.length);
+        this.owed += data.length;
+        if (this.owed >= this.peer.grantBatch) {
+          const bytes = this.owed;
+          this.owed = 0;
+          if (this.peer.grantDelayMs > 0) setTimeout(() => this.grantIfOpen(bytes), this.peer.grantDelayMs);
+          else this.grantIfOpen(bytes);
+        }
       }
     }
     if (header.type === "end" || header.type === "error") {
