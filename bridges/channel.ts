@@ -11,4 +11,15 @@ export interface BridgeChannel {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
   /** Sends a one-way message. */
   send(channel: string, ...args: unknown[]): void;
+  /** Subscribes to a push that transfers message ports; returns the unsubscribe function. */
+  onPorts?(channel: string, listener: (message: unknown, ports: readonly PagePort[]) => void): () => void;
+}
+
+/** One end of a message channel inside a page, as bridge scripts use it. */
+export interface PagePort {
+  postMessage(message: unknown): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  start(): void;
+  close(): void;
 }

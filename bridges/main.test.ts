@@ -1,0 +1,268 @@
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { describe, expect, it } from "vitest";
+import type { BridgeChannel, PagePort } from "./channel.ts";
+import { createApi } from "./main.ts";
+
+type Answer = (...args: unknown[]) => Promise<unknown>;
+
+function fakeChannel() {
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const portListeners = new Map<string, Set<(message: unknown, ports: readonly PagePort[]) => void>>();
+  const fake = {
+    invoked: [] as [string, unknown[]][],
+    sent: [] as [string, unknown[]][],
+    answers: new Map<string, Answer>(),
+    channel: {
+      invoke(name: string, ...args: unknown[]) {
+        fake.invoked.push([name, args]);
+        const answer = fake.answers.get(name);
+        return answer ? answer(...args) : Promise.resolve(`${name} answered`);
+      },
+      on(name: string, listener: (...args: unknown[]) => void) {
+        let set = listeners.get(name);
+        if (!set) listeners.set(name, (set = new Set()));
+        const entry = (...args: unknown[]) => listener(...args);
+        set.add(entry);
+        return () => void set.delete(entry);
+      },
+      send(name: string, ...args: unknown[]) {
+        fake.sent.push([name, args]);
+      },
+      onPorts(name: string, listener: (message: unknown, ports: readonly PagePort[]) => void) {
+        let set = portListeners.get(name);
+        if (!set) portListeners.set(name, (set = new Set()));
+        set.add(listener);
+        return () => void set.delete(listener);
+      },
+    } satisfies BridgeChannel,
+    push(name: string, ...args: unknown[]) {
+      for (const listener of [...(listeners.get(name) ?? [])]) listener(...args);
+    },
+    pushPorts(name: string, message: unknown, ports: PagePort[]) {
+      for (const listener of [...(portListeners.get(name) ?? [])]) listener(message, ports);
+    },
+  };
+  return fake;
+}
+
+const REQUESTS: [string, string][] = [
+  ["openSpotlight", "spotlight:open"],
+  ["setTooltip", "window:tooltip"],
+  ["setTerminalHeight", "terminal:height"],
+  ["setSettingsOpen", "settings:open"],
+  ["getConfig", "config:get"],
+  ["getLaunchAtLogin", "app:launchAtLogin:get"],
+  ["setLaunchAtLogin", "app:launchAtLogin:set"],
+  ["setConfig", "config:set"],
+  ["getRuntimeState", "runtime:state"],
+  ["installPackage", "runtime:install"],
+  ["uninstallPackage", "runtime:uninstall"],
+  ["restartTerminal", "runtime:restart"],
+  ["copyTerminalCredentials", "runtime:copyCredentials"],
+  ["listConnections", "connections:list"],
+  ["addConnection", "connections:add"],
+  ["getConnectionHeaders", "connections:headers"],
+  ["selectDirectory", "dialog:directory"],
+  ["updateConnection", "connections:update"],
+  ["selectConnection", "connections:select"],
+  ["reloadConnection", "connections:reload"],
+  ["removeConnection", "connections:remove"],
+  ["listToolConnections", "toolConnections:list"],
+  ["saveToolConnection", "toolConnections:save"],
+  ["removeToolConnection", "toolConnections:remove"],
+  ["listProviderConnections", "providerConnections:list"],
+  ["saveProviderConnection", "providerConnections:save"],
+  ["removeProviderConnection", "providerConnections:remove"],
+  ["resetApp", "app:reset"],
+  ["getAppInfo", "app:info"],
+  ["getUpdateState", "update:state"],
+  ["checkForUpdates", "update:check"],
+  ["downloadUpdate", "update:download"],
+  ["installUpdate", "update:install"],
+];
+const PUSHES: [string, string][] = [
+  ["onConfigChanged", "config:changed"],
+  ["onRuntimeState", "runtime:state"],
+  ["onConnectionState", "connections:state"],
+  ["onUpdateState", "update:state"],
+];
+
+describe("api members", () => {
+  it("has the 43 members in order", () => {
+    const { api } = createApi(fakeChannel().channel);
+    expect(Object.keys(api)).toHaveLength(43);
+    expect(Object.keys(api).slice(0, 6)).toEqual(["openSpotlight", "onShowConnection", "setTooltip", "onWindowVisibility", "setTerminalHeight", "connectTerminal"]);
+  });
+
+  it.each(REQUESTS)("%s asks %s with its arguments unchanged", async (member, channel) => {
+    const fake = fakeChannel();
+    const { api } = createApi(fake.channel);
+    const argument = { nested: [1] };
+    await expect((api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[member]!(argument, null)).resolves.toBe(`${channel} answered`);
+    expect(fake.invoked).toEqual([[channel, [argument, null]]]);
+  });
+
+  it("passes a refusal through as the channel delivered it", async () => {
+    const fake = fakeChannel();
+    fake.answers.set("connections:select", async () => {
+      throw new Error("Error invoking remote method 'connections:select': Error: Unknown connection");
+    });
+    const { api } = createApi(fake.channel);
+    await expect(api.selectConnection("x")).rejects.toThrow("Error invoking remote method 'connections:select': Error: Unknown connection");
+  });
+
+  it.each(PUSHES)("%s hands each %s payload to every subscriber until it unsubscribes", (member, channel) => {
+    const fake = fakeChannel();
+    const { api } = createApi(fake.channel);
+    const subscribe = (api as unknown as Record<string, (cb: (p: unknown) => void) => () => void>)[member]!;
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const off = subscribe((payload) => first.push(payload));
+    subscribe((payload) => second.push(payload));
+    fake.push(channel, { n: 1 }, "extra");
+    off();
+    fake.push(channel, { n: 2 });
+    expect(first).toEqual([{ n: 1 }]);
+    expect(second).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it("onShowConnection hands the callback nothing", () => {
+    const fake = fakeChannel();
+    const calls: unknown[][] = [];
+    createApi(fake.channel).api.onShowConnection((...args: unknown[]) => void calls.push(args));
+    fake.push("connections:show", "ignored");
+    expect(calls).toEqual([[]]);
+  });
+});
+
+describe("window visibility", () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  it.each([
+    ["answer alone", [], true, [true]],
+    ["a push that overtakes the answer wins", [false], true, [false]],
+  ])("%s", async (_name, pushes, answer, expected) => {
+    const fake = fakeChannel();
+    let reply!: (value: unknown) => void;
+    fake.answers.set("window:visibility", () => new Promise((resolve) => (reply = resolve)));
+    const seen: boolean[] = [];
+    createApi(fake.channel).api.onWindowVisibility((visible) => seen.push(visible));
+    for (const value of pushes) fake.push("window:visibility", value);
+    reply(answer);
+    await settle();
+    expect(seen).toEqual(expected);
+  });
+
+  it("ignores a failed request and an answer after unsubscribing", async () => {
+    const fake = fakeChannel();
+    fake.answers.set("window:visibility", () => Promise.reject(new Error("Unknown IPC sender")));
+    const seen: boolean[] = [];
+    createApi(fake.channel).api.onWindowVisibility((visible) => seen.push(visible));
+    await settle();
+    const later = fakeChannel();
+    const off = createApi(later.channel).api.onWindowVisibility((visible) => seen.push(visible));
+    off();
+    await settle();
+    later.push("window:visibility", true);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("terminal client", () => {
+  function attach() {
+    const fake = fakeChannel();
+    const bridge = createApi(fake.channel);
+    const outputs: [Record<string, unknown>, () => void][] = [];
+    const id = bridge.api.connectTerminal({ type: "shell" }, (message, done) => outputs.push([message, done]));
+    const { port1, port2 } = new MessageChannel();
+    const received: Record<string, unknown>[] = [];
+    port2.on("message", (message: Record<string, unknown>) => received.push(message));
+    const deliver = (port: MessagePort = port1) => fake.pushPorts("terminal:port", id, [port as unknown as PagePort]);
+    return { fake, bridge, id, outputs, main: port2, received, deliver };
+  }
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it("counts attachment ids from 1 and never reuses them", () => {
+    const fake = fakeChannel();
+    const { api } = createApi(fake.channel);
+    expect(api.connectTerminal({ type: "shell" }, () => undefined)).toBe(1);
+    api.disconnectTerminal(1);
+    expect(api.connectTerminal({ type: "service", id: null }, () => undefined)).toBe(2);
+    expect(fake.sent).toEqual([
+      ["terminal:connect", [{ type: "shell" }, 1]],
+      ["terminal:connect", [{ type: "service", id: null }, 2]],
+    ]);
+  });
+
+  it("drops input before the port arrives, then tags it with the run", async () => {
+    const t = attach();
+    t.bridge.api.writeTerminal(t.id, "early");
+    t.deliver();
+    t.bridge.api.writeTerminal(t.id, "a");
+    t.main.postMessage({ type: "reset", runId: 3 });
+    await flush();
+    t.bridge.api.writeTerminal(t.id, "b");
+    t.bridge.api.resizeTerminal(t.id, 80, 24);
+    await flush();
+    expect(t.received).toEqual([
+      { type: "input", runId: 0, data: "a" },
+      { type: "input", runId: 3, data: "b" },
+      { type: "resize", runId: 3, cols: 80, rows: 24 },
+    ]);
+    t.main.close();
+  });
+
+  it("acknowledges output when the view is done, not after a disconnect", async () => {
+    const t = attach();
+    t.deliver();
+    t.main.postMessage({ type: "output", data: "x", sequence: 1 });
+    t.main.postMessage({ type: "output", data: "y", sequence: 2 });
+    await flush();
+    expect(t.outputs.map(([message]) => message.sequence)).toEqual([1, 2]);
+    t.outputs[0]![1]();
+    await flush();
+    t.bridge.api.disconnectTerminal(t.id);
+    t.outputs[1]![1]();
+    await flush();
+    expect(t.received).toEqual([{ type: "ack", sequence: 1 }]);
+    t.main.close();
+  });
+
+  it("replaces the port on a second delivery and ignores the first one's messages", async () => {
+    const t = attach();
+    t.deliver();
+    const { port1, port2 } = new MessageChannel();
+    let firstClosed = false;
+    t.main.on("close", () => (firstClosed = true));
+    t.deliver(port1);
+    t.main.postMessage({ type: "output", data: "late", sequence: 9 });
+    port2.postMessage({ type: "output", data: "new", sequence: 1 });
+    await flush();
+    expect(firstClosed).toBe(true);
+    expect(t.outputs.map(([message]) => message.data)).toEqual(["new"]);
+    port2.close();
+  });
+
+  it("closes a port for an attachment it does not know, and ignores a push without a port", async () => {
+    const fake = fakeChannel();
+    createApi(fake.channel);
+    const { port1, port2 } = new MessageChannel();
+    let closed = false;
+    port2.on("close", () => (closed = true));
+    fake.pushPorts("terminal:port", 5, [port1 as unknown as PagePort]);
+    fake.pushPorts("terminal:port", 6, []);
+    await flush();
+    expect(closed).toBe(true);
+  });
+
+  it("dispose closes every port", async () => {
+    const t = attach();
+    t.deliver();
+    let closed = false;
+    t.main.on("close", () => (closed = true));
+    t.bridge.dispose();
+    await flush();
+    expect(closed).toBe(true);
+  });
+});

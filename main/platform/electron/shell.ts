@@ -1,0 +1,631 @@
+/**
+ * Every port of `main/platform/` on Electron. `createElectronShell` must run
+ * before the app is ready: it sets the application name (which the per-user
+ * folders follow) and registers the privileged scheme of the app's own pages.
+ */
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  desktopCapturer,
+  globalShortcut,
+  ipcMain,
+  MessageChannelMain,
+  nativeTheme,
+  net,
+  Notification,
+  powerMonitor,
+  protocol,
+  screen,
+  session,
+  shell as electronShell,
+  WebContentsView,
+  webContents as allWebContents,
+  type BrowserWindowConstructorOptions,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MessagePortMain,
+  type Session,
+  type WebContents,
+  type WebFrameMain,
+  type WebPreferences,
+} from "electron";
+import type { AppEvents, AppPort } from "../app.ts";
+import type { ChannelRequest, ChannelsPort, SenderFrame } from "../channels.ts";
+import type { Shell } from "../index.ts";
+import type { CapturePort, ClipboardPort, Display, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, PowerPort, ShortcutsPort } from "../desktop.ts";
+import type { Cookie, ProfilesPort, StorageProfile } from "../profiles.ts";
+import type { PageContents, PageEvents, PageOptions, PageView, PopupDecision, Rect, ShellWindow, WindowEvents, WindowOptions, WindowsPort } from "../windows.ts";
+import type { MessagePortLike } from "../../services/message-port.ts";
+import { NodeCommandRunner } from "../node-commands.ts";
+import { electronLog, electronPaths, electronSafeStorage, electronSystem } from "./base.ts";
+
+/** The privileged scheme of the app's own pages (main window, Spotlight): standard and secure, so they share one origin. */
+export const PAGE_SCHEME = "wendle";
+const PAGE_HOST = "app";
+
+type Listener = (...args: never[]) => void;
+
+function remover(target: { removeListener(event: string, listener: Listener): unknown }, event: string, listener: Listener): () => void {
+  return () => void target.removeListener(event, listener);
+}
+
+// Port wrappers keep their identity per Electron object, so senders compare by object and id alike.
+const pages = new WeakMap<WebContents, ElectronPage>();
+const windows = new WeakMap<BrowserWindow, ElectronWindow>();
+const profiles = new WeakMap<Session, ElectronProfile>();
+
+function pageOf(contents: WebContents): ElectronPage {
+  let page = pages.get(contents);
+  if (!page) pages.set(contents, (page = new ElectronPage(contents)));
+  return page;
+}
+
+function windowOf(window: BrowserWindow): ElectronWindow {
+  let wrapper = windows.get(window);
+  if (!wrapper) windows.set(window, (wrapper = new ElectronWindow(window)));
+  return wrapper;
+}
+
+function profileOf(ses: Session): ElectronProfile {
+  let profile = profiles.get(ses);
+  if (!profile) profiles.set(ses, (profile = new ElectronProfile(ses)));
+  return profile;
+}
+
+function frameOf(frame: WebFrameMain): SenderFrame {
+  return {
+    get isMainFrame() {
+      try {
+        return frame.parent === null;
+      } catch {
+        return false;
+      }
+    },
+    get url() {
+      try {
+        return frame.url;
+      } catch {
+        return "";
+      }
+    },
+    get detached() {
+      try {
+        return frame.detached;
+      } catch {
+        return true;
+      }
+    },
+  };
+}
+
+class ElectronPort implements MessagePortLike {
+  constructor(readonly raw: MessagePortMain) {}
+  postMessage(message: unknown): void {
+    this.raw.postMessage(message);
+  }
+  onMessage(listener: (data: unknown) => void): () => void {
+    const handle = (event: { data: unknown }) => listener(event.data);
+    this.raw.on("message", handle);
+    return () => void this.raw.removeListener("message", handle);
+  }
+  onClose(listener: () => void): () => void {
+    this.raw.on("close", listener);
+    return () => void this.raw.removeListener("close", listener);
+  }
+  start(): void {
+    this.raw.start();
+  }
+  close(): void {
+    this.raw.close();
+  }
+}
+
+function webPreferences(options: PageOptions): WebPreferences {
+  return {
+    ...(options.bridge ? { preload: options.bridge } : {}),
+    ...(options.arguments ? { additionalArguments: [...options.arguments] } : {}),
+    ...(options.zoomFactor !== undefined ? { zoomFactor: options.zoomFactor } : {}),
+    ...(options.profile ? { session: (options.profile as ElectronProfile).session } : {}),
+    ...(options.backgroundThrottling !== undefined ? { backgroundThrottling: options.backgroundThrottling } : {}),
+    contextIsolation: true,
+    nodeIntegration: false,
+    sandbox: true,
+    webviewTag: false,
+    devTools: false,
+  };
+}
+
+class ElectronPage implements PageContents {
+  readonly id: number;
+  constructor(readonly contents: WebContents) {
+    this.id = contents.id;
+  }
+  get destroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+  async loadURL(url: string): Promise<void> {
+    await this.contents.loadURL(url);
+  }
+  async reload(): Promise<void> {
+    this.contents.reload();
+  }
+  async close(): Promise<void> {
+    if (!this.contents.isDestroyed()) this.contents.close();
+  }
+  async getURL(): Promise<string> {
+    return this.contents.getURL();
+  }
+  async setZoomFactor(factor: number): Promise<void> {
+    this.contents.setZoomFactor(factor);
+  }
+  async getZoomFactor(): Promise<number> {
+    return this.contents.getZoomFactor();
+  }
+  async focus(): Promise<void> {
+    this.contents.focus();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.contents.isDestroyed()) this.contents.send(channel, ...args);
+  }
+  postMessage(channel: string, message: unknown, ports: MessagePortLike[]): void {
+    this.contents.postMessage(channel, message, ports.map((port) => (port as ElectronPort).raw));
+  }
+  createPortPair(): { main: MessagePortLike; page: MessagePortLike } {
+    const { port1, port2 } = new MessageChannelMain();
+    return { main: new ElectronPort(port1), page: new ElectronPort(port2) };
+  }
+  setWindowOpenHandler(handler: (request: { url: string; disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other"; features: string }) => PopupDecision): void {
+    this.contents.setWindowOpenHandler((details) => {
+      const decision = handler({ url: details.url, disposition: details.disposition, features: details.features });
+      if (decision.action === "deny") return { action: "deny" };
+      return { action: "allow", overrideBrowserWindowOptions: { webPreferences: webPreferences({ profile: decision.profile }) } };
+    });
+  }
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): () => void {
+    const c = this.contents;
+    const add = (name: string, handler: Listener) => {
+      c.on(name as "destroyed", handler as () => void);
+      return remover(c as never, name, handler);
+    };
+    switch (event) {
+      case "did-start-loading":
+      case "did-finish-load":
+      case "destroyed":
+        return add(event, () => (listener as () => void)());
+      case "did-fail-load":
+        return add(event, ((_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
+          (listener as PageEvents["did-fail-load"])({ code, description, url, isMainFrame })) as Listener);
+      case "did-start-navigation":
+        return add(event, ((details: { url: string; isMainFrame: boolean; isSameDocument: boolean }) =>
+          (listener as PageEvents["did-start-navigation"])({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument })) as Listener);
+      case "will-navigate":
+      case "will-redirect":
+        return add(event, ((details: { url: string; isMainFrame: boolean; isSameDocument: boolean; preventDefault(): void }) =>
+          (listener as PageEvents["will-navigate"])({
+            url: details.url,
+            isMainFrame: details.isMainFrame,
+            isSameDocument: details.isSameDocument,
+            preventDefault: () => details.preventDefault(),
+          })) as Listener);
+      case "did-navigate":
+        return add(event, ((_e: unknown, url: string) => (listener as PageEvents["did-navigate"])({ url })) as Listener);
+      case "page-title-updated":
+        return add(event, ((_e: unknown, title: string, explicitSet: boolean) => (listener as PageEvents["page-title-updated"])({ title, explicitSet })) as Listener);
+      case "render-process-gone":
+        return add(event, ((_e: unknown, details: { reason: string; exitCode: number }) =>
+          (listener as PageEvents["render-process-gone"])({ reason: details.reason, exitCode: details.exitCode })) as Listener);
+      case "did-create-window":
+        return add(event, ((window: BrowserWindow) => (listener as PageEvents["did-create-window"])(windowOf(window))) as Listener);
+      default:
+        throw new Error(`Unknown page event ${String(event)}`);
+    }
+  }
+}
+
+class ElectronView implements PageView {
+  readonly page: ElectronPage;
+  constructor(readonly raw: WebContentsView) {
+    this.page = pageOf(raw.webContents);
+  }
+  async setBounds(bounds: Rect): Promise<void> {
+    this.raw.setBounds(bounds);
+  }
+  async getBounds(): Promise<Rect> {
+    return this.raw.getBounds();
+  }
+  async setVisible(visible: boolean): Promise<void> {
+    this.raw.setVisible(visible);
+  }
+  async isVisible(): Promise<boolean> {
+    return this.raw.getVisible();
+  }
+}
+
+const views = new WeakMap<WebContentsView, ElectronView>();
+
+class ElectronWindow implements ShellWindow {
+  readonly id: number;
+  readonly page: ElectronPage;
+  constructor(readonly raw: BrowserWindow) {
+    this.id = raw.id;
+    this.page = pageOf(raw.webContents);
+  }
+  get destroyed(): boolean {
+    return this.raw.isDestroyed();
+  }
+  async show(): Promise<void> {
+    this.raw.show();
+  }
+  async hide(): Promise<void> {
+    this.raw.hide();
+  }
+  async focus(): Promise<void> {
+    this.raw.focus();
+  }
+  async restore(): Promise<void> {
+    this.raw.restore();
+  }
+  async maximize(): Promise<void> {
+    this.raw.maximize();
+  }
+  async close(): Promise<void> {
+    this.raw.close();
+  }
+  async destroy(): Promise<void> {
+    if (!this.raw.isDestroyed()) this.raw.destroy();
+  }
+  async isVisible(): Promise<boolean> {
+    return this.raw.isVisible();
+  }
+  async isMinimized(): Promise<boolean> {
+    return this.raw.isMinimized();
+  }
+  async isMaximized(): Promise<boolean> {
+    return this.raw.isMaximized();
+  }
+  async isFullScreen(): Promise<boolean> {
+    return this.raw.isFullScreen();
+  }
+  async isFocused(): Promise<boolean> {
+    return this.raw.isFocused();
+  }
+  async setFullScreen(fullScreen: boolean): Promise<void> {
+    this.raw.setFullScreen(fullScreen);
+  }
+  async getBounds(): Promise<Rect> {
+    return this.raw.getBounds();
+  }
+  async getNormalBounds(): Promise<Rect> {
+    return this.raw.getNormalBounds();
+  }
+  async getContentSize(): Promise<{ width: number; height: number }> {
+    const [width = 0, height = 0] = this.raw.getContentSize();
+    return { width, height };
+  }
+  async setBackgroundColor(color: string): Promise<void> {
+    this.raw.setBackgroundColor(color);
+  }
+  async setTitleBarOverlay(overlay: { color?: string; symbolColor?: string; height?: number }): Promise<void> {
+    this.raw.setTitleBarOverlay(overlay);
+  }
+  async addView(view: PageView): Promise<void> {
+    this.raw.contentView.addChildView((view as ElectronView).raw);
+  }
+  async removeView(view: PageView): Promise<void> {
+    this.raw.contentView.removeChildView((view as ElectronView).raw);
+  }
+  async views(): Promise<PageView[]> {
+    return this.raw.contentView.children.flatMap((child) => {
+      const view = child instanceof WebContentsView ? views.get(child) : undefined;
+      return view ? [view] : [];
+    });
+  }
+  async watchShortcuts(): Promise<void> {
+    // Developer tools are off in every build; their keys and, in packaged builds, the reload keys do nothing.
+    this.raw.webContents.on("before-input-event", (event, input) => {
+      if (input.type !== "keyDown") return;
+      const key = input.key.toLowerCase();
+      const modifier = process.platform === "darwin" ? input.meta : input.control;
+      const devTools = input.key === "F12" || (modifier && input.shift && key === "i") || (process.platform === "darwin" && input.meta && input.alt && key === "i");
+      const reload = input.key === "F5" || (modifier && key === "r");
+      if (devTools || (app.isPackaged && reload)) event.preventDefault();
+    });
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
+    const w = this.raw;
+    if (event === "close") {
+      const handler = (e: { preventDefault(): void }) => (listener as WindowEvents["close"])({ preventDefault: () => e.preventDefault() });
+      w.on("close", handler);
+      return () => void w.removeListener("close", handler);
+    }
+    const handler = () => (listener as () => void)();
+    w.on(event as "show", handler);
+    return () => void w.removeListener(event as "show", handler);
+  }
+}
+
+function windowOptions(options: WindowOptions): BrowserWindowConstructorOptions {
+  return {
+    ...(options.title !== undefined ? { title: options.title } : {}),
+    width: options.width,
+    height: options.height,
+    ...(options.minWidth !== undefined ? { minWidth: options.minWidth } : {}),
+    ...(options.minHeight !== undefined ? { minHeight: options.minHeight } : {}),
+    ...(options.x !== undefined ? { x: options.x } : {}),
+    ...(options.y !== undefined ? { y: options.y } : {}),
+    show: options.show,
+    ...(options.autoHideMenuBar !== undefined ? { autoHideMenuBar: options.autoHideMenuBar } : {}),
+    ...(options.hiddenTitleBar ? { titleBarStyle: "hidden" as const } : {}),
+    ...(options.windowButtonPosition ? { trafficLightPosition: options.windowButtonPosition } : {}),
+    ...(options.titleBarOverlay ? { titleBarOverlay: options.titleBarOverlay } : {}),
+    ...(options.backgroundColor !== undefined ? { backgroundColor: options.backgroundColor } : {}),
+    ...(options.icon !== undefined ? { icon: options.icon } : {}),
+    ...(options.parent ? { parent: (options.parent as ElectronWindow).raw } : {}),
+    ...(options.frame !== undefined ? { frame: options.frame } : {}),
+    ...(options.transparent !== undefined ? { transparent: options.transparent } : {}),
+    ...(options.hasShadow !== undefined ? { hasShadow: options.hasShadow } : {}),
+    ...(options.focusable !== undefined ? { focusable: options.focusable } : {}),
+    ...(options.skipTaskbar !== undefined ? { skipTaskbar: options.skipTaskbar } : {}),
+    ...(options.resizable !== undefined ? { resizable: options.resizable } : {}),
+    ...(options.fullscreenable !== undefined ? { fullscreenable: options.fullscreenable } : {}),
+    webPreferences: webPreferences(options.page),
+  };
+}
+
+function cookieOf(cookie: Electron.Cookie): Cookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    ...(cookie.domain !== undefined ? { domain: cookie.domain } : {}),
+    ...(cookie.hostOnly !== undefined ? { hostOnly: cookie.hostOnly } : {}),
+    ...(cookie.path !== undefined ? { path: cookie.path } : {}),
+    ...(cookie.secure !== undefined ? { secure: cookie.secure } : {}),
+    ...(cookie.httpOnly !== undefined ? { httpOnly: cookie.httpOnly } : {}),
+    ...(cookie.expirationDate !== undefined ? { expirationDate: cookie.expirationDate } : {}),
+    sameSite: cookie.sameSite,
+  };
+}
+
+class ElectronProfile implements StorageProfile {
+  constructor(readonly session: Session) {}
+  fetch(url: string, request: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal } = {}): Promise<Response> {
+    return this.session.fetch(url, {
+      method: request.method ?? "GET",
+      headers: request.headers ?? {},
+      ...(request.body !== undefined ? { body: request.body } : {}),
+      ...(request.signal ? { signal: request.signal } : {}),
+      credentials: "omit",
+      redirect: "manual",
+    }) as Promise<Response>;
+  }
+  setRequestHeadersHook(hook: ((request: { url: string; headers: Record<string, string> }) => Record<string, string>) | null): void {
+    this.session.webRequest.onBeforeSendHeaders(
+      hook ? (details, callback) => callback({ requestHeaders: hook({ url: details.url, headers: { ...details.requestHeaders } }) }) : null,
+    );
+  }
+  setCertificateVerifier(verifier: ((check: { hostname: string; certificate: string; verdict: number }) => number) | null): void {
+    this.session.setCertificateVerifyProc(
+      verifier ? (request, callback) => callback(verifier({ hostname: request.hostname, certificate: request.certificate.data, verdict: request.errorCode })) : null,
+    );
+  }
+  async getCookies(url: string): Promise<Cookie[]> {
+    return (await this.session.cookies.get({ url })).map(cookieOf);
+  }
+  async setCookie(cookie: { url: string } & Omit<Cookie, "hostOnly">): Promise<void> {
+    await this.session.cookies.set(cookie);
+  }
+  async closeAllConnections(): Promise<void> {
+    await this.session.closeAllConnections();
+  }
+  async clearStorageData(): Promise<void> {
+    await this.session.clearStorageData();
+  }
+  async clearCache(): Promise<void> {
+    await this.session.clearCache();
+  }
+  setPermissionRequestHandler(handler: (request: { page: PageContents | null; permission: string; requestingUrl: string; isMainFrame: boolean; pageUrl: string }) => boolean): void {
+    this.session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      callback(
+        handler({
+          page: contents ? pageOf(contents) : null,
+          permission,
+          requestingUrl: details.requestingUrl ?? "",
+          isMainFrame: details.isMainFrame,
+          pageUrl: contents && !contents.isDestroyed() ? contents.getURL() : "",
+        }),
+      );
+    });
+  }
+  setPermissionCheckHandler(handler: (request: { page: PageContents | null; permission: string; requestingUrl: string; isMainFrame: boolean; pageUrl: string }) => boolean): void {
+    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+      handler({
+        page: contents ? pageOf(contents) : null,
+        permission,
+        requestingUrl: details.requestingUrl ?? requestingOrigin,
+        isMainFrame: details.isMainFrame ?? false,
+        pageUrl: contents && !contents.isDestroyed() ? contents.getURL() : "",
+      }),
+    );
+  }
+  setDisplayMediaHandler(
+    handler: (request: { page: PageContents | null; frame: SenderFrame | null; audioRequested: boolean }) => Promise<{ screen: { id: string; name: string }; loopbackAudio: boolean } | null | undefined>,
+    options: { useSystemPicker: boolean },
+  ): void {
+    this.session.setDisplayMediaRequestHandler(
+      (request, callback) => {
+        const frame = request.frame;
+        const contents = frame ? allWebContents.fromFrame(frame) : undefined;
+        void handler({ page: contents ? pageOf(contents) : null, frame: frame ? frameOf(frame) : null, audioRequested: request.audioRequested })
+          .then((grant) => {
+            if (grant === undefined) return;
+            callback(grant === null ? null : { video: grant.screen, ...(grant.loopbackAudio ? { audio: "loopback" as const } : {}) });
+          })
+          .catch(() => callback(null));
+      },
+      { useSystemPicker: options.useSystemPicker },
+    );
+  }
+}
+
+function requestOf(event: IpcMainInvokeEvent | IpcMainEvent): ChannelRequest {
+  const frame = event.senderFrame;
+  return { sender: pageOf(event.sender), frame: frame ? frameOf(frame) : null };
+}
+
+function electronApp(): AppPort {
+  return {
+    version: app.getVersion(),
+    isPackaged: app.isPackaged,
+    argv: [...process.argv],
+    shellVersion: process.versions.electron ?? "",
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    whenReady: async () => {
+      await app.whenReady();
+    },
+    on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void {
+      let handler: Listener;
+      if (event === "before-quit") handler = ((e: { preventDefault(): void }) => (listener as AppEvents["before-quit"])({ preventDefault: () => e.preventDefault() })) as Listener;
+      else if (event === "child-process-gone")
+        handler = ((_e: unknown, details: { type: string; reason: string; exitCode: number }) =>
+          (listener as AppEvents["child-process-gone"])({ type: details.type, reason: details.reason, exitCode: details.exitCode })) as Listener;
+      else handler = (() => (listener as () => void)()) as Listener;
+      app.on(event as "activate", handler as () => void);
+      return remover(app as never, event, handler);
+    },
+    hasSwitch: async (name) => app.commandLine.hasSwitch(name),
+    appendSwitch: async (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
+    disableDomainBlockingFor3DAPIs: async () => app.disableDomainBlockingFor3DAPIs(),
+    setAppUserModelId: async (id) => app.setAppUserModelId(id),
+    setDockIcon: async (file) => {
+      app.dock?.setIcon(file);
+    },
+    relaunch: async (args) => app.relaunch({ args: [...args] }),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+  };
+}
+
+/** Serves the built pages under `wendle://app/` and the catalogues under `wendle://app/locales/`, never outside their folders. */
+function servePages(appRoot: string): void {
+  const roots: [string, string][] = [
+    ["/locales/", path.join(appRoot, "locales")],
+    ["/", path.join(appRoot, "out", "renderer")],
+  ];
+  protocol.handle(PAGE_SCHEME, (request) => {
+    const url = new URL(request.url);
+    if (url.host !== PAGE_HOST) return new Response(null, { status: 404 });
+    const pathname = decodeURIComponent(url.pathname);
+    for (const [prefix, root] of roots) {
+      if (!pathname.startsWith(prefix)) continue;
+      const file = path.resolve(root, `.${pathname.slice(prefix.length - 1)}`);
+      if (file !== root && !file.startsWith(root + path.sep)) return new Response(null, { status: 404 });
+      return net.fetch(pathToFileURL(file).href);
+    }
+    return new Response(null, { status: 404 });
+  });
+}
+
+export function createElectronShell(appName: string): Shell {
+  const paths = electronPaths(appName);
+  protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  void app.whenReady().then(() => servePages(paths.appRoot));
+
+  const windowsPort: WindowsPort = {
+    pagesBase: `${PAGE_SCHEME}://${PAGE_HOST}/`,
+    createWindow: async (options) => windowOf(new BrowserWindow(windowOptions(options))),
+    createView: async (options) => {
+      const raw = new WebContentsView({ webPreferences: webPreferences(options) });
+      const view = new ElectronView(raw);
+      views.set(raw, view);
+      return view;
+    },
+  };
+  const profilesPort: ProfilesPort = {
+    get defaultProfile() {
+      return profileOf(session.defaultSession);
+    },
+    fromPath: async (folder) => profileOf(session.fromPath(folder)),
+    temporary: async () => profileOf(session.fromPartition(`check-${randomUUID()}`, { cache: false })),
+  };
+  const channels: ChannelsPort = {
+    handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler(requestOf(event), ...args)),
+    removeHandler: (channel) => ipcMain.removeHandler(channel),
+    on: (channel, listener) => {
+      const handler = (event: IpcMainEvent, ...args: unknown[]) => listener(requestOf(event), ...args);
+      ipcMain.on(channel, handler);
+      return () => void ipcMain.removeListener(channel, handler);
+    },
+  };
+  const displayOf = (display: Electron.Display): Display => ({ id: display.id, bounds: display.bounds, workArea: display.workArea, scaleFactor: display.scaleFactor });
+  const displays: DisplaysPort = {
+    all: async () => screen.getAllDisplays().map(displayOf),
+    primary: async () => displayOf(screen.getPrimaryDisplay()),
+    cursorPoint: async () => screen.getCursorScreenPoint(),
+  };
+  const theme: NativeThemePort = {
+    shouldUseDarkColors: async () => nativeTheme.shouldUseDarkColors,
+    setSource: async (source) => {
+      nativeTheme.themeSource = source;
+    },
+    onUpdated: (listener) => {
+      nativeTheme.on("updated", listener);
+      return () => void nativeTheme.removeListener("updated", listener);
+    },
+  };
+  const power: PowerPort = {
+    on: (event, listener) => {
+      powerMonitor.on(event as "resume", listener);
+      return () => void powerMonitor.removeListener(event as "resume", listener);
+    },
+  };
+  const shortcuts: ShortcutsPort = {
+    register: async (accelerator, callback) => globalShortcut.register(accelerator, callback),
+    unregister: async (accelerator) => globalShortcut.unregister(accelerator),
+    unregisterAll: async () => globalShortcut.unregisterAll(),
+  };
+  const notifications: NotificationsPort = {
+    isSupported: async () => Notification.isSupported(),
+    show: async (options) => {
+      const notification = new Notification({ title: options.title, body: options.body, ...(options.silent !== undefined ? { silent: options.silent } : {}) });
+      notification.show();
+      return {
+        close: () => notification.close(),
+        onClick: (listener) => {
+          notification.on("click", listener);
+          return () => void notification.removeListener("click", listener);
+        },
+      };
+    },
+  };
+  const external: ExternalPort = { openExternal: (url) => electronShell.openExternal(url) };
+  const capture: CapturePort = {
+    screens: async () => (await desktopCapturer.getSources({ types: ["screen"] })).map((source) => ({ id: source.id, name: source.name })),
+  };
+  const clipboardPort: ClipboardPort = {
+    readText: async () => clipboard.readText(),
+    writeText: async (text) => clipboard.writeText(text),
+  };
+  return {
+    paths,
+    system: electronSystem(),
+    safeStorage: electronSafeStorage(),
+    log: electronLog(),
+    commands: new NodeCommandRunner(),
+    app: electronApp(),
+    windows: windowsPort,
+    profiles: profilesPort,
+    channels,
+    displays,
+    theme,
+    power,
+    shortcuts,
+    notifications,
+    external,
+    capture,
+    clipboard: clipboardPort,
+  };
+}
