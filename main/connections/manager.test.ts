@@ -175,6 +175,9 @@ describe("sender matrix", () => {
     await s.connections.stop();
     for (const channel of MAIN_CHANNELS) expect(await refusal(channel, () => s.window.page.request())).toBe(SHUTTING_DOWN);
     for (const channel of GUEST_CHANNELS) expect(await refusal(channel, () => viewPage.request())).toBe(SHUTTING_DOWN);
+    // The stop is judged before the sender.
+    expect(await refusal("connections:list", () => stranger.request())).toBe(SHUTTING_DOWN);
+    expect(await refusal("wendle:focus", () => s.window.page.request({ isMainFrame: false }))).toBe(SHUTTING_DOWN);
     s.shell.channels.send("terminal:connect", s.window.page.request(), { type: "shell" }, 4);
     expect(s.terminals).toHaveLength(1);
   });
