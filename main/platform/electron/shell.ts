@@ -518,7 +518,12 @@ function servePages(appRoot: string): void {
   protocol.handle(PAGE_SCHEME, (request) => {
     const url = new URL(request.url);
     if (url.host !== PAGE_HOST) return new Response(null, { status: 404 });
-    const pathname = decodeURIComponent(url.pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      return new Response(null, { status: 400 });
+    }
     for (const [prefix, root] of roots) {
       if (!pathname.startsWith(prefix)) continue;
       const file = path.resolve(root, `.${pathname.slice(prefix.length - 1)}`);
