@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Socket } from "node:net";
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from "vitest";
 import { buildFrame } from "../../test/relay-server/codec.ts";
 import { CONNECTION_ID, connect, FAKE_TIMERS, makeRelay, settle, TOKEN, until } from "../../test/relay-server/harness.ts";
@@ -182,6 +183,25 @@ describe("opening the relay", () => {
     release({ token: "t" });
     await attempt;
     expect([relay.socket, relay.retry, statuses]).toEqual([null, null, []]);
+  });
+
+  it("ignores the events of a socket that is no longer the current one", async () => {
+    const { relay, statuses } = relayFor(server);
+    const old = await connect(server, relay);
+    const reading = (old.ws as unknown as { _socket: Socket })._socket;
+    reading.pause();
+    old.sendText("{not json");
+    await until(() => relay.socket?.readyState === 2, 5000, "a closing socket");
+    const fresh = server.nextPeer();
+    await relay.connect();
+    const current = await fresh;
+    await until(() => relay.connected);
+    reading.resume();
+    expect((await old.closed).code).toBe(1008);
+    await settle(50);
+    expect([relay.connected, relay.retry, statuses]).toEqual([true, null, ["", ""]]);
+    relay.updateToken("still here");
+    expect((await current.nextText("auth")).token).toBe("still here");
   });
 
   it("stops for good: closes with 1000, never reconnects, keeps refusing bad service names", async () => {

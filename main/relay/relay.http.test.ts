@@ -184,6 +184,8 @@ describe("HTTP streams", () => {
     ["a destination path off its origin", { service: "escape" }],
     ["a method outside the seven", { method: "TRACE" }],
     ["a standard-input service", { service: "tool" }],
+    ["a header value with a line break", { headers: { "X-A": "v\r\nInjected: 1" } }],
+    ["a header name that is no token", { headers: { "Bad Name": "v" } }],
   ])("refuses %s with the generic error and no local request", async (_name, fields) => {
     const { relay, peer } = await open({
       api: toTcp,
