@@ -3,7 +3,8 @@ import { connect, makeRelay, settle, until } from "../../test/relay-server/harne
 import { RelayTestServer, type PeerSocket } from "../../test/relay-server/server.ts";
 import { nodeScript, processFactory } from "../../test/relay-server/stdio.ts";
 import type { RelayOptions } from "./context.ts";
-import type { StdioLaunch } from "./destinations.ts";
+import { active, StdioProcess } from "../services/stdio-process.ts";
+import type { StdioLaunch, StdioProcessFactory } from "./destinations.ts";
 import type { Relay } from "./relay.ts";
 
 const INTERRUPTED = "Local operation interrupted; completion may be unknown.";
@@ -104,6 +105,18 @@ describe("standard-input streams", () => {
     await stream.nextOf("stdio-ready");
     stream.cancel();
     await until(() => statuses.includes("An MCP process could not be stopped. Restart Wendle after stopping it."), 5000);
+  });
+
+  it("runs the app's own standard-input processes through the same seam", async () => {
+    const createProcess: StdioProcessFactory = (launch) => new StdioProcess(launch);
+    const { openStdio } = await open(UPPER, { createProcess });
+    const stream = openStdio();
+    await stream.nextOf("stdio-ready");
+    expect(active.size).toBe(1);
+    await stream.write(Buffer.from("real process"));
+    await until(() => stream.bodyBytes().toString() === "REAL PROCESS");
+    stream.finish();
+    await until(() => active.size === 0, 5000, "the process to stop");
   });
 
   it("reads the launch afresh for each stream", async () => {
