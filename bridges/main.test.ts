@@ -8,14 +8,17 @@ type Answer = (...args: unknown[]) => Promise<unknown>;
 function fakeChannel() {
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const portListeners = new Map<string, Set<(message: unknown, ports: readonly PagePort[]) => void>>();
+  const invoked: [string, unknown[]][] = [];
+  const sent: [string, unknown[]][] = [];
+  const answers = new Map<string, Answer>();
   const fake = {
-    invoked: [] as [string, unknown[]][],
-    sent: [] as [string, unknown[]][],
-    answers: new Map<string, Answer>(),
+    invoked,
+    sent,
+    answers,
     channel: {
-      invoke(name: string, ...args: unknown[]) {
-        fake.invoked.push([name, args]);
-        const answer = fake.answers.get(name);
+      invoke(name: string, ...args: unknown[]): Promise<unknown> {
+        invoked.push([name, args]);
+        const answer = answers.get(name);
         return answer ? answer(...args) : Promise.resolve(`${name} answered`);
       },
       on(name: string, listener: (...args: unknown[]) => void) {
@@ -26,7 +29,7 @@ function fakeChannel() {
         return () => void set.delete(entry);
       },
       send(name: string, ...args: unknown[]) {
-        fake.sent.push([name, args]);
+        sent.push([name, args]);
       },
       onPorts(name: string, listener: (message: unknown, ports: readonly PagePort[]) => void) {
         let set = portListeners.get(name);
