@@ -5,6 +5,7 @@ import subprocess
 import sys
 import tempfile
 import tomllib
+import urllib.parse
 import urllib.request
 import zipfile
 
@@ -40,7 +41,7 @@ def candidates(index, name):
         if not match or normalize(match.group("name")) != normalize(name):
             continue
         url, _, fragment = href.partition("#")
-        found.append((match.group("version"), urllib.request.urljoin(page_url, url), fragment.partition("=")[2], text.strip()))
+        found.append((match.group("version"), urllib.parse.urljoin(page_url, url), fragment.partition("=")[2], text.strip()))
     return found
 
 
