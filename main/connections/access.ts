@@ -1,15 +1,21 @@
 /**
  * Access gateways in front of a server: which addresses are the gateway's
- * login pages for a connection, and the rules that every window showing the
- * gateway's pages follows.
+ * login pages for a connection, the rules that every window showing the
+ * gateway's pages follows, and the gateway sign-in window of the server check.
  */
-import type { PageContents, ShellWindow } from "../platform/windows.ts";
-import type { StorageProfile } from "../platform/profiles.ts";
+import type { PageContents, ShellWindow, WindowsPort } from "../platform/windows.ts";
+import { LOAD_ABORTED, type StorageProfile } from "../platform/profiles.ts";
 import { belongsToConnection } from "./address.ts";
 
 /** The gateway provider's login domain: each team's login host is one label in front of it. */
 export const ACCESS_LOGIN_DOMAIN = "cloudflareaccess.com";
 const LOGIN_PATH = "/cdn-cgi/access/login";
+const ACCESS_PATH = "/cdn-cgi/access";
+
+export const INVALID_ACCESS_LOGIN = "Invalid Access login address.";
+export const ACCESS_TIMED_OUT = "Access sign-in timed out.";
+export const ACCESS_CANCELLED = "Access sign-in cancelled.";
+export const ACCESS_LIMIT_MS = 600_000;
 
 function parse(text: string): URL | null {
   try {
@@ -61,5 +67,58 @@ function guardPage(page: PageContents, connection: string, profile: StorageProfi
   page.on("did-create-window", (child) => {
     joined(child);
     guardPage(child.page, connection, profile, joined);
+  });
+}
+
+/** The gateway's own pages on the connection's origin ("/cdn-cgi/access" and below), from the root of the host. */
+function gatewayPage(address: string): boolean {
+  const url = parse(address);
+  return url !== null && (url.pathname === ACCESS_PATH || url.pathname.startsWith(`${ACCESS_PATH}/`));
+}
+
+/** An aborted load (a cancelled or replaced navigation), as `loadURL` rejects with it. */
+function aborted(error: unknown): boolean {
+  const failure = error as { errno?: unknown; code?: unknown } | null;
+  return failure?.errno === LOAD_ABORTED || failure?.code === "ERR_ABORTED";
+}
+
+/**
+ * Runs the gateway's sign-in in a window of its own with the connection's
+ * profile, so that the gateway's cookie lands there. Completes once a window
+ * of the sign-in reached a page of the connection outside the gateway's own
+ * pages; fails when the user closes the window, a page fails to load, or 10
+ * minutes pass. The first end wins and destroys every window of the sign-in.
+ */
+export async function signInToAccess(windows: WindowsPort, connection: { url: string }, profile: StorageProfile, loginAddress: string): Promise<void> {
+  if (!isAccessLogin(loginAddress, connection.url)) throw new Error(INVALID_ACCESS_LOGIN);
+  const window = await windows.createWindow({ title: `Sign in to ${new URL(connection.url).host}`, width: 600, height: 760, show: true, page: { profile } });
+  await new Promise<void>((resolve, reject) => {
+    const open = new Set<ShellWindow>();
+    let ended = false;
+    const end = (error?: unknown) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      for (const member of [...open]) void member.destroy().catch(() => undefined);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const timer = setTimeout(() => end(new Error(ACCESS_TIMED_OUT)), ACCESS_LIMIT_MS);
+    const watch = (member: ShellWindow) => {
+      open.add(member);
+      member.on("closed", () => open.delete(member));
+      member.page.on("did-navigate", ({ url }) => {
+        if (belongsToConnection(url, connection.url) && !gatewayPage(url)) end();
+      });
+      member.page.on("did-fail-load", (failure) => {
+        if (failure.isMainFrame && failure.code !== LOAD_ABORTED) end(new Error(failure.description));
+      });
+    };
+    watch(window);
+    guardGatewayWindow(window, connection.url, profile, watch);
+    window.on("closed", () => end(new Error(ACCESS_CANCELLED)));
+    window.page.loadURL(connection.url).catch((error: unknown) => {
+      if (!aborted(error)) end(error);
+    });
   });
 }

@@ -6,7 +6,8 @@ import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { makeCertificate } from "../../test/kolvra-server/tls.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { Connections, HANDOFF_SHUTDOWN, SHUTTING_DOWN, UNKNOWN_IPC_SENDER, UNKNOWN_KOLVRA_SENDER, type ConnectionParts } from "./manager.ts";
-import { NOT_AVAILABLE, pendingLocalServices, storedSessions, type SessionsPort } from "./parts.ts";
+import { Sessions } from "../sessions/sessions.ts";
+import { NOT_AVAILABLE, pendingLocalServices, type SessionsPort } from "./parts.ts";
 import { CERTIFICATE_FAILED, LOAD_FAILED, NAVIGATED, PAGE_GONE } from "./rules.ts";
 import { connectionRedirectError } from "./context.ts";
 import type { ConnectionState } from "./state.ts";
@@ -63,13 +64,14 @@ async function setup(options: { selected?: string | null; os?: "linux" | "darwin
       localShell: () => new ManagedService(() => {
         throw new Error("no shell here");
       }),
-      sessions: (store, changed): SessionsPort => ({
-        ...storedSessions(store, changed),
-        signInWithBrowser: async (id, provider) => {
+      sessions: (store, changed, failed, sessionShell): SessionsPort => {
+        const sessions = new Sessions(store, changed, failed, sessionShell);
+        sessions.signInWithBrowser = async (id, provider) => {
           signIns.push(`${id}:${provider}`);
           return false;
-        },
-      }),
+        };
+        return sessions;
+      },
       local: () => ({ ...pendingLocalServices(), connectTerminal: (_page, target, attachment) => void terminals.push([target, attachment]) }),
       ...options.parts,
     },
@@ -242,7 +244,7 @@ describe("main-window channels", () => {
   });
 
   it("channels whose work comes later refuse plainly", async () => {
-    await expect(ask("connections:add", { url: kolvra.url, name: "" })).rejects.toThrow(NOT_AVAILABLE);
+    await expect(ask("runtime:install")).rejects.toThrow(NOT_AVAILABLE);
     expect(await ask("providerConnections:list")).toEqual([]);
   });
 

@@ -14,21 +14,23 @@ import { ManagedService } from "../services/managed-service.ts";
 import { spawnPty } from "../services/pty.ts";
 import { stopStdioProcesses } from "../services/stdio-process.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
+import { Sessions } from "../sessions/sessions.ts";
 import type { Theme } from "../settings/records.ts";
 import { Store } from "../settings/store.ts";
 import { belongsToConnection } from "./address.ts";
 import { endpoint } from "./context.ts";
+import { serverPageBridge } from "./page-bridge.ts";
 import {
   idleDurnik,
+  pendingHandoff,
   pendingIntegrations,
   pendingLocalServices,
-  pendingPageBridge,
-  pendingSavedConnections,
-  storedSessions,
+  pendingServerNotifications,
   type ContextMenuAttach,
   type DesktopNotification,
   type DurnikFactory,
   type DurnikPort,
+  type HandoffPart,
   type IntegrationsPart,
   type LocalEntry,
   type LocalServicesPart,
@@ -36,9 +38,11 @@ import {
   type PendingHandoff,
   type RuntimeState,
   type SavedConnectionsPart,
+  type ServerNotificationsPart,
   type SessionsFactory,
   type SessionsPort,
 } from "./parts.ts";
+import { savedConnections } from "./saved-connections.ts";
 import { errorText, isCurrentChat, terminalStatus } from "./rules.ts";
 import type { ConnectionInfo, SavedConnection } from "./saved.ts";
 import { buildState, type ConnectionState } from "./state.ts";
@@ -51,7 +55,7 @@ export const HANDOFF_SHUTDOWN = "Kolvra Wendle is shutting down. Your handoff wa
 
 export type ConnectionsShell = Pick<
   Shell,
-  "paths" | "system" | "safeStorage" | "commands" | "log" | "windows" | "profiles" | "channels" | "capture" | "external" | "clipboard"
+  "paths" | "system" | "safeStorage" | "commands" | "log" | "windows" | "profiles" | "channels" | "capture" | "external" | "clipboard" | "dialogs"
 >;
 
 /** The collaborators built by other areas; each is optional and has a working default. */
@@ -60,6 +64,10 @@ export interface ConnectionParts {
   durnik: DurnikFactory;
   saved: (manager: Connections) => SavedConnectionsPart;
   bridge: (manager: Connections) => PageBridgePart;
+  /** The Spotlight hand-off behind `sendEvent`, readiness and acknowledgements. */
+  handoff: (manager: Connections) => HandoffPart;
+  /** The server notifications behind `showNotification`. */
+  notifications: (manager: Connections) => ServerNotificationsPart;
   local: (manager: Connections) => LocalServicesPart;
   integrations: (manager: Connections) => IntegrationsPart;
   contextMenu: ContextMenuAttach;
@@ -68,10 +76,12 @@ export interface ConnectionParts {
 }
 
 const defaultParts: ConnectionParts = {
-  sessions: (store, changed) => storedSessions(store, changed),
+  sessions: (store, changed, failed, shell) => new Sessions(store, changed, failed, shell),
   durnik: () => idleDurnik(),
-  saved: () => pendingSavedConnections(),
-  bridge: () => pendingPageBridge(),
+  saved: (manager) => savedConnections(manager),
+  bridge: (manager) => serverPageBridge(manager),
+  handoff: () => pendingHandoff(),
+  notifications: () => pendingServerNotifications(),
   local: () => pendingLocalServices(),
   integrations: () => pendingIntegrations(),
   contextMenu: () => undefined,
@@ -103,6 +113,8 @@ export class Connections {
   terminalPaused = false;
   readonly saved: SavedConnectionsPart;
   readonly bridge: PageBridgePart;
+  readonly handoff: HandoffPart;
+  readonly serverNotifications: ServerNotificationsPart;
   readonly services: LocalServicesPart;
   readonly integrations: IntegrationsPart;
   readonly contextMenu: ContextMenuAttach;
@@ -119,6 +131,7 @@ export class Connections {
       this.store,
       (id, access) => this.tokenChanged(id, access),
       (id, message) => this.fail(id, message),
+      shell,
     );
     this.terminal = use.durnik({
       getLocalServer: () => this.store.localServer,
@@ -128,6 +141,8 @@ export class Connections {
     this.localShell = use.localShell();
     this.saved = use.saved(this);
     this.bridge = use.bridge(this);
+    this.handoff = use.handoff(this);
+    this.serverNotifications = use.notifications(this);
     this.services = use.local(this);
     this.integrations = use.integrations(this);
     this.contextMenu = use.contextMenu;
@@ -265,6 +280,11 @@ export class Connections {
 
   syncUIScale(): Promise<void> {
     return syncUIScale(this);
+  }
+
+  /** Forgets everything the app holds for a connection (its record stays). */
+  clearConnection(id: string): Promise<void> {
+    return this.saved.clear(id);
   }
 
   tokenChanged(id: string, access: TokenInfo | null): void {
@@ -410,7 +430,10 @@ export class Connections {
     });
     this.main("connections:remove", (id) => this.saved.remove(id));
     this.guest("wendle:isFocused", (id) => this.bridge.isFocused(id));
-    this.guest("wendle:focus", (id) => this.bridge.focus(id));
+    this.shell.channels.handle("wendle:focus", async (request) => {
+      const id = this.guestSender(request);
+      await this.bridge.focus(id, () => this.guestSender(request));
+    });
     this.guest("wendle:login", (id, token) => this.bridge.login(id, token));
     this.guest("wendle:refresh", (id, force) => this.bridge.refresh(id, force));
     this.guest("wendle:logout", (id) => this.bridge.logout(id));

@@ -4,15 +4,16 @@
  * and background operations whose rules live elsewhere. Each comes as a
  * factory that receives the manager, so an area plugs its real component in
  * through the constructor. The defaults here keep the app running without
- * them: nothing is signed in beyond what the store holds, no Durnik process
- * runs, no relay is opened, and requests of unbuilt channels are refused with
- * `NOT_AVAILABLE`.
+ * the parts still to come: no Durnik process runs, no relay is opened, no
+ * hand-off or server notification is delivered, and requests of unbuilt
+ * channels are refused with `NOT_AVAILABLE`.
  */
 import type { DesktopNotification } from "../platform/desktop.ts";
 import type { PageContents } from "../platform/windows.ts";
 import type { Relay } from "../relay/relay.ts";
 import type { ManagedService, ServiceStatus } from "../services/managed-service.ts";
 import type { Credential, TokenInfo } from "../sessions/credential.ts";
+import type { SessionsShell } from "../sessions/sessions.ts";
 import type { Theme } from "../settings/records.ts";
 import type { Store } from "../settings/store.ts";
 import type { ConnectionInfo, SavedConnection } from "./saved.ts";
@@ -34,7 +35,12 @@ export interface SessionsPort {
   stop(): void;
 }
 
-export type SessionsFactory = (store: Store, changed: (id: string, access: TokenInfo | null) => void, failed: (id: string, message: string) => void) => SessionsPort;
+export type SessionsFactory = (
+  store: Store,
+  changed: (id: string, access: TokenInfo | null) => void,
+  failed: (id: string, message: string) => void,
+  shell: SessionsShell,
+) => SessionsPort;
 
 /** What pages see of the Durnik installation and runs (`RuntimeState`). */
 export interface RuntimeState {
@@ -106,7 +112,8 @@ export interface SavedConnectionsPart {
 /** The server-page bridge (`wendle:` channels), theme sync, hand-off and notifications. */
 export interface PageBridgePart {
   isFocused(id: string): Promise<boolean>;
-  focus(id: string): Promise<void>;
+  /** `recheck` runs the sender check of the request again; its refusal rejects. */
+  focus(id: string, recheck: () => string): Promise<void>;
   login(id: string, token: unknown): Promise<TokenInfo>;
   refresh(id: string, force: unknown): Promise<TokenInfo | null>;
   logout(id: string): Promise<void>;
@@ -120,6 +127,20 @@ export interface PageBridgePart {
   showNotification(id: string, payload: unknown): Promise<void>;
 }
 
+/** The Spotlight hand-off to a server page: the one pending hand-off, its delivery and its acknowledgement. */
+export interface HandoffPart {
+  sendEvent(destination: ConnectionInfo, event: unknown): Promise<void>;
+  /** Tries to push the pending hand-off; called after every readiness signal of a page. */
+  deliverEvent(): void;
+  /** `wendle:event:ack` of the page of connection `id`, after the sender check. */
+  eventAck(id: string, requestId: unknown, error: unknown): void;
+}
+
+/** Desktop notifications that a server sends over its relay. */
+export interface ServerNotificationsPart {
+  showNotification(id: string, payload: unknown): void;
+}
+
 /** Relays and Durnik runs per connection, Durnik's whole-install operations, and the terminal dock's targets. */
 export interface LocalServicesPart {
   ensureLocal(id: string): Promise<void>;
@@ -127,6 +148,8 @@ export interface LocalServicesPart {
   probeRelays(): void;
   updateDeviceName(): void;
   confirmInstall(): Promise<void>;
+  /** Installs or updates Durnik without asking (the install choice of `connections:add`). */
+  installTerminal(): Promise<void>;
   uninstallTerminal(): Promise<void>;
   restartTerminal(update?: boolean): Promise<void>;
   applySandboxConfig(save: () => Promise<void>): Promise<void>;
@@ -154,27 +177,6 @@ function refuse(): Promise<never> {
   return Promise.reject(new Error(NOT_AVAILABLE));
 }
 
-/** Sessions that only read the stored credentials and never sign in. */
-export function storedSessions(store: Store, changed: (id: string, access: TokenInfo | null) => void): SessionsPort {
-  return {
-    credential: (id) => (Object.hasOwn(store.credentials, id) ? store.credentials[id] : undefined),
-    refresh: async (id) => {
-      const credential = Object.hasOwn(store.credentials, id) ? store.credentials[id] : undefined;
-      return credential ? { token: credential.token, expiresAt: credential.expiresAt } : null;
-    },
-    signedIn: () => refuse(),
-    signedOut: async (id) => {
-      if (!Object.hasOwn(store.credentials, id)) return;
-      delete store.credentials[id];
-      changed(id, null);
-      await store.saveCredentials();
-    },
-    signInWithBrowser: async () => false,
-    start: () => undefined,
-    stop: () => undefined,
-  };
-}
-
 /** A Durnik manager with nothing installed. */
 export function idleDurnik(): DurnikPort {
   return {
@@ -191,25 +193,12 @@ export function idleDurnik(): DurnikPort {
   };
 }
 
-export function pendingSavedConnections(): SavedConnectionsPart {
-  return { add: refuse, update: refuse, remove: refuse, clear: async () => undefined };
+export function pendingHandoff(): HandoffPart {
+  return { sendEvent: refuse, deliverEvent: () => undefined, eventAck: () => undefined };
 }
 
-export function pendingPageBridge(): PageBridgePart {
-  return {
-    isFocused: async () => false,
-    focus: refuse,
-    login: refuse,
-    refresh: refuse,
-    logout: refuse,
-    theme: async () => undefined,
-    eventReady: async () => undefined,
-    eventAck: async () => undefined,
-    tokenChanged: () => undefined,
-    syncTheme: () => undefined,
-    sendEvent: refuse,
-    showNotification: async () => undefined,
-  };
+export function pendingServerNotifications(): ServerNotificationsPart {
+  return { showNotification: () => undefined };
 }
 
 export function pendingLocalServices(): LocalServicesPart {
@@ -219,6 +208,7 @@ export function pendingLocalServices(): LocalServicesPart {
     probeRelays: () => undefined,
     updateDeviceName: () => undefined,
     confirmInstall: refuse,
+    installTerminal: refuse,
     uninstallTerminal: refuse,
     restartTerminal: refuse,
     applySandboxConfig: async (save) => save(),

@@ -1,4 +1,4 @@
-import type { Point, Rect } from "./windows.ts";
+import type { Point, Rect, ShellWindow } from "./windows.ts";
 import type { ScreenSource } from "./profiles.ts";
 
 export interface Display {
@@ -57,4 +57,22 @@ export interface CapturePort {
 export interface ClipboardPort {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+}
+
+export interface MessageBoxOptions {
+  type: "none" | "info" | "error" | "question" | "warning";
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** Index of the button chosen by Enter. */
+  defaultId?: number;
+  /** Index answered when the box is dismissed (Escape, closing it). */
+  cancelId?: number;
+  /** Windows: plain buttons instead of command links. */
+  noLink?: boolean;
+}
+
+export interface DialogsPort {
+  /** A native message box, tied to `window` when one is given; resolves with the index of the chosen button. */
+  messageBox(options: MessageBoxOptions, window?: ShellWindow): Promise<number>;
 }

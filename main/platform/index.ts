@@ -52,9 +52,11 @@ export type {
   CapturePort,
   ClipboardPort,
   DesktopNotification,
+  DialogsPort,
   Display,
   DisplaysPort,
   ExternalPort,
+  MessageBoxOptions,
   NativeThemePort,
   NotificationsPort,
   PowerPort,
@@ -71,7 +73,7 @@ import type { AppPort } from "./app.ts";
 import type { WindowsPort } from "./windows.ts";
 import type { ProfilesPort } from "./profiles.ts";
 import type { ChannelsPort } from "./channels.ts";
-import type { CapturePort, ClipboardPort, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, PowerPort, ShortcutsPort } from "./desktop.ts";
+import type { CapturePort, ClipboardPort, DialogsPort, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, PowerPort, ShortcutsPort } from "./desktop.ts";
 
 /** Every port of one desktop shell, as the main process receives them. */
 export interface Shell {
@@ -92,4 +94,5 @@ export interface Shell {
   external: ExternalPort;
   capture: CapturePort;
   clipboard: ClipboardPort;
+  dialogs: DialogsPort;
 }

@@ -44,6 +44,8 @@ export interface CookieInit extends Omit<Cookie, "hostOnly"> {
 
 export interface ProfileRequest {
   method?: string;
+  /** "manual" (the default) answers a redirect as it is; "error" fails the request on a redirect. */
+  redirect?: "manual" | "error";
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
@@ -84,8 +86,9 @@ export interface DisplayMediaGrant {
 export interface StorageProfile {
   /**
    * A request through the profile's network stack with the credentials mode
-   * omit (no cookies, no stored authentication) and redirect mode manual: a
-   * redirect is answered as it is. The request headers hook applies.
+   * omit (no cookies, no stored authentication) and, unless the request asks
+   * otherwise, redirect mode manual: a redirect is answered as it is. The
+   * request headers hook applies. The answer's body streams as it arrives.
    */
   fetch(url: string, request?: ProfileRequest): Promise<Response>;
   /** Rewrites the headers of every request; null removes the hook. */
@@ -114,6 +117,6 @@ export interface ProfilesPort {
   readonly defaultProfile: StorageProfile;
   /** The persistent profile stored in `folder`; the same object for the same folder within one run. */
   fromPath(folder: string): Promise<StorageProfile>;
-  /** A new profile that keeps nothing on disk. */
-  temporary(): Promise<StorageProfile>;
+  /** A new profile that keeps nothing on disk and has no HTTP cache; `name` names it for the engine. */
+  temporary(name?: string): Promise<StorageProfile>;
 }

@@ -1,3 +1,14 @@
+/** The sign-in records and the fixed texts of sign-in failures. */
+
+export const UNKNOWN_CONNECTION = "Unknown connection";
+export const INVALID_SESSION = "Invalid session response";
+export const INVALID_TOKEN = "Invalid token";
+export const APPROVAL_REQUIRED = "Account approval is required.";
+export const OTHER_ACCOUNT = "Sign out before changing accounts.";
+export const SIGN_IN_AGAIN = "Sign in again.";
+export const RENEWAL_RETRYING = "Could not renew the connection. Retrying.";
+export const REVOCATION_FAILED = "Signed out locally. Kolvra was unavailable for session revocation.";
+
 /** One connection's sign-in as the store keeps it. */
 export interface Credential {
   /** The server's id of the signed-in user. */
@@ -20,4 +31,23 @@ export interface Credential {
 export interface TokenInfo {
   token: string;
   expiresAt: number | null;
+}
+
+/** A server answer outside 200 to 299; 401 and 403 mean the sign-in is no longer valid. */
+export class RequestError extends Error {
+  constructor(readonly status: number) {
+    super(status === 401 || status === 403 ? "Sign in again." : `Kolvra request failed (${status}).`);
+  }
+}
+
+/** Ends a sign-in flow that a sign-out or the shutdown overtook. */
+export class CancelledError extends Error {
+  constructor() {
+    super("Login was cancelled");
+  }
+}
+
+/** Whether `error` says the server no longer accepts the sign-in (401, 403). */
+export function isRejected(error: unknown): error is RequestError {
+  return error instanceof RequestError && (error.status === 401 || error.status === 403);
 }

@@ -13,6 +13,7 @@ import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { ACCESS_COOKIE, AUTHORIZED_PATH, type AccessGateway } from "./gateway.ts";
 import type { KeyPair } from "./tls.ts";
 
 export const RELAY_ENDPOINT = "api/v1/wendle/connect";
@@ -123,6 +124,8 @@ export class KolvraTestServer {
   config: KolvraConfig;
   /** Routes tried before the built-in ones, in order. */
   routes: Route[] = [];
+  /** The user a browser sign-in signs in; the first user when null. */
+  browserUser: string | null = null;
   /** Lifetime of new access tokens, in seconds. */
   tokenLifetime = 3600;
   port = 0;
@@ -132,6 +135,8 @@ export class KolvraTestServer {
   private readonly sockets = new Set<Socket>();
   private relayHandler: UpgradeHandler | null = null;
   private readonly secure: boolean;
+  /** The access gateway in front of the server, if any. */
+  private gate: AccessGateway | null = null;
 
   private constructor(options: KolvraServerOptions) {
     this.secure = options.tls !== undefined;
@@ -175,6 +180,84 @@ export class KolvraTestServer {
     this.users.set(user.id, user);
     this.tokens.set(token, { userId: user.id, expiresAt: Math.floor(Date.now() / 1000) + this.tokenLifetime });
     return token;
+  }
+
+  /** The origin of the server, without the base path. */
+  get origin(): string {
+    return `${this.secure ? "https" : "http"}://127.0.0.1:${this.port}`;
+  }
+
+  /** Puts the server behind an access gateway (null takes it away): requests without its cookie go to its login page. */
+  protect(gateway: AccessGateway | null): void {
+    this.gate = gateway;
+  }
+
+  /** Presents another certificate from the next TLS handshake on. */
+  useCertificate(pair: KeyPair): void {
+    (this.server as https.Server).setSecureContext({ key: pair.key, cert: pair.cert });
+  }
+
+  /** Answers `from` (a path under the base path) with a redirect to `to`; returns the route's removal. */
+  redirect(from: string, to: string, status = 302): () => void {
+    return this.route((request, response) => {
+      if (request.path !== from) return false;
+      response.writeHead(status, to === "" ? {} : { location: to }).end();
+      return true;
+    });
+  }
+
+  /** Never answers requests of `pathText`; returns the route's removal. */
+  stall(pathText: string): () => void {
+    return this.route((request) => request.path === pathText);
+  }
+
+  /** Sends the head and `start` of a body for `pathText` and never ends it; returns the route's removal. */
+  trickle(pathText: string, start: string, status = 200): () => void {
+    return this.route((request, response) => {
+      if (request.path !== pathText) return false;
+      response.writeHead(status, { "content-type": "application/json" });
+      response.write(start);
+      return true;
+    });
+  }
+
+  /** Holds requests of `pathText` (and `method`) until `release`, then answers them as usual. */
+  hold(pathText: string, method?: string): { arrived: Promise<void>; release(): void } {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const remove = this.route(async (request) => {
+      if (request.path !== pathText || (method !== undefined && request.method !== method)) return false;
+      arrive();
+      await gate;
+      return false;
+    });
+    return {
+      arrived,
+      release: () => {
+        remove();
+        open();
+      },
+    };
+  }
+
+  /** Drops the connection of requests of `pathText` without an answer; returns the route's removal. */
+  cut(pathText: string): () => void {
+    return this.route((request, response) => {
+      if (request.path !== pathText) return false;
+      response.socket?.destroy();
+      return true;
+    });
+  }
+
+  /** Adds a route in front of the others; returns its removal. */
+  route(route: Route): () => void {
+    this.routes.unshift(route);
+    return () => {
+      const at = this.routes.indexOf(route);
+      if (at >= 0) this.routes.splice(at, 1);
+    };
   }
 
   /** Hands the relay endpoint to another server's upgrade handler (null restores the built-in one). */
@@ -266,12 +349,37 @@ export class KolvraTestServer {
     };
     this.requests.push(record);
     try {
+      if (this.gate && this.gated(url, request, response)) return;
       for (const route of this.routes) if (await route(record, response)) return;
       if (relative === null) return this.send(response, 404, { detail: "Not Found" });
       this.answer(record, response);
     } catch (error) {
       this.send(response, 500, { detail: (error as Error).message });
     }
+  }
+
+  /** The gateway's part of a request; true when it answered. */
+  private gated(url: URL, request: IncomingMessage, response: ServerResponse): boolean {
+    const gate = this.gate as AccessGateway;
+    if (url.pathname === AUTHORIZED_PATH) {
+      const token = url.searchParams.get("token") ?? "";
+      let next: URL | null;
+      try {
+        next = new URL(url.searchParams.get("redirect_url") ?? "");
+      } catch {
+        next = null;
+      }
+      if (!gate.issued.has(token) || !next || next.origin !== this.origin) {
+        response.writeHead(400).end();
+        return true;
+      }
+      response.writeHead(302, { location: next.href, "set-cookie": `${ACCESS_COOKIE}=${token}; Path=/; HttpOnly` }).end();
+      return true;
+    }
+    const cookies = String(request.headers.cookie ?? "").split(/;\s*/);
+    if (cookies.some((cookie) => cookie.startsWith(`${ACCESS_COOKIE}=`) && gate.issued.has(cookie.slice(ACCESS_COOKIE.length + 1)))) return false;
+    response.writeHead(302, { location: gate.loginUrl(this.origin, `${this.origin}${url.pathname}${url.search}`) }).end();
+    return true;
   }
 
   private send(response: ServerResponse, status: number, body: unknown): void {
@@ -362,11 +470,24 @@ export class KolvraTestServer {
         return this.send(response, 400, { detail: "Invalid sign-in exchange" });
       }
       this.browserRequests.delete(pending.sessionId);
-      const user = [...this.users.values()][0];
+      const user = this.browserUser !== null ? this.users.get(this.browserUser) : [...this.users.values()][0];
       if (!user) return this.send(response, 400, { detail: "No user signed in" });
       return this.send(response, 200, this.newSession(user.id, pending.name, pending.sessionId));
     }
-    if (method === "GET" && route.startsWith("auth/sessions/")) return this.html(response, "Sign in to Kolvra");
+    if (method === "GET" && route.startsWith("auth/sessions/")) {
+      // The browser signs in with the provider at once and is sent back to the app's callback.
+      const pending = this.browserRequests.get(decodeURIComponent(route.slice("auth/sessions/".length)));
+      const provider = record.query.get("provider") ?? "";
+      if (pending && Object.hasOwn(this.config.oauth?.providers ?? {}, provider)) {
+        pending.code = randomBytes(16).toString("base64url");
+        const callback = new URL(pending.redirectUri);
+        callback.searchParams.set("code", pending.code);
+        callback.searchParams.set("state", pending.state);
+        response.writeHead(302, { location: callback.href }).end();
+        return;
+      }
+      return this.html(response, "Sign in to Kolvra");
+    }
     if (method === "GET" && /^oauth\/[A-Za-z0-9_-]+\/login\/?$/.test(route)) return this.html(response, "Provider sign-in");
     if (method === "GET" && (route === "" || route === "calendar" || /^(c|channels)\/[^/]+\/?$/.test(route) || route === "auth")) {
       return this.html(response, "Kolvra");

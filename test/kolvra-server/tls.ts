@@ -13,6 +13,7 @@ export interface CertificateOptions {
   commonName?: string;
   /** subjectAltName entries; by default localhost and 127.0.0.1. */
   names?: string[];
+  /** Days of validity from now; a negative number gives a certificate that has already expired (self-signed only). */
   days?: number;
   /** Sign with this authority instead of self-signing. */
   issuer?: KeyPair;
@@ -29,7 +30,13 @@ export function makeCertificate(options: CertificateOptions = {}): KeyPair {
     const subject = `/CN=${options.commonName ?? "localhost"}`;
     const days = String(options.days ?? 2);
     const extensions = [`subjectAltName=${names}`, ...(options.authority ? ["basicConstraints=critical,CA:TRUE", "keyUsage=critical,keyCertSign,cRLSign,digitalSignature"] : [])];
-    if (!options.issuer) {
+    if (!options.issuer && (options.days ?? 2) < 0) {
+      const request = path.join(folder, "req.pem");
+      const extfile = path.join(folder, "ext.cnf");
+      writeFileSync(extfile, `${extensions.join("\n")}\n`);
+      execFileSync("openssl", ["req", "-new", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", key, "-out", request, "-subj", subject], { stdio: "ignore" });
+      execFileSync("openssl", ["x509", "-req", "-in", request, "-signkey", key, "-out", cert, "-days", days, "-extfile", extfile], { stdio: "ignore" });
+    } else if (!options.issuer) {
       execFileSync(
         "openssl",
         ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", key, "-out", cert, "-days", days, "-subj", subject, ...extensions.flatMap((e) => ["-addext", e])],

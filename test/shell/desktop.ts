@@ -2,9 +2,11 @@ import type {
   CapturePort,
   ClipboardPort,
   DesktopNotification,
+  DialogsPort,
   Display,
   DisplaysPort,
   ExternalPort,
+  MessageBoxOptions,
   NativeThemePort,
   NotificationsPort,
   PowerPort,
@@ -12,7 +14,7 @@ import type {
   ThemeSource,
 } from "../../main/platform/desktop.ts";
 import type { ScreenSource } from "../../main/platform/profiles.ts";
-import type { Point } from "../../main/platform/windows.ts";
+import type { Point, ShellWindow } from "../../main/platform/windows.ts";
 import { Listeners, type Recorder } from "./recorder.ts";
 
 export class MemoryDisplays implements DisplaysPort {
@@ -128,9 +130,38 @@ export class MemoryExternal implements ExternalPort {
   opened: string[] = [];
   /** Makes the next calls fail. */
   fails = false;
+  /** Plays the system browser: called with each address once it is handed over, without being awaited. */
+  onOpen: ((url: string) => unknown) | null = null;
   async openExternal(url: string): Promise<void> {
     if (this.fails) throw new Error("No application is registered for this address.");
     this.opened.push(url);
+    const open = this.onOpen;
+    if (open) setImmediate(() => void Promise.resolve(open(url)).catch(() => undefined));
+  }
+}
+
+/**
+ * Message boxes: each one is recorded with its window and answered by
+ * `answer` (the cancel button when it gives nothing). `pending` holds boxes
+ * that wait for `respond` while `hold` is set.
+ */
+export class MemoryDialogs implements DialogsPort {
+  readonly shown: { options: MessageBoxOptions; window: ShellWindow | undefined }[] = [];
+  answer: (options: MessageBoxOptions) => number | undefined = () => undefined;
+  hold = false;
+  readonly pending: ((response: number) => void)[] = [];
+  constructor(private readonly recorder: Recorder) {}
+  async messageBox(options: MessageBoxOptions, window?: ShellWindow): Promise<number> {
+    this.recorder.record(`dialogs.messageBox ${options.message}`);
+    this.shown.push({ options: structuredClone(options), window });
+    if (this.hold) return new Promise((resolve) => this.pending.push(resolve));
+    return this.answer(options) ?? options.cancelId ?? 0;
+  }
+  /** Answers the oldest box that waits. */
+  respond(response: number): void {
+    const next = this.pending.shift();
+    if (!next) throw new Error("No message box is waiting");
+    next(response);
   }
 }
 

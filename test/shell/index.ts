@@ -8,7 +8,7 @@ import type { OsName } from "../../main/platform/system.ts";
 import type { Shell } from "../../main/platform/index.ts";
 import { MemoryApp } from "./app.ts";
 import { MemoryChannels } from "./channels.ts";
-import { MemoryCapture, MemoryClipboard, MemoryDisplays, MemoryExternal, MemoryNotifications, MemoryPower, MemoryShortcuts, MemoryTheme } from "./desktop.ts";
+import { MemoryCapture, MemoryClipboard, MemoryDialogs, MemoryDisplays, MemoryExternal, MemoryNotifications, MemoryPower, MemoryShortcuts, MemoryTheme } from "./desktop.ts";
 import { MemoryProfiles } from "./profiles.ts";
 import { Recorder } from "./recorder.ts";
 import { MemoryWindows } from "./windows.ts";
@@ -51,6 +51,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     external: new MemoryExternal(),
     capture: new MemoryCapture(),
     clipboard: new MemoryClipboard(),
+    dialogs: new MemoryDialogs(recorder),
   };
   return shell satisfies Shell;
 }

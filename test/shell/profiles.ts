@@ -1,6 +1,7 @@
 import http from "node:http";
 import https from "node:https";
-import type { TLSSocket } from "node:tls";
+import { isIP } from "node:net";
+import tls, { type TLSSocket } from "node:tls";
 import {
   CERT_AUTHORITY_INVALID,
   CERT_COMMON_NAME_INVALID,
@@ -94,6 +95,25 @@ export interface RawResponse {
   body: string;
 }
 
+/**
+ * The network as the shell's profiles see it: host names that resolve to a
+ * loopback server (the port of the address is replaced too), and the
+ * authorities that the system trusts besides the built-in ones.
+ */
+export interface MemoryNetwork {
+  hosts: Map<string, { host: string; port: number }>;
+  systemCertificates: string[];
+}
+
+/** The error of a request in redirect mode "error" that met a redirect, as the engine words it. */
+export const REDIRECT_REFUSED = "Attempted to redirect, but redirect policy was 'error'";
+
+interface OpenResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  stream: http.IncomingMessage;
+}
+
 interface StoredCookie extends Cookie {
   domain: string;
   hostOnly: boolean;
@@ -124,19 +144,41 @@ export class MemoryProfile implements StorageProfile {
   constructor(
     readonly folder: string | null,
     private readonly recorder: Recorder,
+    private readonly network: MemoryNetwork = { hosts: new Map(), systemCertificates: [] },
+    /** The name a temporary profile was given. */
+    readonly name: string | null = null,
   ) {}
 
   async fetch(url: string, request: ProfileRequest = {}): Promise<Response> {
-    const raw = await this.send(url, { method: request.method ?? "GET", headers: request.headers ?? {}, body: request.body, signal: request.signal });
+    const opened = await this.open(url, { method: request.method ?? "GET", headers: request.headers ?? {}, body: request.body, signal: request.signal });
     const headers = new Headers();
-    for (const [name, value] of Object.entries(raw.headers)) {
+    for (const [name, value] of Object.entries(opened.headers)) {
       for (const item of Array.isArray(value) ? value : value === undefined ? [] : [value]) headers.append(name, item);
     }
-    return new Response(NULL_BODY.has(raw.status) ? null : raw.body, { status: raw.status, headers });
+    if (request.redirect === "error" && opened.status >= 300 && opened.status < 400 && headers.has("location")) {
+      opened.stream.destroy();
+      throw new TypeError(REDIRECT_REFUSED);
+    }
+    if (NULL_BODY.has(opened.status)) {
+      opened.stream.resume();
+      return new Response(null, { status: opened.status, headers });
+    }
+    return new Response(bodyStream(opened.stream), { status: opened.status, headers });
   }
 
-  /** One request through the profile: header hook, TLS verdict, no redirects. */
-  send(address: string, init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal }): Promise<RawResponse> {
+  /** One request through the profile, its whole body read: header hook, TLS verdict, no redirects. */
+  async send(address: string, init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal }): Promise<RawResponse> {
+    const opened = await this.open(address, init);
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      opened.stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      opened.stream.on("end", () => resolve({ status: opened.status, headers: opened.headers, body: Buffer.concat(chunks).toString("utf8") }));
+      opened.stream.on("error", (error) => reject(new NetError(nodeErrorCode(error))));
+    });
+  }
+
+  /** Sends one request and resolves once the answer's head arrived; the body is left in the stream. */
+  private open(address: string, init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal }): Promise<OpenResponse> {
     const url = new URL(address);
     let headers = { ...init.headers };
     if (this.headersHook) headers = { ...this.headersHook({ url: address, headers }) };
@@ -146,15 +188,19 @@ export class MemoryProfile implements StorageProfile {
       const secure = url.protocol === "https:";
       const module = secure ? https : http;
       const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
+      const mapped = this.network.hosts.get(hostname);
+      const target: Record<string, unknown> = {};
+      if (mapped) {
+        target.hostname = mapped.host;
+        target.port = mapped.port;
+        if (!Object.keys(headers).some((name) => name.toLowerCase() === "host")) headers = { ...headers, host: url.host };
+        if (secure && isIP(hostname) === 0) target.servername = hostname;
+      }
+      const trust = secure && this.network.systemCertificates.length > 0 ? { ca: [...tls.rootCertificates, ...this.network.systemCertificates] } : {};
       const request = module.request(
         url,
-        { method: init.method, headers, agent: false, ...(secure ? { rejectUnauthorized: false } : {}), ...(init.signal ? { signal: init.signal } : {}) },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
-          response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString("utf8") }));
-          response.on("error", (error) => reject(new NetError(nodeErrorCode(error))));
-        },
+        { method: init.method, headers, agent: false, ...target, ...trust, ...(secure ? { rejectUnauthorized: false } : {}), ...(init.signal ? { signal: init.signal } : {}) },
+        (response) => resolve({ status: response.statusCode ?? 0, headers: response.headers, stream: response }),
       );
       let failed: NetError | null = null;
       if (secure) {
@@ -260,20 +306,50 @@ export class MemoryProfile implements StorageProfile {
   }
 }
 
+/** A response body as the engine streams it: cut-offs and aborts end it with the engine's error. */
+function bodyStream(response: http.IncomingMessage): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      let done = false;
+      const fail = (error: NetError) => {
+        if (done) return;
+        done = true;
+        controller.error(error);
+      };
+      response.on("data", (chunk: Buffer) => {
+        if (!done) controller.enqueue(new Uint8Array(chunk));
+      });
+      response.on("end", () => {
+        if (done) return;
+        done = true;
+        controller.close();
+      });
+      response.on("aborted", () => fail(new NetError(-101)));
+      response.on("error", (error: NodeJS.ErrnoException) => fail(new NetError(nodeErrorCode(error))));
+      response.on("close", () => fail(new NetError(-100)));
+    },
+    cancel() {
+      response.destroy();
+    },
+  });
+}
+
 export class MemoryProfiles implements ProfilesPort {
   readonly defaultProfile: MemoryProfile;
   readonly byFolder = new Map<string, MemoryProfile>();
   readonly temporaries: MemoryProfile[] = [];
+  /** What every profile of this shell resolves and trusts (see `MemoryNetwork`). */
+  readonly network: MemoryNetwork = { hosts: new Map(), systemCertificates: [] };
   constructor(private readonly recorder: Recorder) {
-    this.defaultProfile = new MemoryProfile(null, recorder);
+    this.defaultProfile = new MemoryProfile(null, recorder, this.network);
   }
   async fromPath(folder: string): Promise<MemoryProfile> {
     let profile = this.byFolder.get(folder);
-    if (!profile) this.byFolder.set(folder, (profile = new MemoryProfile(folder, this.recorder)));
+    if (!profile) this.byFolder.set(folder, (profile = new MemoryProfile(folder, this.recorder, this.network)));
     return profile;
   }
-  async temporary(): Promise<MemoryProfile> {
-    const profile = new MemoryProfile(null, this.recorder);
+  async temporary(name?: string): Promise<MemoryProfile> {
+    const profile = new MemoryProfile(null, this.recorder, this.network, name ?? null);
     this.temporaries.push(profile);
     return profile;
   }

@@ -11,6 +11,7 @@ import {
   BrowserWindow,
   clipboard,
   desktopCapturer,
+  dialog,
   globalShortcut,
   ipcMain,
   MessageChannelMain,
@@ -36,7 +37,7 @@ import {
 import type { AppEvents, AppPort } from "../app.ts";
 import type { ChannelRequest, ChannelsPort, SenderFrame } from "../channels.ts";
 import type { Shell } from "../index.ts";
-import type { CapturePort, ClipboardPort, Display, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, PowerPort, ShortcutsPort } from "../desktop.ts";
+import type { CapturePort, ClipboardPort, DialogsPort, Display, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, PowerPort, ShortcutsPort } from "../desktop.ts";
 import type { Cookie, ProfilesPort, StorageProfile } from "../profiles.ts";
 import type { PageContents, PageEvents, PageOptions, PageView, PopupDecision, Rect, ShellWindow, WindowEvents, WindowOptions, WindowsPort } from "../windows.ts";
 import type { MessagePortLike } from "../../services/message-port.ts";
@@ -392,14 +393,14 @@ function cookieOf(cookie: Electron.Cookie): Cookie {
 
 class ElectronProfile implements StorageProfile {
   constructor(readonly session: Session) {}
-  fetch(url: string, request: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal } = {}): Promise<Response> {
+  fetch(url: string, request: { method?: string; redirect?: "manual" | "error"; headers?: Record<string, string>; body?: string; signal?: AbortSignal } = {}): Promise<Response> {
     return this.session.fetch(url, {
       method: request.method ?? "GET",
       headers: request.headers ?? {},
       ...(request.body !== undefined ? { body: request.body } : {}),
       ...(request.signal ? { signal: request.signal } : {}),
       credentials: "omit",
-      redirect: "manual",
+      redirect: request.redirect ?? "manual",
     }) as Promise<Response>;
   }
   setRequestHeadersHook(hook: ((request: { url: string; headers: Record<string, string> }) => Record<string, string>) | null): void {
@@ -554,7 +555,7 @@ export function createElectronShell(appName: string): Shell {
       return profileOf(session.defaultSession);
     },
     fromPath: async (folder) => profileOf(session.fromPath(folder)),
-    temporary: async () => profileOf(session.fromPartition(`check-${randomUUID()}`, { cache: false })),
+    temporary: async (name) => profileOf(session.fromPartition(name ?? `check-${randomUUID()}`, { cache: false })),
   };
   const channels: ChannelsPort = {
     handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler(requestOf(event), ...args)),
@@ -610,6 +611,22 @@ export function createElectronShell(appName: string): Shell {
   const capture: CapturePort = {
     screens: async () => (await desktopCapturer.getSources({ types: ["screen"] })).map((source) => ({ id: source.id, name: source.name })),
   };
+  const dialogs: DialogsPort = {
+    messageBox: async (options, window) => {
+      const box = {
+        type: options.type,
+        message: options.message,
+        buttons: [...options.buttons],
+        ...(options.detail !== undefined ? { detail: options.detail } : {}),
+        ...(options.defaultId !== undefined ? { defaultId: options.defaultId } : {}),
+        ...(options.cancelId !== undefined ? { cancelId: options.cancelId } : {}),
+        ...(options.noLink !== undefined ? { noLink: options.noLink } : {}),
+      };
+      const raw = window ? (window as ElectronWindow).raw : null;
+      const result = raw && !raw.isDestroyed() ? await dialog.showMessageBox(raw, box) : await dialog.showMessageBox(box);
+      return result.response;
+    },
+  };
   const clipboardPort: ClipboardPort = {
     readText: async () => clipboard.readText(),
     writeText: async (text) => clipboard.writeText(text),
@@ -632,5 +649,6 @@ export function createElectronShell(appName: string): Shell {
     external,
     capture,
     clipboard: clipboardPort,
+    dialogs,
   };
 }

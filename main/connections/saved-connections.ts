@@ -1,0 +1,194 @@
+/**
+ * Adding, editing and removing saved connections (`connections:add`,
+ * `connections:update`, `connections:remove`, after the sender check), and
+ * `clearConnection`, which forgets everything the app holds for a connection
+ * when its address, certificate or headers change or when it is removed.
+ */
+import { randomUUID } from "node:crypto";
+import type { Cookie, CookieInit } from "../platform/profiles.ts";
+import { isRecord } from "../settings/plain.ts";
+import { parseConnectionHeaders, normalizeURL, type ConnectionHeaders } from "./address.ts";
+import { validateConnection } from "./check.ts";
+import { accessCookies, connectionSession, endpoint } from "./context.ts";
+import type { Connections } from "./manager.ts";
+import type { SavedConnectionsPart } from "./parts.ts";
+import { errorText } from "./rules.ts";
+import type { SavedConnection } from "./saved.ts";
+import type { ConnectionState } from "./state.ts";
+
+export const INVALID_CONNECTION = "Invalid connection";
+export const UNKNOWN_CONNECTION = "Unknown connection";
+export const CONNECTION_CHANGED = "This connection changed. Select a saved connection and try again.";
+const NAME_LIMIT = 100;
+
+interface ConnectionInput {
+  url: string;
+  name: string;
+  headers?: unknown;
+  installTerminal?: boolean;
+}
+
+function connectionInput(input: unknown, add: boolean): ConnectionInput {
+  if (!isRecord(input) || typeof input.url !== "string" || typeof input.name !== "string" || input.name.length > NAME_LIMIT) {
+    throw new Error(INVALID_CONNECTION);
+  }
+  if (add && input.installTerminal !== undefined && typeof input.installTerminal !== "boolean") throw new Error(INVALID_CONNECTION);
+  return input as unknown as ConnectionInput;
+}
+
+/** The default name: the host, with the port when it is not the scheme's default. */
+function hostName(address: string): string {
+  return new URL(address).host;
+}
+
+function record(id: string, name: string, url: string, trustedCertificate: string | undefined, headers: ConnectionHeaders): SavedConnection {
+  const connection: SavedConnection = { id, name, url };
+  if (trustedCertificate !== undefined) connection.trustedCertificate = trustedCertificate;
+  if (Object.keys(headers).length > 0) connection.headers = headers;
+  return connection;
+}
+
+function headersText(headers: ConnectionHeaders | undefined): string {
+  return JSON.stringify(headers ?? {});
+}
+
+/** A cookie to set again as it was: host-only cookies stay host-only. */
+function cookieAgain(cookie: Cookie, url: string): CookieInit {
+  const init: CookieInit = { url, name: cookie.name, value: cookie.value };
+  if (!cookie.hostOnly && cookie.domain !== undefined) init.domain = cookie.domain;
+  if (cookie.path !== undefined) init.path = cookie.path;
+  if (cookie.secure !== undefined) init.secure = cookie.secure;
+  if (cookie.httpOnly !== undefined) init.httpOnly = cookie.httpOnly;
+  if (cookie.expirationDate !== undefined) init.expirationDate = cookie.expirationDate;
+  if (cookie.sameSite !== undefined) init.sameSite = cookie.sameSite;
+  return init;
+}
+
+async function add(manager: Connections, value: unknown): Promise<ConnectionState> {
+  const input = connectionInput(value, true);
+  const store = manager.store;
+  const name = input.name.trim() || hostName(input.url.trim());
+  const candidate = await validateConnection(manager.shell, record(randomUUID(), name, input.url, undefined, parseConnectionHeaders(input.headers)));
+  store.connections.push(candidate);
+  try {
+    await store.saveConnectionHeaders();
+    await store.saveConfig();
+  } catch (error) {
+    const at = store.connections.indexOf(candidate);
+    if (at >= 0) store.connections.splice(at, 1);
+    await store.saveConnectionHeaders().catch(() => undefined);
+    throw error;
+  }
+  await manager.select(candidate.id);
+  if (input.installTerminal === true) {
+    manager.services.installTerminal().catch((error: unknown) => {
+      if (manager.connection(candidate.id)) manager.fail(candidate.id, errorText(error));
+    });
+  }
+  return manager.state();
+}
+
+async function update(manager: Connections, id: unknown, value: unknown): Promise<ConnectionState> {
+  const saved = typeof id === "string" ? manager.connection(id) : undefined;
+  if (!saved) throw new Error(UNKNOWN_CONNECTION);
+  const input = connectionInput(value, false);
+  const store = manager.store;
+  const url = normalizeURL(input.url.trim());
+  const sameAddress = url === saved.url;
+  const headers = parseConnectionHeaders(input.headers === undefined && sameAddress ? saved.headers : input.headers);
+  const checked = await validateConnection(manager.shell, record(saved.id, saved.name, url, sameAddress ? saved.trustedCertificate : undefined, headers));
+  const current = manager.connection(saved.id);
+  if (!current) throw new Error(UNKNOWN_CONNECTION);
+  const remembered = { name: current.name, url: current.url, trustedCertificate: current.trustedCertificate, headers: current.headers };
+
+  const changed = checked.url !== current.url || checked.trustedCertificate !== current.trustedCertificate || headersText(checked.headers) !== headersText(current.headers);
+  if (changed) {
+    // The cookies of the new configuration address (a gateway's among them) survive the clear.
+    const profile = await connectionSession(manager.shell, checked);
+    const configAddress = endpoint(checked.url, "api/config");
+    const cookies = await accessCookies(profile, configAddress);
+    await manager.clearConnection(current.id);
+    for (const cookie of cookies) await profile.setCookie(cookieAgain(cookie, configAddress));
+  }
+
+  const apply = (fields: typeof remembered) => {
+    current.name = fields.name;
+    current.url = fields.url;
+    if (fields.trustedCertificate !== undefined) current.trustedCertificate = fields.trustedCertificate;
+    else delete current.trustedCertificate;
+    if (fields.headers !== undefined) current.headers = fields.headers;
+    else delete current.headers;
+  };
+  apply({ name: input.name.trim() || hostName(checked.url), url: checked.url, trustedCertificate: checked.trustedCertificate, headers: checked.headers });
+  try {
+    await store.saveConnectionHeaders();
+    await store.saveConfig();
+  } catch (error) {
+    apply(remembered);
+    await store.saveConnectionHeaders().catch(() => undefined);
+    throw error;
+  }
+  if (store.selected === current.id && !manager.views.has(current.id)) await manager.createView(current);
+  await manager.layout();
+  manager.emit();
+  return manager.state();
+}
+
+async function remove(manager: Connections, id: unknown): Promise<void> {
+  if (typeof id !== "string" || !manager.connection(id)) throw new Error(UNKNOWN_CONNECTION);
+  const store = manager.store;
+  await manager.clearConnection(id);
+  const at = store.connections.findIndex((connection) => connection.id === id);
+  if (at >= 0) store.connections.splice(at, 1);
+  if (store.selected === id) store.selected = store.connections[0]?.id ?? null;
+  await store.saveConfig();
+  await store.saveConnectionHeaders();
+  await manager.select(store.selected);
+}
+
+/**
+ * Forgets everything the app holds for a connection, in order: bridge
+ * readiness and themes, a hand-off to it, its view, its sign-in (revoked),
+ * its profile's connections, data and cache, its Durnik service, its error
+ * and title. A failed sign-out (a credentials write) does not stop the other
+ * steps; it is reported once they are done.
+ */
+export async function clearConnection(manager: Connections, id: string): Promise<void> {
+  manager.eventReady.delete(id);
+  manager.themes.delete(id);
+  manager.pendingThemes.delete(id);
+  const pending = manager.pendingEvent;
+  if (pending && pending.connection.id === id) pending.finish(CONNECTION_CHANGED);
+  const view = manager.views.get(id);
+  const saved = manager.connection(id);
+  const profile = view ? view.profile : saved ? await connectionSession(manager.shell, saved) : null;
+  if (view) {
+    manager.views.delete(id);
+    if (manager.window && !manager.window.destroyed) await manager.window.removeView(view.view);
+    await view.page.close();
+  }
+  let signOutFailure: unknown = null;
+  try {
+    await manager.sessions.signedOut(id, true);
+  } catch (error) {
+    signOutFailure = error ?? new Error(UNKNOWN_CONNECTION);
+  }
+  if (profile) {
+    await profile.closeAllConnections();
+    await profile.clearStorageData();
+    await profile.clearCache();
+  }
+  await manager.terminal.remove(id);
+  manager.errors.delete(id);
+  manager.titles.delete(id);
+  if (signOutFailure !== null) throw signOutFailure;
+}
+
+export function savedConnections(manager: Connections): SavedConnectionsPart {
+  return {
+    add: (input) => add(manager, input),
+    update: (id, input) => update(manager, id, input),
+    remove: (id) => remove(manager, id),
+    clear: (id) => clearConnection(manager, id),
+  };
+}
