@@ -100,7 +100,10 @@ export function serverPage(title: string): string {
   document.documentElement.className = theme;
   if (window.wendle) {
     window.wendle.onEvent(async (event) => {
-      if (event.type === "theme:update") localStorage.setItem("theme", event.data.theme);
+      if (event.type === "theme:update") {
+        localStorage.setItem("theme", event.data.theme);
+        document.documentElement.className = event.data.theme;
+      }
       document.getElementById("app").dataset.event = JSON.stringify(event);
     });
     window.wendle.onToken((access) => {
