@@ -109,12 +109,16 @@ describe("page hand-over", () => {
     expect(kolvra.requests).toHaveLength(0);
   });
 
-  it("refuses an account that awaits approval and another account than the signed-in one", async () => {
+  it("refuses an account that awaits approval and another account than the signed-in one, in that order", async () => {
     const s = await setup();
     await expect(s.sessions.signedIn(A, kolvra.addUser({ id: "p", role: "pending" }))).rejects.toThrow(APPROVAL_REQUIRED);
     await deviceSession(s);
     const held = s.sessions.credential(A);
+    kolvra.requests.length = 0;
     await expect(s.sessions.signedIn(A, kolvra.addUser({ id: "u2", role: "user" }))).rejects.toThrow(OTHER_ACCOUNT);
+    // The account is judged before the configuration is asked.
+    expect(paths()).toEqual(["GET api/v1/auths/"]);
+    await expect(s.sessions.signedIn(A, kolvra.addUser({ id: "p2", role: "pending" }))).rejects.toThrow(APPROVAL_REQUIRED);
     expect(s.sessions.credential(A)).toBe(held);
   });
 
@@ -241,21 +245,31 @@ describe("renewal", () => {
     s.sessions.stop();
   });
 
-  it("signs out without revocation when the pass's renewal is refused", async () => {
+  it.each<[number, boolean, string]>([
+    [401, false, SIGN_IN_AGAIN],
+    [403, false, SIGN_IN_AGAIN],
+    [500, true, RENEWAL_RETRYING],
+  ])("answers a renewal refused with %s: kept %s, reported as the pass's sentence", async (status, kept, sentence) => {
     fakeClock();
     const s = await setup();
     await deviceSession(s);
     s.sessions.credential(A)!.expiresAt = Date.now() / 1000 + 10;
     kolvra.route((request, response) => {
       if (request.path !== "api/v1/auths/sessions/refresh") return false;
-      response.writeHead(403).end("{}");
+      response.writeHead(status).end("{}");
       return true;
     });
     s.sessions.start();
     await until(() => s.failures.length > 0);
-    expect(s.failures).toEqual([[A, SIGN_IN_AGAIN]]);
-    expect(s.sessions.credential(A)).toBeUndefined();
-    expect(s.changes.at(-1)).toEqual([A, null]);
+    expect(s.failures).toEqual([[A, sentence]]);
+    if (kept) {
+      // The renewal stays outstanding, to be asked again with the same id.
+      expect(s.sessions.credential(A)!.refreshRequestId).toEqual(expect.any(String));
+    } else {
+      expect(s.sessions.credential(A)).toBeUndefined();
+      expect(s.changes.at(-1)).toEqual([A, null]);
+    }
+    // A refused renewal signs out locally: nothing is revoked.
     expect(paths().filter((line) => line.startsWith("DELETE"))).toEqual([]);
     s.sessions.stop();
   });
