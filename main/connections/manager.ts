@@ -20,11 +20,11 @@ import { Store } from "../settings/store.ts";
 import { belongsToConnection } from "./address.ts";
 import { endpoint } from "./context.ts";
 import { serverPageBridge } from "./page-bridge.ts";
+import { integrations } from "./integrations.ts";
+import { localServices } from "./local.ts";
 import {
-  idleDurnik,
+  createDurnik,
   pendingHandoff,
-  pendingIntegrations,
-  pendingLocalServices,
   pendingServerNotifications,
   type ContextMenuAttach,
   type DesktopNotification,
@@ -55,7 +55,7 @@ export const HANDOFF_SHUTDOWN = "Kolvra Wendle is shutting down. Your handoff wa
 
 export type ConnectionsShell = Pick<
   Shell,
-  "paths" | "system" | "safeStorage" | "commands" | "log" | "windows" | "profiles" | "channels" | "capture" | "external" | "clipboard" | "dialogs"
+  "paths" | "system" | "safeStorage" | "commands" | "log" | "windows" | "profiles" | "channels" | "capture" | "external" | "clipboard" | "dialogs" | "downloads" | "app"
 >;
 
 /** The collaborators built by other areas; each is optional and has a working default. */
@@ -77,13 +77,13 @@ export interface ConnectionParts {
 
 const defaultParts: ConnectionParts = {
   sessions: (store, changed, failed, shell) => new Sessions(store, changed, failed, shell),
-  durnik: () => idleDurnik(),
+  durnik: (context) => createDurnik(context),
   saved: (manager) => savedConnections(manager),
   bridge: (manager) => serverPageBridge(manager),
   handoff: () => pendingHandoff(),
   notifications: () => pendingServerNotifications(),
-  local: () => pendingLocalServices(),
-  integrations: () => pendingIntegrations(),
+  local: (manager) => localServices(manager),
+  integrations: (manager) => integrations(manager),
   contextMenu: () => undefined,
   localShell: () => new ManagedService(spawnPty, { interactive: true }),
 };
@@ -137,6 +137,7 @@ export class Connections {
       getLocalServer: () => this.store.localServer,
       changed: (state) => this.runtimeChanged(state),
       currentFolderChat: (connectionId, userId, sessionId) => this.currentFolderChat(connectionId, userId, sessionId),
+      shell,
     });
     this.localShell = use.localShell();
     this.saved = use.saved(this);

@@ -3,15 +3,18 @@
  * sessions, the Durnik service manager, and the work behind request channels
  * and background operations whose rules live elsewhere. Each comes as a
  * factory that receives the manager, so an area plugs its real component in
- * through the constructor. The defaults here keep the app running without
- * the parts still to come: no Durnik process runs, no relay is opened, no
- * hand-off or server notification is delivered, and requests of unbuilt
- * channels are refused with `NOT_AVAILABLE`.
+ * through the constructor. The manager's defaults are the real components;
+ * the inert ones here (`idleDurnik`, `pendingLocalServices`, ...) serve the
+ * tests of other areas and the parts still to come, which refuse with
+ * `NOT_AVAILABLE`.
  */
+import { Durnik, DURNIK_UNAVAILABLE, HTTP_NOT_RUNNING, type DurnikOptions } from "../durnik/manager.ts";
+import type { RuntimeState, TerminalCredentials } from "../durnik/state.ts";
 import type { DesktopNotification } from "../platform/desktop.ts";
+import type { Shell } from "../platform/index.ts";
 import type { PageContents } from "../platform/windows.ts";
 import type { Relay } from "../relay/relay.ts";
-import type { ManagedService, ServiceStatus } from "../services/managed-service.ts";
+import type { ManagedService } from "../services/managed-service.ts";
 import type { Credential, TokenInfo } from "../sessions/credential.ts";
 import type { SessionsShell } from "../sessions/sessions.ts";
 import type { Theme } from "../settings/records.ts";
@@ -42,40 +45,53 @@ export type SessionsFactory = (
   shell: SessionsShell,
 ) => SessionsPort;
 
-/** What pages see of the Durnik installation and runs (`RuntimeState`). */
-export interface RuntimeState {
-  version: string | null;
-  status: string;
-  busy: boolean;
-  error: string;
-  ipcSupported?: boolean;
-  sandbox?: Record<string, unknown>;
-}
+export type { RuntimeState, TerminalCredentials };
 
-export interface TerminalCredentials {
-  url: string;
-  apiKey: string;
-}
+/** The Durnik service manager (`Durnik`) as `Connections` uses it. */
+export type DurnikPort = Pick<
+  Durnik,
+  | "getStatus"
+  | "getState"
+  | "getSandboxSupport"
+  | "credentials"
+  | "getService"
+  | "start"
+  | "destination"
+  | "restart"
+  | "installPackage"
+  | "uninstallPackage"
+  | "remove"
+  | "stop"
+>;
 
-/** The Durnik service manager (`Durnik`). */
-export interface DurnikPort {
-  /** Status of the id's service (null: the app's own), undefined when it has none. */
-  getStatus(id: string | null): ServiceStatus | undefined;
-  getState(): Promise<RuntimeState>;
-  /** HTTP-access credentials of the id's run; throws the sentence to show. */
-  credentials(id: string | null): TerminalCredentials;
-  getService(id: string | null): ManagedService;
-  remove(id: string): Promise<void>;
-  stop(): Promise<void>;
-}
-
-export interface DurnikOptions {
+/** What the manager gives the Durnik manager it makes. */
+export interface DurnikContext {
+  /** The store's current Durnik settings, read afresh at each call. */
   getLocalServer: () => Store["localServer"];
   changed: (state: RuntimeState) => void;
   currentFolderChat: (connectionId: string | null | undefined, userId: string, sessionId: string) => Promise<boolean>;
+  shell: Pick<Shell, "log" | "paths" | "downloads" | "app">;
 }
 
-export type DurnikFactory = (options: DurnikOptions) => DurnikPort;
+export type DurnikFactory = (context: DurnikContext) => DurnikPort;
+
+/**
+ * The real Durnik manager on the shell's log, folders and downloads;
+ * `seams` replaces constructor options (tests point the runtime at stand-ins).
+ */
+export function createDurnik(context: DurnikContext, seams: Partial<DurnikOptions> = {}): Durnik {
+  const { shell } = context;
+  return new Durnik({
+    getConfig: context.getLocalServer,
+    changed: context.changed,
+    currentFolderChat: context.currentFolderChat,
+    log: shell.log,
+    paths: shell.paths,
+    downloads: shell.downloads,
+    packaged: shell.app.isPackaged,
+    ...seams,
+  });
+}
 
 /** One entry of `local`: the relay and Durnik run of a connection, or of the app itself. */
 export interface LocalEntry {
@@ -83,6 +99,8 @@ export interface LocalEntry {
   handle?: { service: ManagedService; stop(): Promise<void> };
   retry?: ReturnType<typeof setTimeout>;
   starting?: boolean;
+  /** A restart asked for a start while one was under way: start again once it has ended. */
+  startAgain?: boolean;
   relayError?: string;
   terminalError?: string;
 }
@@ -177,17 +195,25 @@ function refuse(): Promise<never> {
   return Promise.reject(new Error(NOT_AVAILABLE));
 }
 
-/** A Durnik manager with nothing installed. */
+/** A Durnik manager with nothing installed that installs nothing (tests of other areas). */
 export function idleDurnik(): DurnikPort {
   return {
-    getStatus: () => undefined,
+    getStatus: () => "stopped",
     getState: async () => ({ version: null, status: "", busy: false, error: "" }),
+    getSandboxSupport: async () => ({ supported: false, reason: NOT_AVAILABLE }),
     credentials: () => {
-      throw new Error("HTTP access is not running for this connection.");
+      throw new Error(HTTP_NOT_RUNNING);
     },
     getService: () => {
       throw new Error(NOT_AVAILABLE);
     },
+    start: refuse,
+    destination: () => {
+      throw new Error(DURNIK_UNAVAILABLE);
+    },
+    restart: async () => undefined,
+    installPackage: refuse,
+    uninstallPackage: async () => undefined,
     remove: async () => undefined,
     stop: async () => undefined,
   };
@@ -201,6 +227,7 @@ export function pendingServerNotifications(): ServerNotificationsPart {
   return { showNotification: () => undefined };
 }
 
+/** Local services that do nothing and refuse Durnik's operations (tests of other areas). */
 export function pendingLocalServices(): LocalServicesPart {
   return {
     ensureLocal: async () => undefined,
@@ -215,8 +242,4 @@ export function pendingLocalServices(): LocalServicesPart {
     applyTerminalTransport: async () => undefined,
     connectTerminal: () => undefined,
   };
-}
-
-export function pendingIntegrations(): IntegrationsPart {
-  return { listProviders: async () => [], saveProvider: refuse, removeProvider: refuse, listTools: async () => [], saveTool: refuse, removeTool: refuse };
 }

@@ -35,7 +35,7 @@ interface Setup {
   connections: Connections;
   window: MemoryWindow;
   installs: number;
-  removed: string[];
+  removed: (string | null)[];
 }
 
 async function setup(options: { secure?: boolean } = {}): Promise<Setup> {

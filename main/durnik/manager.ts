@@ -6,7 +6,7 @@ import type { AppPaths } from "../platform/paths.ts";
 import type { DownloadsPort } from "../platform/downloads.ts";
 import type { LogPort } from "../platform/log.ts";
 import { Runtime, type RuntimeOptions, type StatusCallback } from "../runtime/runtime.ts";
-import { ManagedService, type Launch, type ServiceChild, type ServiceEvent } from "../services/managed-service.ts";
+import { ManagedService, type Launch, type ServiceChild, type ServiceEvent, type ServiceStatus } from "../services/managed-service.ts";
 import { spawnPty } from "../services/pty.ts";
 import { errorMessage, waitForReady } from "../services/supervision.ts";
 import { initialLocalServerConfig, type LocalServerConfig } from "../settings/records.ts";
@@ -78,7 +78,7 @@ export interface DurnikOptions {
   /** Every output chunk of every service. */
   output?: (id: string | null, text: string) => void;
   /** Whether the connection's page shows the chat that a workspace-file call names. */
-  currentFolderChat?: (id: string | null, userId: string, chatId: string) => boolean;
+  currentFolderChat?: (id: string | null, userId: string, chatId: string) => boolean | Promise<boolean>;
   log: LogPort;
   paths: AppPaths;
   downloads: DownloadsPort;
@@ -143,7 +143,7 @@ export class Durnik {
   private readonly getConfig: () => LocalServerConfig;
   private readonly changed: (state: RuntimeState) => void;
   private readonly output: (id: string | null, text: string) => void;
-  private readonly currentFolderChat: (id: string | null, userId: string, chatId: string) => boolean;
+  private readonly currentFolderChat: (id: string | null, userId: string, chatId: string) => boolean | Promise<boolean>;
   private readonly log: LogPort;
   private readonly paths: AppPaths;
   private readonly platform: NodeJS.Platform;
@@ -199,6 +199,11 @@ export class Durnik {
     };
     this.state = { ...this.state, sandbox: { ...base, ...this.state.sandbox, support } };
     return this.snapshot();
+  }
+
+  /** Whether and how this computer can confine Durnik, as the sandbox answers now. */
+  getSandboxSupport(): Promise<SandboxSupport> {
+    return this.sandbox.getSandboxSupport();
   }
 
   snapshot(): RuntimeState {
@@ -295,7 +300,7 @@ export class Durnik {
     return { url: handle.httpUrl, apiKey: handle.key };
   }
 
-  getStatus(id: string | null): string {
+  getStatus(id: string | null): ServiceStatus {
     const own = this.services.get(id);
     if (this.config().sandbox.enabled) return own?.info().status ?? "stopped";
     if (own && own.info().status !== "stopped") return own.info().status;

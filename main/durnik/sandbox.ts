@@ -60,7 +60,7 @@ export interface SandboxFunctions {
 /** The workspace-file service put in front of the restricted worker on Windows without network access. */
 export type WorkspaceFileService = (
   child: ServiceChild,
-  options: { policy: SandboxPolicy; key: string; signal: AbortSignal; currentFolderChat: (userId: string, chatId: string) => boolean },
+  options: { policy: SandboxPolicy; key: string; signal: AbortSignal; currentFolderChat: (userId: string, chatId: string) => boolean | Promise<boolean> },
 ) => ServiceChild | Promise<ServiceChild>;
 
 export const LINUX_UNSUPPORTED = "Workspace sandboxing is not available on Linux.";

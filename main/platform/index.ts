@@ -48,6 +48,7 @@ export {
   isCertificateError,
 } from "./profiles.ts";
 export type { ChannelRequest, ChannelsPort, SenderFrame } from "./channels.ts";
+export type { DownloadProxy, DownloadRequest, DownloadsPort } from "./downloads.ts";
 export type {
   CapturePort,
   ClipboardPort,
@@ -73,6 +74,7 @@ import type { AppPort } from "./app.ts";
 import type { WindowsPort } from "./windows.ts";
 import type { ProfilesPort } from "./profiles.ts";
 import type { ChannelsPort } from "./channels.ts";
+import type { DownloadsPort } from "./downloads.ts";
 import type { CapturePort, ClipboardPort, DialogsPort, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, PowerPort, ShortcutsPort } from "./desktop.ts";
 
 /** Every port of one desktop shell, as the main process receives them. */
@@ -95,4 +97,5 @@ export interface Shell {
   capture: CapturePort;
   clipboard: ClipboardPort;
   dialogs: DialogsPort;
+  downloads: DownloadsPort;
 }

@@ -128,3 +128,33 @@ export function attachTerminal(service: ManagedService, owner: TerminalOwner, at
   pending.append(service.logs());
   flush();
 }
+
+/** What `pageTerminalOwner` needs of a page: its ports, its pushes with ports, and its end. */
+export interface PortPage {
+  readonly destroyed: boolean;
+  createPortPair(): { main: MessagePortLike; page: MessagePortLike };
+  postMessage(channel: string, message: unknown, ports: MessagePortLike[]): void;
+  on(event: "destroyed" | "render-process-gone", listener: () => void): () => void;
+}
+
+/** A page of the shell as the owner of terminal attachments: gone once destroyed or once its page process is gone. */
+export function pageTerminalOwner(page: PortPage): TerminalOwner {
+  return {
+    createPortPair: () => page.createPortPair(),
+    postMessage: (channel, message, ports) => page.postMessage(channel, message, ports),
+    onGone(listener) {
+      let told = false;
+      const once = () => {
+        if (told) return;
+        told = true;
+        listener();
+      };
+      const removers = [page.on("destroyed", once), page.on("render-process-gone", once)];
+      if (page.destroyed) queueMicrotask(once);
+      return () => {
+        told = true;
+        for (const remove of removers) remove();
+      };
+    },
+  };
+}

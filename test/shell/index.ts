@@ -8,6 +8,7 @@ import type { OsName } from "../../main/platform/system.ts";
 import type { Shell } from "../../main/platform/index.ts";
 import { MemoryApp } from "./app.ts";
 import { MemoryChannels } from "./channels.ts";
+import { MemoryDownloads } from "./downloads.ts";
 import { MemoryCapture, MemoryClipboard, MemoryDialogs, MemoryDisplays, MemoryExternal, MemoryNotifications, MemoryPower, MemoryShortcuts, MemoryTheme } from "./desktop.ts";
 import { MemoryProfiles } from "./profiles.ts";
 import { Recorder } from "./recorder.ts";
@@ -17,6 +18,7 @@ export * from "./base.ts";
 export * from "./app.ts";
 export * from "./channels.ts";
 export * from "./desktop.ts";
+export * from "./downloads.ts";
 export * from "./profiles.ts";
 export * from "./recorder.ts";
 export * from "./windows.ts";
@@ -52,6 +54,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     capture: new MemoryCapture(),
     clipboard: new MemoryClipboard(),
     dialogs: new MemoryDialogs(recorder),
+    downloads: new MemoryDownloads(),
   };
   return shell satisfies Shell;
 }

@@ -43,6 +43,7 @@ import type { PageContents, PageEvents, PageOptions, PageView, PopupDecision, Re
 import type { MessagePortLike } from "../../services/message-port.ts";
 import { NodeCommandRunner } from "../node-commands.ts";
 import { electronLog, electronPaths, electronSafeStorage, electronSystem } from "./base.ts";
+import { electronDownloads } from "./downloads.ts";
 
 /** The privileged scheme of the app's own pages (main window, Spotlight): standard and secure, so they share one origin. */
 export const PAGE_SCHEME = "wendle";
@@ -650,5 +651,6 @@ export function createElectronShell(appName: string): Shell {
     capture,
     clipboard: clipboardPort,
     dialogs,
+    downloads: electronDownloads(),
   };
 }
