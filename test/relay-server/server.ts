@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server } from "node:http";
 import { createServer as createSecureServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { buildFrame, parseFrame, type PeerFrame } from "./codec.ts";
 
@@ -74,10 +75,15 @@ export class RelayTestServer {
         socket.end("HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n");
         return;
       }
-      this.wss.handleUpgrade(request, socket, head, (ws) => {
-        const peer = new PeerSocket(this, ws);
-        this.peers.push(peer);
-      });
+      this.accept(request, socket, head);
+    });
+  }
+
+  /** Takes over a relay upgrade that another server received (the Kolvra stand-in's `mountRelay`). */
+  accept(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      const peer = new PeerSocket(this, ws);
+      this.peers.push(peer);
     });
   }
 
