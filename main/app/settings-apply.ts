@@ -1,12 +1,16 @@
 /**
- * The settings apply as far as start-up and the main window need it: one
- * patch at a time, merged over the settings in force and validated whole,
- * written, then applied (theme source, zoom, pushes, theme sync, device
- * name). Shortcuts, language, sandbox and update switches are applied by the
- * full settings apply, which replaces this through `AppParts.saveConfig`.
+ * The settings apply as far as start-up, the main window and Durnik need it:
+ * one patch at a time, merged over the settings in force and validated
+ * whole, the sandbox support checked when the sandbox is turned on, written
+ * (inside the sandbox change of `Connections` when the sandbox settings
+ * change), then applied (theme source, zoom, pushes, theme sync, device
+ * name, Durnik's transport). Shortcuts, language, the home folder and update
+ * switches are applied by the full settings apply, which replaces this
+ * through `AppParts.saveConfig`.
  */
+import { SANDBOX_UNAVAILABLE } from "../durnik/manager.ts";
 import { isRecord } from "../settings/plain.ts";
-import { parseGeneralConfig, parseLocalServerConfig } from "../settings/records.ts";
+import { parseGeneralConfig, parseLocalServerConfig, sandboxConfigChanged } from "../settings/records.ts";
 import type { WendleMain } from "./main.ts";
 import type { SaveConfig } from "./parts.ts";
 
@@ -29,10 +33,19 @@ async function applyOnce(main: WendleMain, patch: unknown, syncTheme: boolean): 
   const next = parseGeneralConfig({ ...previous, ...patch });
   const server = Object.hasOwn(patch, "localServer") ? parseLocalServerConfig(patch.localServer) : previousServer;
   if (server.enabled !== previousServer.enabled) throw new Error("Install Durnik from Settings to enable it.");
-  store.general = next;
-  store.localServer = server;
-  try {
+  const sandboxChanged = sandboxConfigChanged(previousServer.sandbox, server.sandbox);
+  if (sandboxChanged && server.sandbox.enabled) {
+    const support = await main.connections.terminal.getSandboxSupport();
+    if (!support.supported) throw new Error(support.reason || SANDBOX_UNAVAILABLE);
+  }
+  const save = async () => {
+    store.general = next;
+    store.localServer = server;
     await store.saveConfig();
+  };
+  try {
+    if (sandboxChanged) await main.connections.applySandboxConfig(save);
+    else await save();
   } catch (error) {
     store.general = previous;
     store.localServer = previousServer;
@@ -45,4 +58,6 @@ async function applyOnce(main: WendleMain, patch: unknown, syncTheme: boolean): 
   if (syncTheme && Object.hasOwn(patch, "theme")) main.connections.syncTheme(next.theme);
   main.parts.updateTray(main);
   if (next.deviceName !== previous.deviceName) main.connections.updateDeviceName();
+  const transportChanged = server.httpEnabled !== previousServer.httpEnabled || (server.httpEnabled && server.httpHost !== previousServer.httpHost);
+  if (!sandboxChanged && !server.sandbox.enabled && transportChanged) await main.connections.applyTerminalTransport();
 }

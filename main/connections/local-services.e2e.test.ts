@@ -15,7 +15,9 @@ import { startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
 import { RelayTestServer, type PeerSocket } from "../../test/relay-server/server.ts";
 import { TerminalPage } from "../../test/shell/terminal.ts";
 import type { Relay } from "../relay/relay.ts";
+import { ManagedService } from "../services/managed-service.ts";
 import type { NodeMessagePort } from "../services/message-port.ts";
+import { spawnPty } from "../services/pty.ts";
 import { active } from "../services/stdio-process.ts";
 import { DURNIK_BUSY } from "./durnik-operations.ts";
 import type { ToolConnectionView, ProviderConnectionView } from "./integrations.ts";
@@ -118,6 +120,35 @@ describe("through the relay", () => {
   }, 60_000);
 });
 
+describe("shutdown", () => {
+  it("stops the relays, every Durnik process, the host shell and the tool processes", async () => {
+    const s = await startLocal({
+      kolvra,
+      relay: relayServer,
+      config: ENABLED,
+      durnik: { world, userData: installed },
+      parts: { localShell: () => new ManagedService(spawnPty, { interactive: true }) },
+    });
+    s.shell.channels.send("terminal:connect", s.window.page.request(), { type: "shell" }, 1);
+    const [echo] = (await s.main("toolConnections:save", null, { name: "Echo", type: "mcp", transport: "stdio", command: "python3", args: [`${process.cwd()}/test/fixtures/tools/echo.py`], enabled: true })) as ToolConnectionView[];
+    const peer = await signInAndGreet(s);
+    await until(() => hasDurnik(s) && entryOf(s, null)?.handle !== undefined, "Durnik running");
+    const run = peer.open("stdio-open", { service: `c_${echo!.id}`, revision: relayOf(s).revisions.get(`c_${echo!.id}`) });
+    await run.nextOf("stdio-ready");
+    expect(active.size).toBe(1);
+    await until(() => s.connections.localShell.info().status === "started", "the host shell");
+    const pids = [s.connections.terminal.getService(null).info().pid!, s.connections.terminal.getService(CONNECTION).info().pid!, s.connections.localShell.info().pid!];
+
+    await s.connections.stop();
+    expect(active.size).toBe(0);
+    expect(relayOf(s).stopped).toBe(true);
+    expect((await peer.closed).code).toBeGreaterThan(0);
+    for (const id of [null, CONNECTION]) expect(s.connections.terminal.getService(id).info().status).toBe("stopped");
+    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+    expect(s.connections.localShell.info().status).toBe("stopped");
+  }, 60_000);
+});
+
 describe("Durnik going down", () => {
   it("shows that Durnik stopped, takes it off the relay and starts it again after 5 seconds", async () => {
     const s = await startLocal({ kolvra, relay: relayServer, config: ENABLED, durnik: { world, userData: installed } });
@@ -155,6 +186,26 @@ describe("Durnik going down", () => {
 });
 
 describe("install, restart and uninstall", () => {
+  it("keep Durnik off after a sandbox change whose save failed, also for a new sign-in, until a restart", async () => {
+    const s = await startLocal({ kolvra, relay: relayServer, config: ENABLED, durnik: { world, userData: installed } });
+    await signInAndGreet(s);
+    await until(() => hasDurnik(s) && entryOf(s, null)?.handle !== undefined, "Durnik running");
+    await expect(s.connections.applySandboxConfig(async () => Promise.reject(new Error("The disk is full.")))).rejects.toThrow("The disk is full.");
+    expect(hasDurnik(s)).toBe(false);
+    expect(s.connections.terminal.getService(null).info().status).toBe("stopped");
+    expect(s.connections.terminalPaused).toBe(true);
+
+    await s.connections.sessions.signedOut(CONNECTION, true);
+    await signInAndGreet(s);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(hasDurnik(s)).toBe(false);
+    expect(s.connections.terminal.getService(CONNECTION).info().status).toBe("stopped");
+
+    await s.main("runtime:restart");
+    expect(s.connections.terminalPaused).toBe(false);
+    await until(() => hasDurnik(s) && entryOf(s, null)?.handle !== undefined, "Durnik back");
+  }, 60_000);
+
   it("run one at a time after their question boxes, and turn Durnik on and off", async () => {
     const s = await startLocal({ kolvra, relay: relayServer, durnik: { world, userData: await world.userData() } });
     await signInAndGreet(s);

@@ -1,0 +1,112 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { createDurnik } from "../connections/parts.ts";
+import { ManagedService } from "../services/managed-service.ts";
+import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
+import { startMain, type WendleMain } from "./main.ts";
+
+const SERVER = { enabled: false, version: "", autoUpdate: false, sandbox: { enabled: false, workspacePath: "", networkAccess: false } };
+
+function configText(shell: MemoryShell): string {
+  return readFileSync(path.join(shell.paths.userData, "data", "config.json"), "utf8");
+}
+
+async function boot(): Promise<{ shell: MemoryShell; main: WendleMain; restarts: () => number }> {
+  const shell = createMemoryShell({ os: "linux" });
+  const folder = path.join(shell.paths.userData, "data");
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, "config.json"), JSON.stringify({ connections: [], localServer: SERVER }));
+  let restarts = 0;
+  const main = await startMain(shell, {
+    parts: {
+      connections: {
+        durnik: (context) => {
+          const durnik = createDurnik(context);
+          const restart = durnik.restart.bind(durnik);
+          durnik.restart = () => {
+            restarts++;
+            return restart();
+          };
+          return durnik;
+        },
+        localShell: () => new ManagedService(() => {
+          throw new Error("no shell here");
+        }),
+      },
+    },
+  });
+  if (!main) throw new Error("lost the single-instance lock");
+  shell.app.ready();
+  const started = Date.now();
+  while (!shell.log.lines.some((line) => line.message === "Wendle started")) {
+    if (Date.now() - started > 5000) throw new Error("the app did not start");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return { shell, main, restarts: () => restarts };
+}
+
+describe("Durnik's settings", () => {
+  it("refuses to turn the sandbox on where this computer cannot confine Durnik, and saves nothing", async () => {
+    const { shell, main, restarts } = await boot();
+    const before = configText(shell);
+    await expect(main.saveConfig({ localServer: { ...SERVER, sandbox: { enabled: true, workspacePath: "/tmp", networkAccess: false } } })).rejects.toThrow(
+      "Workspace sandboxing is not available on Linux.",
+    );
+    expect(configText(shell)).toBe(before);
+    expect(main.connections.store.localServer.sandbox.enabled).toBe(false);
+    expect(restarts()).toBe(0);
+    await main.connections.stop();
+  });
+
+  it("saves any other sandbox change inside the sandbox change of the connections, which refuses while Durnik is busy", async () => {
+    const { shell, main, restarts } = await boot();
+    await main.saveConfig({ localServer: { ...SERVER, sandbox: { enabled: false, workspacePath: "/srv/work", networkAccess: false } } });
+    expect(restarts()).toBe(1);
+    expect(main.connections.terminalPaused).toBe(false);
+    expect(JSON.parse(configText(shell)).localServer.sandbox.workspacePath).toBe("/srv/work");
+
+    main.connections.updatingRuntime = true;
+    const before = configText(shell);
+    await expect(main.saveConfig({ localServer: { ...SERVER, sandbox: { enabled: false, workspacePath: "/srv/other", networkAccess: false } } })).rejects.toThrow(
+      "Durnik is already restarting or updating.",
+    );
+    expect(configText(shell)).toBe(before);
+    expect(main.connections.store.localServer.sandbox.workspacePath).toBe("/srv/work");
+    main.connections.updatingRuntime = false;
+    await main.connections.stop();
+  });
+
+  it("keeps Durnik paused and the old settings when the save of a sandbox change fails", async () => {
+    const { main } = await boot();
+    await main.connections.store.requestReset();
+    await expect(main.saveConfig({ localServer: { ...SERVER, sandbox: { enabled: false, workspacePath: "/srv/work", networkAccess: false } } })).rejects.toThrow(
+      "Kolvra Wendle is resetting.",
+    );
+    expect(main.connections.store.localServer.sandbox.workspacePath).toBe("");
+    expect(main.connections.terminalPaused).toBe(true);
+    expect(main.connections.updatingRuntime).toBe(false);
+    await main.connections.stop();
+  });
+
+  it("only stops the processes on a change of HTTP access while an installation runs", async () => {
+    const { main, restarts } = await boot();
+    main.connections.updatingRuntime = true;
+    await main.saveConfig({ localServer: { ...SERVER, httpEnabled: true, httpHost: "127.0.0.1" } });
+    expect(restarts()).toBe(1);
+    expect(main.connections.updatingRuntime).toBe(true);
+    main.connections.updatingRuntime = false;
+    await main.connections.stop();
+  });
+
+  it.each([
+    ["turning HTTP access on", { httpEnabled: true, httpHost: "127.0.0.1" }, 1],
+    ["another bind address while HTTP access is off", { httpEnabled: false, httpHost: "0.0.0.0" }, 0],
+    ["nothing of HTTP access", {}, 0],
+  ])("restarts Durnik after %s: %i", async (_case, http, expected) => {
+    const { main, restarts } = await boot();
+    await main.saveConfig({ localServer: { ...SERVER, ...http } });
+    expect(restarts()).toBe(expected);
+    await main.connections.stop();
+  });
+});
