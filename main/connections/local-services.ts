@@ -34,9 +34,9 @@ export const RESTART_MS = 5_000;
 /** A failed Durnik start is tried again after this long (not when sandboxed). */
 export const START_RETRY_MS = 30_000;
 
-/** Whether `entry` is still the id's entry of a running manager. */
+/** Whether `entry` is still the id's entry of a running manager, and a connection's id still names a saved connection. */
 export function isCurrent(manager: Connections, id: string | null, entry: LocalEntry): boolean {
-  return !manager.stopped && manager.local.get(id) === entry;
+  return !manager.stopped && manager.local.get(id) === entry && (id === null || manager.connection(id) !== undefined);
 }
 
 function warn(manager: Connections, text: string): (error: unknown) => void {
