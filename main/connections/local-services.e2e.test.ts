@@ -242,6 +242,12 @@ describe("install, restart and uninstall", () => {
     await s.main("runtime:restart");
     await until(() => hasDurnik(s) && relayOf(s).revisions.get("durnik") !== revision, "Durnik back after the restart");
 
+    // Installing again while Durnik is on reinstalls and restarts, but saves and pushes nothing.
+    const restarted = relayOf(s).revisions.get("durnik");
+    await s.connections.services.installTerminal();
+    expect(s.window.page.pushed("config:changed")).toHaveLength(1);
+    await until(() => hasDurnik(s) && relayOf(s).revisions.get("durnik") !== restarted, "Durnik back after the reinstall");
+
     const uninstall = s.main("runtime:uninstall");
     await until(() => dialogs.pending.length === 1, "the uninstall box");
     expect(dialogs.shown[1]!.options).toMatchObject({ message: "Uninstall Workspace tools?", buttons: ["Cancel", "Uninstall"], defaultId: 0, cancelId: 0 });

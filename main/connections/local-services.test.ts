@@ -11,7 +11,7 @@ import { startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
 import { RelayTestServer, type Hello, type PeerSocket } from "../../test/relay-server/server.ts";
 import type { ProviderConnectionView, ToolConnectionView } from "./integrations.ts";
 import { NOT_READY_FOR_WENDLE, SETUP_RETRY_MS, serviceDestination } from "./local-services.ts";
-import type { LocalEntry } from "./parts.ts";
+import { createDurnik, type LocalEntry } from "./parts.ts";
 import type { Relay } from "../relay/relay.ts";
 import { active } from "../services/stdio-process.ts";
 
@@ -234,6 +234,36 @@ describe("relay set-up", () => {
     await vi.advanceTimersByTimeAsync(SETUP_RETRY_MS);
     await until(() => sessionConfigRequests() === 2, "the retry");
     expect(relayServer.peers.length).toBe(peers);
+  });
+});
+
+describe("uninstall", () => {
+  it("sets up the relay of a connection that waited for its retry again, also when the removal fails", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    kolvra.config.features = { auth_sessions: true, wendle: false };
+    const s = await startLocal({
+      kolvra,
+      relay: relayServer,
+      config: { localServer: { enabled: true, version: "", autoUpdate: false } },
+      parts: {
+        durnik: (context) => {
+          const durnik = createDurnik(context);
+          durnik.start = () => Promise.reject(new Error("not installed here"));
+          durnik.uninstallPackage = () => Promise.reject(new Error("The package could not be removed."));
+          return durnik;
+        },
+      },
+    });
+    sessionConfigBaseline();
+    await s.signIn();
+    await until(() => s.connections.errors.get(CONNECTION) === `Error: ${NOT_READY_FOR_WENDLE}`, "the not-ready error");
+    kolvra.config.features = { auth_sessions: true, wendle: true };
+    s.shell.dialogs.answer = () => 1;
+    await expect(s.main("runtime:uninstall")).rejects.toThrow("The package could not be removed.");
+    expect(s.connections.store.localServer.enabled).toBe(false);
+    expect(s.connections.updatingRuntime).toBe(false);
+    await until(() => entryOf(s)?.relay?.connected === true, "the relay set up again");
+    expect(sessionConfigRequests()).toBe(2);
   });
 });
 
