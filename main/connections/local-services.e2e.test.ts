@@ -94,8 +94,8 @@ describe("through the relay", () => {
 
     const chat = await peer.http({ service: `c_${model!.id}`, path: "/chat/completions", method: "POST" }).result();
     expect(JSON.parse(chat.body.toString())).toEqual({ url: "/v1/chat/completions", authorization: "Bearer mk" });
-    const spec = await peer.http({ service: `c_${openapi!.id}`, path: "/openapi.json" }).result();
-    expect(JSON.parse(spec.body.toString())).toEqual({ url: "/tools/openapi.json", authorization: "Bearer tk" });
+    const openapiDocument = await peer.http({ service: `c_${openapi!.id}`, path: "/openapi.json" }).result();
+    expect(JSON.parse(openapiDocument.body.toString())).toEqual({ url: "/tools/openapi.json", authorization: "Bearer tk" });
     const run = peer.open("stdio-open", { service: `c_${echo!.id}`, revision: relayOf(s).revisions.get(`c_${echo!.id}`) });
     await run.nextOf("stdio-ready");
     await run.write(Buffer.from('{"jsonrpc":"2.0","id":1}\n'));

@@ -104,8 +104,8 @@ describe("relay set-up", () => {
     expect(answer.end.header.type).toBe("end");
     expect(JSON.parse(answer.body.toString())).toEqual({ url: "/api/chat/completions", authorization: "Bearer model-key", body: "{}" });
 
-    const spec = await peer.http({ service: `c_${tools.id}`, path: "/openapi.json" }).result();
-    expect(JSON.parse(spec.body.toString())).toMatchObject({ url: "/v1/openapi.json", authorization: "Bearer tool-key" });
+    const openapiDocument = await peer.http({ service: `c_${tools.id}`, path: "/openapi.json" }).result();
+    expect(JSON.parse(openapiDocument.body.toString())).toMatchObject({ url: "/v1/openapi.json", authorization: "Bearer tool-key" });
 
     // The stdio tool runs as a real child process, with its saved environment.
     const run = peer.open("stdio-open", { service: `c_${echo.id}`, revision });
