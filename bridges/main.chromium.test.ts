@@ -1,12 +1,10 @@
 // The real bridge in headless Chromium, over a fake channel layer that
 // rejects the way the shell does: "Error invoking remote method '<channel>':
 // Error: <sentence>". Terminal ports are the browser's own message channels.
-import { build } from "esbuild";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+import { bundlePageScript, launchChromium } from "../test/chromium.ts";
 
 const LAYER = `
   window.pushes = {};
@@ -38,22 +36,12 @@ let page: Page;
 const replies = new Map<string, { value?: unknown; error?: string }>();
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(import.meta.dirname, "main.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "WendleBridge",
-    target: "chrome130",
-  });
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  const bundle = await bundlePageScript(path.join(import.meta.dirname, "main.ts"), "WendleBridge");
+  browser = await launchChromium();
   page = await browser.newPage();
   await page.exposeFunction("__invoke", (name: string) => replies.get(name) ?? { value: null });
   await page.setContent("<!doctype html><title>Wendle</title>");
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.addScriptTag({ content: bundle });
   await page.addScriptTag({ content: LAYER });
 }, 60_000);
 

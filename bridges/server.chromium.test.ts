@@ -2,13 +2,11 @@
 // stand-in serves, over a fake channel layer that rejects the way the shell
 // does: "Error invoking remote method '<channel>': Error: <sentence>". The
 // bridge is installed before the page's own scripts, as the shell does.
-import { build } from "esbuild";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundlePageScript, launchChromium } from "../test/chromium.ts";
 import { KolvraTestServer } from "../test/kolvra-server/server.ts";
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
 interface Call {
   name: string;
@@ -93,19 +91,8 @@ beforeAll(async () => {
     response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>Framed</title><iframe src="${kolvra.address("c/2")}"></iframe>`);
     return true;
   });
-  const built = await build({
-    entryPoints: [path.join(import.meta.dirname, "server.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "WendleServerBridge",
-    target: "chrome130",
-  });
-  bundle = built.outputFiles[0]!.text;
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  bundle = await bundlePageScript(path.join(import.meta.dirname, "server.ts"), "WendleServerBridge");
+  browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {

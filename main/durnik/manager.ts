@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { access, rm, writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { t } from "../i18n/index.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import type { DownloadsPort } from "../platform/downloads.ts";
 import type { LogPort } from "../platform/log.ts";
-import { Runtime, type RuntimeOptions, type StatusCallback } from "../runtime/runtime.ts";
+import { exists, Runtime, type RuntimeOptions, type StatusCallback } from "../runtime/runtime.ts";
 import { ManagedService, type Launch, type ServiceChild, type ServiceEvent, type ServiceStatus } from "../services/managed-service.ts";
 import { spawnPty } from "../services/pty.ts";
 import { errorMessage, waitForReady } from "../services/supervision.ts";
@@ -105,14 +105,6 @@ function textForm(failure: unknown): string {
   return failure instanceof Error ? `${failure.name}: ${failure.message}` : `Error: ${String(failure)}`;
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Waits for every task and fails with the first failure, if any. */
 async function settleAll(tasks: readonly Promise<unknown>[]): Promise<void> {

@@ -397,7 +397,8 @@ export class Runtime {
   }
 }
 
-async function exists(file: string): Promise<boolean> {
+/** Whether a file or folder is there (any failure to reach it counts as absent). */
+export async function exists(file: string): Promise<boolean> {
   try {
     await access(file);
     return true;
