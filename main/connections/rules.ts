@@ -192,8 +192,4 @@ export function isCurrentChat(input: {
   return pathname === chat.pathname;
 }
 
-/** The text form of a failure: its kind, a colon and a blank, then its message. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return `Error: ${String(error)}`;
-}
+export { errorText } from "../services/supervision.ts";

@@ -8,7 +8,7 @@ import type { LogPort } from "../platform/log.ts";
 import { exists, Runtime, type RuntimeOptions, type StatusCallback } from "../runtime/runtime.ts";
 import { ManagedService, type Launch, type ServiceChild, type ServiceEvent, type ServiceStatus } from "../services/managed-service.ts";
 import { spawnPty } from "../services/pty.ts";
-import { errorMessage, waitForReady } from "../services/supervision.ts";
+import { errorMessage, errorText, waitForReady } from "../services/supervision.ts";
 import { initialLocalServerConfig, type LocalServerConfig } from "../settings/records.ts";
 import { createTerminalEndpoint, durnikDestination, readTerminalJSON, terminalAddresses, terminalTransport, type EndpointSystem } from "./endpoint.ts";
 import {
@@ -101,9 +101,6 @@ export interface DurnikOptions {
 }
 
 /** A failure's text form: its kind, a colon and its message. */
-function textForm(failure: unknown): string {
-  return failure instanceof Error ? `${failure.name}: ${failure.message}` : `Error: ${String(failure)}`;
-}
 
 
 /** Waits for every task and fails with the first failure, if any. */
@@ -362,8 +359,8 @@ export class Durnik {
           }, update);
         } catch (failure) {
           if (this.installation === task) this.installation = undefined;
-          this.setState({ error: textForm(failure).replace(/^Error: /, "") });
-          this.append(`${textForm(failure)}\r\n`);
+          this.setState({ error: errorText(failure).replace(/^Error: /, "") });
+          this.append(`${errorText(failure)}\r\n`);
           throw failure;
         } finally {
           this.setState({ busy: false, status: "" });
@@ -424,7 +421,7 @@ export class Durnik {
       this.supportsIPC = false;
       this.setState({ version: null, ipcSupported: undefined });
     } catch (failure) {
-      this.setState({ error: textForm(failure).replace(/^Error: /, "") });
+      this.setState({ error: errorText(failure).replace(/^Error: /, "") });
       throw failure;
     } finally {
       this.setState({ busy: false, status: "" });

@@ -57,6 +57,11 @@ export function errorMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+/** The text form of a failure: its kind, a colon and a blank, then its message. */
+export function errorText(failure: unknown): string {
+  return failure instanceof Error ? `${failure.name}: ${failure.message}` : `Error: ${String(failure)}`;
+}
+
 /**
  * Settles like `task`, or fails with the signal's reason as soon as the
  * signal aborts (at once when it already has). A later failure of `task` is
