@@ -13,7 +13,7 @@ await build({
   bundle: true,
   platform: "node",
   format: "cjs",
-  target: "node20",
+  target: "node24",
   sourcemap: true,
   external,
   loader: { ".json": "json" },

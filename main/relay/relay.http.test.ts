@@ -170,7 +170,10 @@ describe("HTTP streams", () => {
     expect(peer.violations).toEqual([]);
     const sizes = stream.frames.filter((frame) => frame.header.type === "data").map((frame) => frame.data.length);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(65_536);
-    expect(stream.frames.filter((frame) => frame.header.type === "data").every((frame) => frame.header.final === true && frame.header.kind === undefined)).toBe(true);
+    // A read larger than one frame is cut; only its last frame is final.
+    const data = stream.frames.filter((frame) => frame.header.type === "data");
+    expect(data.every((frame) => frame.header.kind === undefined && (frame.header.final === true || frame.data.length === 65_536))).toBe(true);
+    expect(data.at(-1)?.header.final).toBe(true);
   });
 
   it.each([
