@@ -2,6 +2,8 @@
  * The main process's entry: the state that the shell areas share, the steps
  * before the shell is ready, the single-instance rule, the graphics-crash
  * relaunch, the ready sequence, the global shortcuts and the shutdown.
+ * `WendleMain` composes the window, the settings apply and the app's parts,
+ * handing each the context of `host.ts` that it implements.
  */
 import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
@@ -9,9 +11,10 @@ import path from "node:path";
 import { Connections } from "../connections/manager.ts";
 import { loadCatalogues, t } from "../i18n/index.ts";
 import type { Shell } from "../platform/index.ts";
-import type { ShellWindow } from "../platform/windows.ts";
+import type { PageContents, ShellWindow } from "../platform/windows.ts";
 import type { SpotlightPort } from "../spotlight/spotlight.ts";
-import { defaultAppParts, type AppParts, type SaveConfig, type Updater } from "./parts.ts";
+import type { AppHost, SaveConfig, ShortcutKey, Updater } from "./host.ts";
+import { defaultAppParts, type AppParts } from "./parts.ts";
 import { createMainWindow, hideWindow, showMainWindow } from "./window.ts";
 
 export const APP_NAME = "Kolvra Wendle";
@@ -21,15 +24,13 @@ const RELAUNCH_REASONS = new Set(["crashed", "launch-failed", "abnormal-exit"]);
 /** How long a failed start waits for what it started to stop before it exits. */
 export const FAILED_START_STOP_MS = 10_000;
 
-export type ShortcutKey = "globalShortcut" | "spotlightShortcut";
-
 export interface StartOptions {
   parts?: Partial<AppParts>;
   /** Development only: the address of the page server that serves the main window's page. */
   developmentServer?: string;
 }
 
-export class WendleMain {
+export class WendleMain implements AppHost {
   readonly shell: Shell;
   readonly parts: AppParts;
   readonly connections: Connections;
@@ -65,7 +66,7 @@ export class WendleMain {
     // 2. The application name is set by the shell before it computes the per-user folders.
     // 3. The connection manager and its settings store.
     this.connections = new Connections(shell, (theme) => this.saveConfig({ theme }, false), {
-      contextMenu: (page) => this.parts.attachContextMenu(page),
+      contextMenu: (page) => this.attachContextMenu(page),
       ...this.parts.connections,
     });
     this.saveConfig = this.parts.saveConfig(this);
@@ -115,6 +116,14 @@ export class WendleMain {
 
   showMainWindow(): Promise<void> {
     return showMainWindow(this);
+  }
+
+  attachContextMenu(page: PageContents): void {
+    this.parts.attachContextMenu(page);
+  }
+
+  updateTray(): void {
+    this.parts.updateTray(this);
   }
 
   /** Steps 5, 6 and 8 of the start: graphics workaround and single-instance lock; false when this process quits. */

@@ -11,13 +11,12 @@
 import { SANDBOX_UNAVAILABLE } from "../durnik/manager.ts";
 import { isRecord } from "../settings/plain.ts";
 import { parseGeneralConfig, parseLocalServerConfig, sandboxConfigChanged } from "../settings/records.ts";
-import type { WendleMain } from "./main.ts";
-import type { SaveConfig } from "./parts.ts";
+import type { SaveConfig, SettingsHost } from "./host.ts";
 
-export function defaultSaveConfig(main: WendleMain): SaveConfig {
+export function defaultSaveConfig(host: SettingsHost): SaveConfig {
   return (patch, syncTheme = true) => {
-    const apply = main.savingConfig.then(() => applyOnce(main, patch, syncTheme));
-    main.savingConfig = apply.then(
+    const apply = host.savingConfig.then(() => applyOnce(host, patch, syncTheme));
+    host.savingConfig = apply.then(
       () => undefined,
       () => undefined,
     );
@@ -25,9 +24,9 @@ export function defaultSaveConfig(main: WendleMain): SaveConfig {
   };
 }
 
-async function applyOnce(main: WendleMain, patch: unknown, syncTheme: boolean): Promise<void> {
+async function applyOnce(host: SettingsHost, patch: unknown, syncTheme: boolean): Promise<void> {
   if (!isRecord(patch)) throw new Error("Invalid settings");
-  const store = main.connections.store;
+  const store = host.connections.store;
   const previous = store.general;
   const previousServer = store.localServer;
   const next = parseGeneralConfig({ ...previous, ...patch });
@@ -35,7 +34,7 @@ async function applyOnce(main: WendleMain, patch: unknown, syncTheme: boolean): 
   if (server.enabled !== previousServer.enabled) throw new Error("Install Durnik from Settings to enable it.");
   const sandboxChanged = sandboxConfigChanged(previousServer.sandbox, server.sandbox);
   if (sandboxChanged && server.sandbox.enabled) {
-    const support = await main.connections.terminal.getSandboxSupport();
+    const support = await host.connections.terminal.getSandboxSupport();
     if (!support.supported) throw new Error(support.reason || SANDBOX_UNAVAILABLE);
   }
   const save = async () => {
@@ -44,20 +43,20 @@ async function applyOnce(main: WendleMain, patch: unknown, syncTheme: boolean): 
     await store.saveConfig();
   };
   try {
-    if (sandboxChanged) await main.connections.applySandboxConfig(save);
+    if (sandboxChanged) await host.connections.applySandboxConfig(save);
     else await save();
   } catch (error) {
     store.general = previous;
     store.localServer = previousServer;
     throw error;
   }
-  await main.shell.theme.setSource(next.theme);
-  if (Object.hasOwn(patch, "uiScale")) await main.connections.syncUIScale();
-  const window = main.mainWindow;
+  await host.shell.theme.setSource(next.theme);
+  if (Object.hasOwn(patch, "uiScale")) await host.connections.syncUIScale();
+  const window = host.mainWindow;
   if (window && !window.destroyed) window.page.send("config:changed", { ...next, localServer: server });
-  if (syncTheme && Object.hasOwn(patch, "theme")) main.connections.syncTheme(next.theme);
-  main.parts.updateTray(main);
-  if (next.deviceName !== previous.deviceName) main.connections.updateDeviceName();
+  if (syncTheme && Object.hasOwn(patch, "theme")) host.connections.syncTheme(next.theme);
+  host.updateTray();
+  if (next.deviceName !== previous.deviceName) host.connections.updateDeviceName();
   const transportChanged = server.httpEnabled !== previousServer.httpEnabled || (server.httpEnabled && server.httpHost !== previousServer.httpHost);
-  if (!sandboxChanged && !server.sandbox.enabled && transportChanged) await main.connections.applyTerminalTransport();
+  if (!sandboxChanged && !server.sandbox.enabled && transportChanged) await host.connections.applyTerminalTransport();
 }

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Display } from "../platform/desktop.ts";
 import type { Rect, ShellWindow, WindowOptions } from "../platform/windows.ts";
 import type { WindowBounds } from "../settings/records.ts";
-import type { WendleMain } from "./main.ts";
+import type { WindowHost } from "./host.ts";
 
 export const SAVE_DELAY_MS = 500;
 
@@ -29,11 +29,11 @@ interface PendingHide {
 const pendingHides = new WeakMap<ShellWindow, PendingHide>();
 
 /** Hides the window: true once hidden, false when it was gone, the hide was cancelled or the window closed first. */
-export function hideWindow(main: WendleMain, window: ShellWindow): Promise<boolean> {
+export function hideWindow(host: WindowHost, window: ShellWindow): Promise<boolean> {
   const pending = pendingHides.get(window);
   if (pending) return pending.promise;
   if (window.destroyed) return Promise.resolve(false);
-  if (main.shell.system.os !== "darwin") return window.hide().then(() => true);
+  if (host.shell.system.os !== "darwin") return window.hide().then(() => true);
   // On macOS the window first leaves full screen; callers during that share one result.
   let settle!: (hidden: boolean) => void;
   let fail!: (error: unknown) => void;
@@ -81,9 +81,9 @@ export function cancelWindowHide(window: ShellWindow): void {
 }
 
 /** Brings the main window forward, creating it when missing. */
-export async function showMainWindow(main: WendleMain): Promise<void> {
-  if (!main.mainWindow || main.mainWindow.destroyed) await createMainWindow(main, true);
-  const window = main.mainWindow;
+export async function showMainWindow(host: WindowHost): Promise<void> {
+  if (!host.mainWindow || host.mainWindow.destroyed) await createMainWindow(host, true);
+  const window = host.mainWindow;
   if (!window || window.destroyed) return;
   cancelWindowHide(window);
   if (await window.isMinimized()) await window.restore();
@@ -93,13 +93,13 @@ export async function showMainWindow(main: WendleMain): Promise<void> {
 }
 
 /** Creates the main window, shown once ready when `show`; a second call while one exists only shows it. */
-export function createMainWindow(main: WendleMain, show = true): Promise<void> {
-  if (main.windowCreation) return main.windowCreation.then(() => (show ? showMainWindow(main) : undefined));
-  if (main.mainWindow && !main.mainWindow.destroyed) return show ? showMainWindow(main) : Promise.resolve();
-  const creation = buildMainWindow(main, show).finally(() => {
-    if (main.windowCreation === creation) main.windowCreation = null;
+export function createMainWindow(host: WindowHost, show = true): Promise<void> {
+  if (host.windowCreation) return host.windowCreation.then(() => (show ? showMainWindow(host) : undefined));
+  if (host.mainWindow && !host.mainWindow.destroyed) return show ? showMainWindow(host) : Promise.resolve();
+  const creation = buildMainWindow(host, show).finally(() => {
+    if (host.windowCreation === creation) host.windowCreation = null;
   });
-  main.windowCreation = creation;
+  host.windowCreation = creation;
   return creation;
 }
 
@@ -107,8 +107,8 @@ function colours(dark: boolean): { background: string; symbol: string } {
   return { background: dark ? "#0a0a0a" : "#f5f5f7", symbol: dark ? "#ffffff" : "#000000" };
 }
 
-async function buildMainWindow(main: WendleMain, show: boolean): Promise<void> {
-  const { shell, connections } = main;
+async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
+  const { shell, connections } = host;
   const general = connections.store.general;
   const os = shell.system.os;
   const dark = await shell.theme.shouldUseDarkColors();
@@ -130,7 +130,7 @@ async function buildMainWindow(main: WendleMain, show: boolean): Promise<void> {
     page: { bridge: path.join(shell.paths.appRoot, "out", "bridges", "main.preload.cjs"), zoomFactor: general.uiScale, backgroundThrottling: false },
   };
   const window = await shell.windows.createWindow(options);
-  main.mainWindow = window;
+  host.mainWindow = window;
 
   let normalBounds = await window.getBounds();
   let maximized = general.windowMaximized;
@@ -138,11 +138,11 @@ async function buildMainWindow(main: WendleMain, show: boolean): Promise<void> {
   const save = async (): Promise<void> => {
     clearTimeout(timer);
     timer = undefined;
-    if (main.resetting || window.destroyed) return;
+    if (host.resetting || window.destroyed) return;
     if (!(await window.isFullScreen())) normalBounds = await window.getNormalBounds();
-    await main.saveConfig({ windowBounds: normalBounds, windowMaximized: maximized });
+    await host.saveConfig({ windowBounds: normalBounds, windowMaximized: maximized });
   };
-  main.saveWindowState = save;
+  host.saveWindowState = save;
 
   const track = async () => {
     if (window.destroyed || !(await window.isVisible()) || (await window.isMinimized()) || (await window.isFullScreen())) return;
@@ -172,16 +172,16 @@ async function buildMainWindow(main: WendleMain, show: boolean): Promise<void> {
 
   connections.attach(window);
   await window.watchShortcuts();
-  main.parts.attachContextMenu(window.page);
+  host.attachContextMenu(window.page);
   window.on("ready-to-show", () => {
     if (show) void window.show();
   });
 
   window.on("close", (event) => {
-    if (main.quitting) return;
+    if (host.quitting) return;
     event.preventDefault();
     if (connections.store.general.runInBackground) {
-      hideWindow(main, window).catch((error: unknown) => shell.log.warn("Could not hide Wendle:", error));
+      hideWindow(host, window).catch((error: unknown) => shell.log.warn("Could not hide Wendle:", error));
     } else {
       shell.app.quit();
     }
@@ -196,22 +196,22 @@ async function buildMainWindow(main: WendleMain, show: boolean): Promise<void> {
   });
   window.on("closed", () => {
     offTheme();
-    if (main.mainWindow === window) main.mainWindow = null;
+    if (host.mainWindow === window) host.mainWindow = null;
   });
 
   window.page.setWindowOpenHandler(({ url }) => {
-    main.openExternal(url);
+    host.openExternal(url);
     return { action: "deny" };
   });
   window.page.on("will-navigate", (navigation) => {
     navigation.preventDefault();
-    main.openExternal(navigation.url);
+    host.openExternal(navigation.url);
   });
   window.page.on("render-process-gone", (details) => {
     shell.log.error("Renderer exited:", details);
-    if (details.reason !== "clean-exit" && !main.quitting) void window.page.reload().catch(() => undefined);
+    if (details.reason !== "clean-exit" && !host.quitting) void window.page.reload().catch(() => undefined);
   });
 
-  const address = (!shell.app.isPackaged && main.developmentServer) || `${shell.windows.pagesBase}index.html`;
+  const address = (!shell.app.isPackaged && host.developmentServer) || `${shell.windows.pagesBase}index.html`;
   void window.page.loadURL(address).catch((error: unknown) => shell.log.error("Could not load Wendle:", error));
 }

@@ -1,0 +1,67 @@
+/**
+ * What the app's own parts see of the main process's shared state: the main
+ * window, settings apply and the parts that other areas plug in through
+ * `AppParts` each take one of these contexts, never `WendleMain`, which
+ * composes them and implements all three.
+ */
+import type { Connections } from "../connections/manager.ts";
+import type { Shell } from "../platform/index.ts";
+import type { PageContents, ShellWindow } from "../platform/windows.ts";
+import type { ConfigPatch } from "../settings/records.ts";
+
+export type ShortcutKey = "globalShortcut" | "spotlightShortcut";
+
+/** The settings apply: merges, validates, saves and applies one patch; serialised by its maker. */
+export type SaveConfig = (patch: ConfigPatch | unknown, syncTheme?: boolean) => Promise<void>;
+
+export interface Updater {
+  /** Stops the periodic check (final quit). */
+  stop(): void;
+}
+
+/** What the main window (`window.ts`) uses. */
+export interface WindowHost {
+  readonly shell: Pick<Shell, "system" | "theme" | "displays" | "windows" | "log" | "app" | "paths">;
+  readonly connections: Pick<Connections, "store" | "attach">;
+  mainWindow: ShellWindow | null;
+  /** The main window being created, so that concurrent callers make one. */
+  windowCreation: Promise<void> | null;
+  readonly quitting: boolean;
+  readonly resetting: boolean;
+  saveWindowState: () => Promise<void>;
+  readonly saveConfig: SaveConfig;
+  /** Development only: the address of the page server that serves the main window's page. */
+  readonly developmentServer: string | undefined;
+  attachContextMenu(page: PageContents): void;
+  openExternal(url: string): void;
+}
+
+/** What the settings apply (`settings-apply.ts`) uses. */
+export interface SettingsHost {
+  readonly shell: Pick<Shell, "theme">;
+  readonly connections: Pick<
+    Connections,
+    "store" | "terminal" | "applySandboxConfig" | "syncUIScale" | "syncTheme" | "updateDeviceName" | "applyTerminalTransport"
+  >;
+  readonly mainWindow: ShellWindow | null;
+  /** The patch being applied; the next one waits for it. */
+  savingConfig: Promise<void>;
+  updateTray(): void;
+}
+
+/** What the parts of `AppParts` get: the whole shared state of the app. */
+export interface AppHost extends WindowHost, SettingsHost {
+  readonly shell: Shell;
+  readonly connections: Connections;
+  mainWindow: ShellWindow | null;
+  tray: { destroy(): void } | null;
+  quitting: boolean;
+  shutdownStarted: boolean;
+  resetting: boolean;
+  readonly registeredShortcuts: Record<ShortcutKey, string>;
+  readonly updater: Updater | null;
+  showMainWindow(): Promise<void>;
+  openSpotlight(): void;
+  registerShortcut(accelerator: string, callback: () => void): Promise<void>;
+  shortcutAction(key: ShortcutKey): () => void;
+}
