@@ -92,6 +92,7 @@ describe("forwardHeaders", () => {
         "Content-Length": "5",
         "Transfer-Encoding": "chunked",
         Upgrade: "websocket",
+        Expect: "100-continue",
         "Proxy-Authorization": "Basic x",
         "Sec-WebSocket-Key": "abc",
         "X-Number": 5,

@@ -15,6 +15,12 @@ const EXACT_METHODS: ReadonlySet<string> = new Set(["GET", "POST", "DELETE"]);
  */
 export const UNFRAMED_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "DELETE", "OPTIONS"]);
 
+/**
+ * Request headers never forwarded. "expect" is among them because the relay
+ * does not speak 100-continue, and because Node writes a request's head at
+ * once when it carries one: a body for an unframed method would then go out
+ * raw, and the local server would read it as a request of its own.
+ */
 const DROPPED_REQUEST_HEADERS: ReadonlySet<string> = new Set([
   "authorization",
   "cookie",
@@ -23,6 +29,7 @@ const DROPPED_REQUEST_HEADERS: ReadonlySet<string> = new Set([
   "content-length",
   "transfer-encoding",
   "upgrade",
+  "expect",
 ]);
 const DROPPED_RESPONSE_HEADERS: ReadonlySet<string> = new Set(["set-cookie", "connection", "transfer-encoding"]);
 

@@ -128,13 +128,18 @@ describe("HTTP streams", () => {
     expect(json(body)).toMatchObject({ method: "GET", url: "/echo" });
   });
 
-  it("frames a body sent with GET, HEAD, DELETE or OPTIONS, so it is never read as a second request", async () => {
+  it.each([
+    ["", {}],
+    [" and \"Expect: 100-continue\" among its headers", { Expect: "100-continue" }],
+  ])("frames a body sent with GET, HEAD, DELETE or OPTIONS%s, so it is never read as a second request", async (_name, headers) => {
     const { peer } = await open({ api: toTcp });
     for (const method of ["GET", "DELETE", "OPTIONS"]) {
       const before = tcp.requests.length;
-      const { body } = await peer.http({ service: "api", path: "/echo", method }, Buffer.from("GET /smuggled HTTP/1.1\r\nHost: x\r\n\r\n")).result();
+      const { body } = await peer.http({ service: "api", path: "/echo", method, headers }, Buffer.from("GET /smuggled HTTP/1.1\r\nHost: x\r\n\r\n")).result();
       expect(json(body).body).toBe("GET /smuggled HTTP/1.1\r\nHost: x\r\n\r\n");
       expect(json(body).headers["transfer-encoding"]).toBe("chunked");
+      // The relay does not speak 100-continue: the header never reaches the local server.
+      expect(json(body).headers.expect).toBeUndefined();
       await settle(10);
       expect(tcp.requests.slice(before).map((request) => request.url)).toEqual(["/echo"]);
     }
