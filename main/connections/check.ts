@@ -12,6 +12,7 @@ import { CERT_AUTHORITY_INVALID, CERT_OK, type ProfilesPort, type StorageProfile
 import type { WindowsPort } from "../platform/windows.ts";
 import { isRecord } from "../settings/plain.ts";
 import { isAccessLogin, signInToAccess } from "./access.ts";
+import { CONFIG_BODY_LIMIT, readLimited } from "./body.ts";
 import { belongsToConnection, normalizeURL } from "./address.ts";
 import { accessHeaders, configureTrust, connectionHost, connectionRedirectError, connectionSession, endpoint, validCertificate } from "./context.ts";
 import type { SavedConnection } from "./saved.ts";
@@ -28,8 +29,6 @@ export const TRUST_CHANGED_QUESTION = "Kolvra certificate changed. Trust the new
 /** One limit for a whole run of the check, every request and the reading of their answers included. */
 export const CHECK_LIMIT_MS = 15_000;
 export const REDIRECT_LIMIT = 5;
-/** A configuration answer longer than this is no configuration. */
-export const CONFIG_BODY_LIMIT = 1024 * 1024;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const NULL_BODY = new Set([204, 205, 304]);
@@ -64,23 +63,10 @@ function discard(response: CheckResponse): void {
 /** The body as JSON, or null when it is no JSON, longer than `limit` bytes, or cannot be read. */
 export async function readJSON(body: ReadableStream<Uint8Array> | null, limit: number): Promise<unknown> {
   if (!body) return null;
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) {
-        void reader.cancel().catch(() => undefined);
-        return null;
-      }
-      chunks.push(value);
-    }
-    return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
+    const bytes = await readLimited(body, limit);
+    return bytes === null ? null : (JSON.parse(bytes.toString("utf8")) as unknown);
   } catch {
-    void reader.cancel().catch(() => undefined);
     return null;
   }
 }

@@ -10,6 +10,7 @@ import { FAKE_TIMERS, settle } from "../../test/relay-server/harness.ts";
 import { startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
 import { RelayTestServer, type Hello, type PeerSocket } from "../../test/relay-server/server.ts";
 import type { ProviderConnectionView, ToolConnectionView } from "./integrations.ts";
+import { CONFIG_BODY_LIMIT } from "./body.ts";
 import { NOT_READY_FOR_WENDLE, SETUP_RETRY_MS, serviceDestination } from "./local-services.ts";
 import { createDurnik, type LocalEntry } from "./parts.ts";
 import type { Relay } from "../relay/relay.ts";
@@ -179,6 +180,24 @@ describe("relay set-up", () => {
     await until(() => entryOf(s)?.relay?.connected === true, "the relay");
     expect(s.connections.errors.has(CONNECTION)).toBe(false);
     expect(relayServer.peers.length).toBe(peers + 1);
+  });
+
+  it("counts a configuration answer longer than 1 MiB as no configuration", async () => {
+    const config = JSON.stringify({ status: true, name: "Kolvra", features: { auth_sessions: true, wendle: true } });
+    // The relay feature is there, in an answer one byte too long.
+    const padded = `${config.slice(0, -1)},"pad":"${"x".repeat(CONFIG_BODY_LIMIT - config.length - 8)}"}`;
+    expect(Buffer.byteLength(padded)).toBe(CONFIG_BODY_LIMIT + 1);
+    kolvra.route((request, response) => {
+      if (request.path !== "api/config" || !String(request.headers.authorization ?? "").startsWith("Bearer session-")) return false;
+      response.writeHead(200, { "content-type": "application/json" }).end(padded);
+      return true;
+    });
+    const s = await startLocal({ kolvra, relay: relayServer });
+    const peers = relayServer.peers.length;
+    await s.signIn();
+    await until(() => s.connections.errors.get(CONNECTION) === `Error: ${NOT_READY_FOR_WENDLE}`, "the not-ready error");
+    expect(entryOf(s)?.relay).toBeUndefined();
+    expect(relayServer.peers.length).toBe(peers);
   });
 
   it("gives a sign-in without a device session no relay and no entry", async () => {

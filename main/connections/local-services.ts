@@ -11,6 +11,7 @@
  */
 import { Relay } from "../relay/relay.ts";
 import { StdioProcess } from "../services/stdio-process.ts";
+import { CONFIG_BODY_LIMIT, readLimited } from "./body.ts";
 import { accessHeaders, connectionSession, connectionTLS, endpoint } from "./context.ts";
 import type { Connections } from "./manager.ts";
 import type { LocalEntry } from "./parts.ts";
@@ -48,7 +49,7 @@ function cancelRetry(entry: LocalEntry): void {
   delete entry.retry;
 }
 
-/** GET "api/config" with the session's token, through the connection's profile; no redirects, 15 seconds. */
+/** GET "api/config" with the session's token, through the connection's profile; no redirects, 15 seconds, at most 1 MiB. */
 async function fetchConfiguration(manager: Connections, connection: SavedConnection, token: string): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), CONFIG_LIMIT_MS);
@@ -62,7 +63,9 @@ async function fetchConfiguration(manager: Connections, connection: SavedConnect
       await response.body?.cancel().catch(() => undefined);
       throw new Error(COULD_NOT_REACH);
     }
-    return (await response.json()) as unknown;
+    // A larger answer is no configuration: it is never read into memory.
+    const body = await readLimited(response.body, CONFIG_BODY_LIMIT);
+    return body === null ? null : (JSON.parse(body.toString("utf8")) as unknown);
   } finally {
     clearTimeout(timer);
   }
