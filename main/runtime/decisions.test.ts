@@ -4,6 +4,7 @@ import { describeDownloadError } from "./describe.ts";
 import { INVALID_PACKAGE, validatePackage } from "./packages.ts";
 import { pythonArchiveUrl, pythonTarget } from "./pinned.ts";
 import { offlineResources } from "./offline.ts";
+import { insideFolder } from "./archive.ts";
 import { lastOutputLine } from "./runtime.ts";
 
 describe("downloadProxy", () => {
@@ -106,5 +107,26 @@ describe("lastOutputLine", () => {
     ["\n\n", ""],
   ])("%j gives %j", (chunk, line) => {
     expect(lastOutputLine(chunk)).toBe(line);
+  });
+});
+
+describe("insideFolder", () => {
+  it.each([
+    ["python", true],
+    ["python/", true],
+    ["python/bin/python3", true],
+    ["./python/lib/x.py", true],
+    ["config.json", false],
+    [".reset", false],
+    ["python2/x", false],
+    ["pythonx", false],
+    ["python/../config.json", false],
+    ["/python/bin", false],
+    ["C:/python/bin", false],
+    ["python\\..\\config.json", false],
+    ["", false],
+    [".", false],
+  ])("%j: %s", (entry, inside) => {
+    expect(insideFolder(entry, "python")).toBe(inside);
   });
 });

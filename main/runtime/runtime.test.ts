@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
-import { readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERIFICATION_FAILED } from "../files/verify.ts";
@@ -7,7 +7,10 @@ import { MemoryDownloads } from "../../test/shell/downloads.ts";
 import { MemoryLog } from "../../test/shell/index.ts";
 import { ForwardProxy } from "../../test/python-standins/runtime-host.ts";
 import { startStandins, type StandinWorld } from "../../test/python-standins/world.ts";
-import { pythonTarget } from "./pinned.ts";
+import * as tar from "tar";
+import { describeFile } from "../../test/python-standins/build.ts";
+import { ARCHIVE_OUTSIDE_FOLDER } from "./archive.ts";
+import { pythonArchiveUrl, pythonTarget } from "./pinned.ts";
 import { INSTALLER_FAILED, NO_PACKAGED_RUNTIME, Runtime, type RuntimeOptions } from "./runtime.ts";
 
 let world: StandinWorld;
@@ -137,6 +140,31 @@ describe("installation", () => {
     expect((failure as Error).message).toMatch(/^Runtime download failed: fetch failed|^Runtime download failed: connect ECONNREFUSED .*\(ECONNREFUSED\)/);
     expect((failure as Error).cause).toBeInstanceOf(Error);
     await Promise.all([runtime.stop(), refused.stop()]);
+  });
+
+  it.each([
+    ["a file beside its folder", ["python", "config.json"]],
+    ["a second folder", ["python", "other"]],
+  ])("refuses an archive with %s, and writes and removes nothing", async (_name, entries) => {
+    const staging = await mkdtemp(path.join(world.folder, "outside-"));
+    await mkdir(path.join(staging, "python", "bin"), { recursive: true });
+    await writeFile(path.join(staging, "python", "bin", "python3"), "#!/bin/sh\n", { mode: 0o755 });
+    await writeFile(path.join(staging, "config.json"), '{"general":{"language":"de-DE"}}');
+    await mkdir(path.join(staging, "other"));
+    await writeFile(path.join(staging, "other", "file"), "x");
+    const file = path.join(staging, "archive.tar.gz");
+    await tar.c({ gzip: true, file, cwd: staging, portable: true }, entries);
+    const archive = await describeFile(file);
+    const baseAddress = `${world.host.url}${path.basename(staging)}/`;
+    world.host.serve(pythonArchiveUrl(baseAddress, world.target), archive.file);
+    const { runtime } = await makeRuntime({ baseAddress, checksums: { [world.target]: archive.sha256 } });
+    // An interpreter folder from before stays as it was.
+    await mkdir(runtime.directory, { recursive: true });
+    await writeFile(path.join(runtime.directory, "kept"), "");
+    await expect(runtime.install()).rejects.toThrow(ARCHIVE_OUTSIDE_FOLDER);
+    expect((await readdir(runtime.root)).sort()).toEqual(["python"]);
+    expect(await readdir(runtime.directory)).toEqual(["kept"]);
+    await runtime.stop();
   });
 
   it("has no runtime for a processor without a published build", async () => {

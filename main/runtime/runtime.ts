@@ -8,6 +8,7 @@ import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import * as tar from "tar";
 import { verifyInstaller } from "../files/verify.ts";
+import { checkArchive } from "./archive.ts";
 import { t } from "../i18n/index.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import type { DownloadsPort } from "../platform/downloads.ts";
@@ -31,6 +32,8 @@ export const UV_LIST_MISSING = "This build of Wendle lacks its pinned uv require
 /** The private profile that runtime downloads use, apart from every connection's. */
 export const DOWNLOAD_PROFILE = "runtime-downloads";
 export const COMPLETE_MARKER = ".complete";
+/** The archive's top-level folder, which becomes the runtime folder in the per-user data folder. */
+const RUNTIME_FOLDER = "python";
 
 const COMMAND_LIMIT = 10_000;
 const STOP_GRACE = 5_000;
@@ -118,7 +121,7 @@ export class Runtime {
     this.log = options.log;
     this.downloads = options.downloads;
     this.root = options.paths.userData;
-    this.directory = path.join(this.root, "python");
+    this.directory = path.join(this.root, RUNTIME_FOLDER);
     this.executable = this.platform === "win32" ? path.join(this.directory, "python.exe") : path.join(this.directory, "bin", "python3");
     this.baseAddress = options.baseAddress ?? PYTHON_BASE_ADDRESS;
     this.checksums = options.checksums ?? pythonChecksums;
@@ -255,6 +258,8 @@ export class Runtime {
       } else {
         await this.download(pythonArchiveUrl(this.baseAddress, target), archive, digest);
       }
+      // Nothing is removed or written unless every entry lies under the runtime's own folder.
+      await checkArchive(archive, RUNTIME_FOLDER);
       await rm(this.directory, { recursive: true, force: true });
       await tar.x({ file: archive, cwd: this.root, strict: true });
       await this.execute(["--version"]);
