@@ -140,15 +140,25 @@ describe("system-browser sign-in", () => {
       [url(`state=${state}&code=${"c".repeat(8193)}`)],
     ];
     for (const [address, init] of wrong) expect(await ask(address, init)).toMatchObject({ status: 400, body: REFUSED_BODY });
-    // Bytes that are no HTTP at all get the same answer, and the server lives on.
-    const raw = await new Promise<string>((resolve) => {
-      const socket = net.connect(Number(new URL(redirect).port), "127.0.0.1", () => socket.write("NOT HTTP\r\n\r\n"));
-      let text = "";
-      socket.on("data", (chunk) => (text += String(chunk)));
-      socket.on("close", () => resolve(text));
-    });
-    expect(raw).toMatch(/^HTTP\/1\.1 400 /);
-    expect(raw.endsWith(REFUSED_BODY)).toBe(true);
+    // Bytes that are no HTTP at all, a CONNECT (also to the callback's own
+    // address) and a protocol upgrade get the same answer, and the server lives on.
+    const port = Number(new URL(redirect).port);
+    const host = `127.0.0.1:${port}`;
+    for (const request of [
+      "NOT HTTP\r\n\r\n",
+      `CONNECT ${host} HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
+      `CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n`,
+      `GET ${new URL(url(`state=${state}&code=c`)).pathname}?state=${state}&code=c HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`,
+    ]) {
+      const raw = await new Promise<string>((resolve) => {
+        const socket = net.connect(port, "127.0.0.1", () => socket.write(request));
+        let text = "";
+        socket.on("data", (chunk) => (text += String(chunk)));
+        socket.on("close", () => resolve(text));
+      });
+      expect(raw, request).toMatch(/^HTTP\/1\.1 400 /);
+      expect(raw.endsWith(REFUSED_BODY), request).toBe(true);
+    }
 
     const exchange = kolvra.hold("api/v1/auths/sessions/exchange");
     const pendingRequest = kolvra.browserRequests.get(sessionId)!;

@@ -1,11 +1,13 @@
 /**
  * The one-shot loopback callback of a system-browser sign-in: an HTTP server
  * on 127.0.0.1 that accepts exactly one request carrying the sign-in's state
- * and a code, and refuses everything else with a fixed 400.
+ * and a code, and refuses everything else (CONNECT and upgrades included)
+ * with a fixed 400.
  */
 import { timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 
 export const CALLBACK_LIMIT_MS = 5_000;
 export const CODE_LIMIT = 8_192;
@@ -98,10 +100,15 @@ export async function startCallbackServer(handlers: CallbackHandlers): Promise<C
       sockets.delete(socket);
     });
   });
-  server.on("clientError", (_error, socket) => {
+  // Malformed requests, CONNECT and protocol upgrades never reach the request
+  // handler; they get the same refusal.
+  const refuse = (socket: Duplex) => {
     if (socket.writable) socket.end(REFUSED_RAW);
     else socket.destroy();
-  });
+  };
+  server.on("clientError", (_error, socket) => refuse(socket));
+  server.on("connect", (_request, socket) => refuse(socket));
+  server.on("upgrade", (_request, socket) => refuse(socket));
   await new Promise<void>((resolve, reject) => {
     const failed = (error: Error) => reject(error);
     server.once("error", failed);
