@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createDurnik } from "../connections/parts.ts";
+import { LocalServices } from "../local/index.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
 import { startMain, type WendleMain } from "./main.ts";
@@ -12,15 +13,17 @@ function configText(shell: MemoryShell): string {
   return readFileSync(path.join(shell.paths.userData, "data", "config.json"), "utf8");
 }
 
-async function boot(): Promise<{ shell: MemoryShell; main: WendleMain; restarts: () => number }> {
+async function boot(): Promise<{ shell: MemoryShell; main: WendleMain; local: LocalServices; restarts: () => number }> {
   const shell = createMemoryShell({ os: "linux" });
   const folder = path.join(shell.paths.userData, "data");
   mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(folder, "config.json"), JSON.stringify({ connections: [], localServer: SERVER }));
   let restarts = 0;
+  let local: LocalServices | undefined;
   const main = await startMain(shell, {
     parts: {
       connections: {
+        local: (host) => (local = new LocalServices(host)),
         durnik: (context) => {
           const durnik = createDurnik(context);
           const restart = durnik.restart.bind(durnik);
@@ -36,14 +39,14 @@ async function boot(): Promise<{ shell: MemoryShell; main: WendleMain; restarts:
       },
     },
   });
-  if (!main) throw new Error("lost the single-instance lock");
+  if (!main || !local) throw new Error("lost the single-instance lock");
   shell.app.ready();
   const started = Date.now();
   while (!shell.log.lines.some((line) => line.message === "Wendle started")) {
     if (Date.now() - started > 5000) throw new Error("the app did not start");
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  return { shell, main, restarts: () => restarts };
+  return { shell, main, local, restarts: () => restarts };
 }
 
 describe("Durnik's settings", () => {
@@ -60,42 +63,42 @@ describe("Durnik's settings", () => {
   });
 
   it("saves any other sandbox change inside the sandbox change of the connections, which refuses while Durnik is busy", async () => {
-    const { shell, main, restarts } = await boot();
+    const { shell, main, local, restarts } = await boot();
     await main.saveConfig({ localServer: { ...SERVER, sandbox: { enabled: false, workspacePath: "/srv/work", networkAccess: false } } });
     expect(restarts()).toBe(1);
-    expect(main.connections.terminalPaused).toBe(false);
+    expect(local.terminalPaused).toBe(false);
     expect(JSON.parse(configText(shell)).localServer.sandbox.workspacePath).toBe("/srv/work");
 
-    main.connections.updatingRuntime = true;
+    local.updatingRuntime = true;
     const before = configText(shell);
     await expect(main.saveConfig({ localServer: { ...SERVER, sandbox: { enabled: false, workspacePath: "/srv/other", networkAccess: false } } })).rejects.toThrow(
       "Durnik is already restarting or updating.",
     );
     expect(configText(shell)).toBe(before);
     expect(main.connections.store.localServer.sandbox.workspacePath).toBe("/srv/work");
-    main.connections.updatingRuntime = false;
+    local.updatingRuntime = false;
     await main.connections.stop();
   });
 
   it("keeps Durnik paused and the old settings when the save of a sandbox change fails", async () => {
-    const { main } = await boot();
+    const { main, local } = await boot();
     await main.connections.store.requestReset();
     await expect(main.saveConfig({ localServer: { ...SERVER, sandbox: { enabled: false, workspacePath: "/srv/work", networkAccess: false } } })).rejects.toThrow(
       "Kolvra Wendle is resetting.",
     );
     expect(main.connections.store.localServer.sandbox.workspacePath).toBe("");
-    expect(main.connections.terminalPaused).toBe(true);
-    expect(main.connections.updatingRuntime).toBe(false);
+    expect(local.terminalPaused).toBe(true);
+    expect(local.updatingRuntime).toBe(false);
     await main.connections.stop();
   });
 
   it("only stops the processes on a change of HTTP access while an installation runs", async () => {
-    const { main, restarts } = await boot();
-    main.connections.updatingRuntime = true;
+    const { main, local, restarts } = await boot();
+    local.updatingRuntime = true;
     await main.saveConfig({ localServer: { ...SERVER, httpEnabled: true, httpHost: "127.0.0.1" } });
     expect(restarts()).toBe(1);
-    expect(main.connections.updatingRuntime).toBe(true);
-    main.connections.updatingRuntime = false;
+    expect(local.updatingRuntime).toBe(true);
+    local.updatingRuntime = false;
     await main.connections.stop();
   });
 

@@ -7,7 +7,8 @@ import { makeCertificate } from "../../test/kolvra-server/tls.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { Connections, HANDOFF_SHUTDOWN, SHUTTING_DOWN, UNKNOWN_IPC_SENDER, UNKNOWN_KOLVRA_SENDER, type ConnectionParts } from "./manager.ts";
 import { Sessions } from "../sessions/sessions.ts";
-import { NOT_AVAILABLE, pendingLocalServices, type SessionsPort } from "./parts.ts";
+import { LocalServices, pendingLocalServices } from "../local/index.ts";
+import { NOT_AVAILABLE, type SessionsPort } from "./parts.ts";
 import { CERTIFICATE_FAILED, LOAD_FAILED, NAVIGATED, PAGE_GONE } from "./rules.ts";
 import { connectionRedirectError } from "./context.ts";
 import type { ConnectionState } from "./state.ts";
@@ -477,13 +478,14 @@ describe("view rules on live pages", () => {
 
 describe("stop and reset", () => {
   it("finishes the hand-off, stops relays and notifications, then refuses", async () => {
-    const s = await setup();
+    let local: LocalServices | undefined;
+    const s = await setup({ parts: { local: (host) => (local = new LocalServices(host)) } });
     await viewOf(s, A);
     const finish = vi.fn();
     s.connections.pendingEvent = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {}, sent: false, finish };
     const relay = { connected: true, stop: vi.fn(), probe: vi.fn(), updateName: vi.fn(), updateToken: vi.fn(), setService: vi.fn(), serviceNames: () => [] };
     const retry = setTimeout(() => undefined, 60_000);
-    s.connections.local.set(A, { relay, retry });
+    local!.entries.set(A, { relay, retry });
     const notification = await s.shell.notifications.show({ title: "t", body: "b" });
     s.connections.notifications.set(`${A}:1`, notification);
     expect(s.connections.state().devicePaired).toBe(true);

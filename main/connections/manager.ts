@@ -12,7 +12,6 @@ import type { ChannelRequest } from "../platform/channels.ts";
 import type { ShellWindow } from "../platform/windows.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { spawnPty } from "../services/pty.ts";
-import { stopStdioProcesses } from "../services/stdio-process.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
 import { Sessions } from "../sessions/sessions.ts";
 import type { Theme } from "../settings/records.ts";
@@ -20,8 +19,7 @@ import { Store } from "../settings/store.ts";
 import { belongsToConnection } from "./address.ts";
 import { endpoint } from "./context.ts";
 import { serverPageBridge } from "./page-bridge.ts";
-import { integrations } from "./integrations.ts";
-import { localServices } from "./local.ts";
+import { integrations, LocalServices, type IntegrationsHost, type IntegrationsPart, type LocalHost, type LocalServicesPart } from "../local/index.ts";
 import {
   createDurnik,
   pendingHandoff,
@@ -31,9 +29,6 @@ import {
   type DurnikFactory,
   type DurnikPort,
   type HandoffPart,
-  type IntegrationsPart,
-  type LocalEntry,
-  type LocalServicesPart,
   type PageBridgePart,
   type PendingHandoff,
   type RuntimeState,
@@ -68,8 +63,9 @@ export interface ConnectionParts {
   handoff: (manager: Connections) => HandoffPart;
   /** The server notifications behind `showNotification`. */
   notifications: (manager: Connections) => ServerNotificationsPart;
-  local: (manager: Connections) => LocalServicesPart;
-  integrations: (manager: Connections) => IntegrationsPart;
+  /** The local services (`main/local/`) behind relays, Durnik and the terminal dock. */
+  local: (host: LocalHost) => LocalServicesPart;
+  integrations: (host: IntegrationsHost) => IntegrationsPart;
   contextMenu: ContextMenuAttach;
   /** The host shell of the terminal dock; a pseudo-terminal service by default. */
   localShell: () => ManagedService;
@@ -82,11 +78,33 @@ const defaultParts: ConnectionParts = {
   bridge: (manager) => serverPageBridge(manager),
   handoff: () => pendingHandoff(),
   notifications: () => pendingServerNotifications(),
-  local: (manager) => localServices(manager),
-  integrations: (manager) => integrations(manager),
+  local: (host) => new LocalServices(host),
+  integrations: (host) => integrations(host),
   contextMenu: () => undefined,
   localShell: () => new ManagedService(spawnPty, { interactive: true }),
 };
+
+/** What the local services get of the manager: its collaborators, live flags and the error bookkeeping. */
+function localHost(owner: Connections): LocalHost {
+  return {
+    shell: owner.shell,
+    store: owner.store,
+    sessions: owner.sessions,
+    terminal: owner.terminal,
+    localShell: owner.localShell,
+    get stopped() {
+      return owner.stopped;
+    },
+    get window() {
+      return owner.window;
+    },
+    connection: (id) => owner.connection(id),
+    emit: () => owner.emit(),
+    fail: (id, message) => owner.fail(id, message),
+    clearError: (id) => void owner.errors.delete(id),
+    showNotification: (id, payload) => owner.bridge.showNotification(id, payload),
+  };
+}
 
 export class Connections {
   readonly shell: ConnectionsShell;
@@ -94,8 +112,6 @@ export class Connections {
   readonly store: Store;
   readonly sessions: SessionsPort;
   readonly terminal: DurnikPort;
-  updatingRuntime = false;
-  readonly local = new Map<string | null, LocalEntry>();
   terminalHeight = 0;
   readonly localShell: ManagedService;
   settingsOpen = false;
@@ -110,12 +126,11 @@ export class Connections {
   pendingEvent: PendingHandoff | null = null;
   readonly themes = new Map<string, Theme>();
   readonly pendingThemes = new Map<string, Theme>();
-  terminalPaused = false;
   readonly saved: SavedConnectionsPart;
   readonly bridge: PageBridgePart;
   readonly handoff: HandoffPart;
   readonly serverNotifications: ServerNotificationsPart;
-  readonly services: LocalServicesPart;
+  readonly local: LocalServicesPart;
   readonly integrations: IntegrationsPart;
   readonly contextMenu: ContextMenuAttach;
   /** The bridge script of server pages. */
@@ -144,8 +159,8 @@ export class Connections {
     this.bridge = use.bridge(this);
     this.handoff = use.handoff(this);
     this.serverNotifications = use.notifications(this);
-    this.services = use.local(this);
-    this.integrations = use.integrations(this);
+    this.local = use.local(localHost(this));
+    this.integrations = use.integrations({ store: this.store, shell, publishServices: (renew) => this.local.publishServices(renew) });
     this.contextMenu = use.contextMenu;
     this.serverBridge = path.join(shell.paths.appRoot, "out", "bridges", "server.preload.cjs");
   }
@@ -154,9 +169,9 @@ export class Connections {
   async initialize(): Promise<void> {
     await this.store.load();
     await setLanguage(this.store.general.language || (await this.shell.system.locale()));
-    void this.services.startLocalTerminal().catch((error: unknown) => this.shell.log.warn("Could not start Durnik:", error));
+    void this.local.startLocalTerminal().catch((error: unknown) => this.shell.log.warn("Could not start Durnik:", error));
     this.sessions.start();
-    for (const id of Object.keys(this.store.credentials)) void this.services.ensureLocal(id).catch(() => undefined);
+    for (const id of Object.keys(this.store.credentials)) void this.local.ensureLocal(id).catch(() => undefined);
   }
 
   /** Binds the main window: layout follows it, the channels are registered and the last selection reopens. */
@@ -188,8 +203,7 @@ export class Connections {
   state(): ConnectionState {
     const selected = this.store.selected !== null ? this.connection(this.store.selected) : undefined;
     const id = selected?.id ?? null;
-    const entry = id === null ? undefined : this.local.get(id);
-    const devicePaired = entry?.relay?.connected === true;
+    const { devicePaired, kolvraConnected } = id === null ? { devicePaired: false, kolvraConnected: false } : this.local.pairing(id);
     return buildState({
       connections: this.store.connections,
       selected: this.store.selected,
@@ -200,7 +214,7 @@ export class Connections {
       persistentCredentials: this.store.persistentCredentials,
       terminalStatus: terminalStatus(this.store.localServer.sandbox.enabled, id === null ? undefined : this.terminal.getStatus(id), this.terminal.getStatus(null)),
       devicePaired,
-      kolvraConnected: devicePaired && entry?.handle?.service.info().status === "started",
+      kolvraConnected,
     });
   }
 
@@ -210,16 +224,6 @@ export class Connections {
 
   fail(id: string, message: string): void {
     this.errors.set(id, message);
-    this.emit();
-  }
-
-  localChanged(id: string | null, entry: LocalEntry): void {
-    if (this.local.get(id) !== entry || this.stopped) return;
-    const error = entry.relayError || entry.terminalError || "";
-    if (id !== null) {
-      if (error) this.errors.set(id, error);
-      else this.errors.delete(id);
-    }
     this.emit();
   }
 
@@ -297,19 +301,19 @@ export class Connections {
   }
 
   probeRelays(): void {
-    this.services.probeRelays();
+    this.local.probeRelays();
   }
 
   updateDeviceName(): void {
-    this.services.updateDeviceName();
+    this.local.updateDeviceName();
   }
 
   applySandboxConfig(save: () => Promise<void>): Promise<void> {
-    return this.services.applySandboxConfig(save);
+    return this.local.applySandboxConfig(save);
   }
 
   applyTerminalTransport(): Promise<void> {
-    return this.services.applyTerminalTransport();
+    return this.local.applyTerminalTransport();
   }
 
   sendEvent(destination: ConnectionInfo, event: unknown): Promise<void> {
@@ -355,11 +359,9 @@ export class Connections {
     this.sessions.stop();
     for (const notification of this.notifications.values()) notification.close();
     this.notifications.clear();
-    for (const entry of this.local.values()) {
-      if (entry.retry !== undefined) clearTimeout(entry.retry);
-      entry.relay?.stop();
-    }
-    const results = await Promise.allSettled([this.terminal.stop(), this.localShell.shutdown(), stopStdioProcesses()]);
+    // Relays stop at once; then the Durnik processes, the host shell and the relays' tool processes, together.
+    const local = this.local.stop();
+    const results = await Promise.allSettled([this.terminal.stop(), this.localShell.shutdown(), local]);
     const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
     if (failed) throw failed.reason;
   }
@@ -387,7 +389,7 @@ export class Connections {
     this.shell.channels.on("terminal:connect", (request, target, attachment) => {
       try {
         this.shellSender(request);
-        this.services.connectTerminal(request.sender, target, attachment);
+        this.local.connectTerminal(request.sender, target, attachment);
       } catch {
         // The dock's view stays empty; nothing is answered.
       }
@@ -399,13 +401,13 @@ export class Connections {
       this.emit();
     });
     this.main("runtime:state", () => this.terminal.getState());
-    this.main("runtime:restart", () => this.services.restartTerminal());
+    this.main("runtime:restart", () => this.local.restartTerminal());
     this.main("runtime:copyCredentials", async () => {
       const credentials = this.terminal.credentials(this.store.selected);
       await this.shell.clipboard.writeText(JSON.stringify(credentials, null, 2));
     });
-    this.main("runtime:install", () => this.services.confirmInstall());
-    this.main("runtime:uninstall", () => this.services.uninstallTerminal());
+    this.main("runtime:install", () => this.local.confirmInstall());
+    this.main("runtime:uninstall", () => this.local.uninstallTerminal());
     this.main("connections:list", () => this.state());
     this.main("providerConnections:list", () => this.integrations.listProviders());
     this.main("providerConnections:save", (id, input) => this.integrations.saveProvider(id, input));

@@ -6,7 +6,8 @@ import type { TokenInfo } from "../sessions/credential.ts";
 import type { Theme } from "../settings/records.ts";
 import { Connections } from "./manager.ts";
 import { ACCOUNT_CHANGED, appTheme, INVALID_THEME } from "./page-bridge.ts";
-import { pendingLocalServices, type HandoffPart, type LocalEntry } from "./parts.ts";
+import { LocalServices, type LocalEntry } from "../local/index.ts";
+import type { HandoffPart } from "./parts.ts";
 import type { ConnectionState } from "./state.ts";
 import { UNKNOWN_KOLVRA_SENDER } from "./manager.ts";
 
@@ -24,6 +25,7 @@ afterAll(async () => {
 interface Setup {
   shell: MemoryShell;
   connections: Connections;
+  local: LocalServices;
   window: MemoryWindow;
   themes: Theme[];
   ensured: string[];
@@ -35,6 +37,7 @@ async function setup(): Promise<Setup> {
   const themes: Theme[] = [];
   const ensured: string[] = [];
   const handoff = { delivered: 0, acks: [] as unknown[][] };
+  let local: LocalServices | undefined;
   const connections = new Connections(
     shell,
     async (theme) => {
@@ -46,7 +49,11 @@ async function setup(): Promise<Setup> {
         new ManagedService(() => {
           throw new Error("no shell here");
         }),
-      local: () => ({ ...pendingLocalServices(), ensureLocal: async (id) => void ensured.push(id) }),
+      local: (host) => {
+        local = new LocalServices(host);
+        local.ensureLocal = async (id) => void ensured.push(id);
+        return local;
+      },
       handoff: (): HandoffPart => ({
         sendEvent: async () => undefined,
         deliverEvent: () => void handoff.delivered++,
@@ -58,7 +65,8 @@ async function setup(): Promise<Setup> {
   const window = await shell.windows.createWindow({ width: 1000, height: 700, show: true, page: {} });
   await window.page.loadURL("wendle://app/index.html");
   connections.attach(window);
-  return { shell, connections, window, themes, ensured, handoff };
+  if (!local) throw new Error("no local services");
+  return { shell, connections, local, window, themes, ensured, handoff };
 }
 
 async function until(test: () => boolean | Promise<boolean>, what = "the condition"): Promise<void> {
@@ -188,7 +196,7 @@ describe("sign-in through the page", () => {
     const relay = { connected: true, stop: vi.fn(), probe: vi.fn(), updateName: vi.fn(), updateToken: vi.fn(), setService: vi.fn(), serviceNames: () => [] };
     const handle = { service: { info: () => ({ status: "started" }) } as unknown as ManagedService, stop: vi.fn(async () => undefined) };
     const retry = setTimeout(() => undefined, 60_000);
-    s.connections.local.set(id, { relay, handle, retry } as LocalEntry);
+    s.local.entries.set(id, { relay, handle, retry } as LocalEntry);
     const mine = await s.shell.notifications.show({ title: "a", body: "b" });
     const theirs = await s.shell.notifications.show({ title: "c", body: "d" });
     s.connections.notifications.set(`${id}:u1:1`, mine);
@@ -200,7 +208,7 @@ describe("sign-in through the page", () => {
     expect(kolvra.requestsTo(`api/v1/auths/sessions/${sessionId}`, "DELETE")).toHaveLength(1);
     expect(relay.stop).toHaveBeenCalled();
     expect(handle.stop).toHaveBeenCalled();
-    expect(s.connections.local.has(id)).toBe(false);
+    expect(s.local.entries.has(id)).toBe(false);
     expect([...s.connections.notifications.keys()]).toEqual(["other:u1:1"]);
     expect(s.shell.notifications.shown.map((notification) => notification.closed)).toEqual([true, false]);
     await until(() => page.pushed("wendle:token").at(-1)?.[0] === null, "the null push");

@@ -52,23 +52,15 @@ export function tokenChanged(manager: Connections, id: string, access: TokenInfo
     pending.finish(ACCOUNT_CHANGED);
   }
   manager.errors.delete(id);
-  if (access) {
-    manager.local.get(id)?.relay?.updateToken(access.token);
-    manager.services.ensureLocal(id).catch((error: unknown) => manager.shell.log.warn("Could not start the connection's local services:", error));
-  } else {
+  if (!access) {
     for (const [key, notification] of [...manager.notifications]) {
       if (!key.startsWith(`${id}:`)) continue;
       notification.close();
       manager.notifications.delete(key);
     }
-    const entry = manager.local.get(id);
-    if (entry) {
-      manager.local.delete(id);
-      if (entry.retry !== undefined) clearTimeout(entry.retry);
-      entry.relay?.stop();
-      entry.handle?.stop().catch((error: unknown) => manager.shell.log.warn("Could not stop Durnik:", error));
-    }
   }
+  // With a token the relay takes it and the local services start; without, the local entry goes.
+  manager.local.signInChanged(id, access);
   pushToPage(manager, id, "wendle:token", access).catch(() => undefined);
   manager.emit();
 }

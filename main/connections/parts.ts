@@ -4,17 +4,15 @@
  * and background operations whose rules live elsewhere. Each comes as a
  * factory that receives the manager, so an area plugs its real component in
  * through the constructor. The manager's defaults are the real components;
- * the inert ones here (`idleDurnik`, `pendingLocalServices`, ...) serve the
+ * the inert ones here (`idleDurnik`, `pendingHandoff`, ...) serve the
  * tests of other areas and the parts still to come, which refuse with
- * `NOT_AVAILABLE`.
+ * `NOT_AVAILABLE`. The local services' part interfaces live in `main/local/`.
  */
 import { Durnik, DURNIK_UNAVAILABLE, HTTP_NOT_RUNNING, type DurnikOptions } from "../durnik/manager.ts";
 import type { RuntimeState, TerminalCredentials } from "../durnik/state.ts";
 import type { DesktopNotification } from "../platform/desktop.ts";
 import type { Shell } from "../platform/index.ts";
 import type { PageContents } from "../platform/windows.ts";
-import type { Relay } from "../relay/relay.ts";
-import type { ManagedService } from "../services/managed-service.ts";
 import type { Credential, TokenInfo } from "../sessions/credential.ts";
 import type { SessionsShell } from "../sessions/sessions.ts";
 import type { Theme } from "../settings/records.ts";
@@ -93,18 +91,6 @@ export function createDurnik(context: DurnikContext, seams: Partial<DurnikOption
   });
 }
 
-/** One entry of `local`: the relay and Durnik run of a connection, or of the app itself. */
-export interface LocalEntry {
-  relay?: Pick<Relay, "connected" | "stop" | "probe" | "updateName" | "updateToken" | "setService" | "serviceNames">;
-  handle?: { service: ManagedService; stop(): Promise<void> };
-  retry?: ReturnType<typeof setTimeout>;
-  starting?: boolean;
-  /** A restart asked for a start while one was under way: start again once it has ended. */
-  startAgain?: boolean;
-  relayError?: string;
-  terminalError?: string;
-}
-
 /** The one Spotlight hand-off in progress (`pendingEvent`). */
 export interface PendingHandoff {
   id: string;
@@ -159,33 +145,6 @@ export interface ServerNotificationsPart {
   showNotification(id: string, payload: unknown): void;
 }
 
-/** Relays and Durnik runs per connection, Durnik's whole-install operations, and the terminal dock's targets. */
-export interface LocalServicesPart {
-  ensureLocal(id: string): Promise<void>;
-  startLocalTerminal(): Promise<void>;
-  probeRelays(): void;
-  updateDeviceName(): void;
-  confirmInstall(): Promise<void>;
-  /** Installs or updates Durnik without asking (the install choice of `connections:add`). */
-  installTerminal(): Promise<void>;
-  uninstallTerminal(): Promise<void>;
-  restartTerminal(update?: boolean): Promise<void>;
-  applySandboxConfig(save: () => Promise<void>): Promise<void>;
-  applyTerminalTransport(): Promise<void>;
-  /** `terminal:connect`: attaches a terminal view of `page`; failures are dropped by the caller. */
-  connectTerminal(page: PageContents, target: unknown, attachment: unknown): void;
-}
-
-/** The model and tool connection channels. */
-export interface IntegrationsPart {
-  listProviders(): Promise<unknown>;
-  saveProvider(id: unknown, input: unknown): Promise<unknown>;
-  removeProvider(id: unknown): Promise<unknown>;
-  listTools(): Promise<unknown>;
-  saveTool(id: unknown, input: unknown): Promise<unknown>;
-  removeTool(id: unknown): Promise<unknown>;
-}
-
 /** The right-click menu of pages. */
 export type ContextMenuAttach = (page: PageContents) => void;
 
@@ -225,21 +184,4 @@ export function pendingHandoff(): HandoffPart {
 
 export function pendingServerNotifications(): ServerNotificationsPart {
   return { showNotification: () => undefined };
-}
-
-/** Local services that do nothing and refuse Durnik's operations (tests of other areas). */
-export function pendingLocalServices(): LocalServicesPart {
-  return {
-    ensureLocal: async () => undefined,
-    startLocalTerminal: async () => undefined,
-    probeRelays: () => undefined,
-    updateDeviceName: () => undefined,
-    confirmInstall: refuse,
-    installTerminal: refuse,
-    uninstallTerminal: refuse,
-    restartTerminal: refuse,
-    applySandboxConfig: async (save) => save(),
-    applyTerminalTransport: async () => undefined,
-    connectTerminal: () => undefined,
-  };
 }

@@ -10,7 +10,8 @@ import { Sessions } from "../sessions/sessions.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
 import { connectionSession, profileFolder } from "./context.ts";
 import { Connections } from "./manager.ts";
-import { idleDurnik, pendingLocalServices } from "./parts.ts";
+import { pendingLocalServices } from "../local/index.ts";
+import { idleDurnik } from "./parts.ts";
 import { CONNECTION_CHANGED, INVALID_CONNECTION, UNKNOWN_CONNECTION } from "./saved-connections.ts";
 import type { ConnectionState } from "./state.ts";
 

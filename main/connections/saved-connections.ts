@@ -81,7 +81,7 @@ async function add(manager: Connections, value: unknown): Promise<ConnectionStat
   }
   await manager.select(candidate.id);
   if (input.installTerminal === true) {
-    manager.services.installTerminal().catch((error: unknown) => {
+    manager.local.installTerminal().catch((error: unknown) => {
       if (manager.connection(candidate.id)) manager.fail(candidate.id, errorText(error));
     });
   }

@@ -9,7 +9,7 @@ import type { PageContents } from "../platform/windows.ts";
 import type { Launch, ManagedService } from "../services/managed-service.ts";
 import { attachTerminal, pageTerminalOwner } from "../services/terminal-port.ts";
 import { isRecord } from "../settings/plain.ts";
-import type { Connections } from "./manager.ts";
+import type { LocalHost } from "./host.ts";
 
 /** Prefixes of the desktop shell's own variables, compared upper-cased. */
 const SHELL_PREFIXES: readonly string[] = ["ELECTRON_"];
@@ -48,27 +48,27 @@ export function isAttachmentNumber(value: unknown): value is number {
 }
 
 /** The service a target names, or null for a target to ignore. */
-function targetService(manager: Connections, target: Record<string, unknown>): ManagedService | null {
+function targetService(host: LocalHost, target: Record<string, unknown>): ManagedService | null {
   if (target.type === "shell") {
-    const shell = manager.localShell;
+    const shell = host.localShell;
     const status = shell.info().status;
     if (status === "stopped" || status === "failed") {
       // Its failure shows in its own output, which the view receives.
-      shell.start(() => hostShellLaunch(manager.shell.system.os, process.env, manager.shell.paths.home)).catch(() => undefined);
+      shell.start(() => hostShellLaunch(host.shell.system.os, process.env, host.shell.paths.home)).catch(() => undefined);
     }
     return shell;
   }
   if (target.type !== "service") return null;
   const id = target.id;
-  if (id !== null && (typeof id !== "string" || !manager.connection(id))) return null;
-  const own = manager.terminal.getService(id);
-  if (own.info().status === "stopped" && !manager.store.localServer.sandbox.enabled) return manager.terminal.getService(null);
+  if (id !== null && (typeof id !== "string" || !host.connection(id))) return null;
+  const own = host.terminal.getService(id);
+  if (own.info().status === "stopped" && !host.store.localServer.sandbox.enabled) return host.terminal.getService(null);
   return own;
 }
 
 /** `terminal:connect` after the sender check: attaches the target's service to the page under the attachment number. */
-export function connectTerminal(manager: Connections, page: PageContents, target: unknown, attachment: unknown): void {
+export function connectTerminal(host: LocalHost, page: PageContents, target: unknown, attachment: unknown): void {
   if (!isAttachmentNumber(attachment) || !isRecord(target)) return;
-  const service = targetService(manager, target);
+  const service = targetService(host, target);
   if (service) attachTerminal(service, pageTerminalOwner(page), attachment);
 }

@@ -21,8 +21,8 @@ import { spawnPty } from "../services/pty.ts";
 import { active } from "../services/stdio-process.ts";
 import { DURNIK_BUSY } from "./durnik-operations.ts";
 import type { ToolConnectionView, ProviderConnectionView } from "./integrations.ts";
-import { DURNIK_STOPPED, RESTART_MS } from "./local-services.ts";
-import type { LocalEntry } from "./parts.ts";
+import { DURNIK_STOPPED, RESTART_MS } from "./entries.ts";
+import type { LocalEntry } from "./host.ts";
 
 const ENABLED = { localServer: { enabled: true, version: "", autoUpdate: false } };
 const REFUSED = "Local operation interrupted; completion may be unknown.";
@@ -51,7 +51,7 @@ afterAll(async () => {
 });
 
 function entryOf(s: LocalSetup, id: string | null = CONNECTION): LocalEntry | undefined {
-  return s.connections.local.get(id);
+  return s.local.entries.get(id);
 }
 
 function relayOf(s: LocalSetup): Relay {
@@ -193,7 +193,7 @@ describe("install, restart and uninstall", () => {
     await expect(s.connections.applySandboxConfig(async () => Promise.reject(new Error("The disk is full.")))).rejects.toThrow("The disk is full.");
     expect(hasDurnik(s)).toBe(false);
     expect(s.connections.terminal.getService(null).info().status).toBe("stopped");
-    expect(s.connections.terminalPaused).toBe(true);
+    expect(s.local.terminalPaused).toBe(true);
 
     await s.connections.sessions.signedOut(CONNECTION, true);
     await signInAndGreet(s);
@@ -202,7 +202,7 @@ describe("install, restart and uninstall", () => {
     expect(s.connections.terminal.getService(CONNECTION).info().status).toBe("stopped");
 
     await s.main("runtime:restart");
-    expect(s.connections.terminalPaused).toBe(false);
+    expect(s.local.terminalPaused).toBe(false);
     await until(() => hasDurnik(s) && entryOf(s, null)?.handle !== undefined, "Durnik back");
   }, 60_000);
 
@@ -227,7 +227,7 @@ describe("install, restart and uninstall", () => {
       window: s.window,
     });
     dialogs.respond(1);
-    await until(() => s.connections.updatingRuntime, "the installation");
+    await until(() => s.local.updatingRuntime, "the installation");
     await expect(s.main("runtime:restart")).rejects.toThrow(DURNIK_BUSY);
     await s.main("runtime:install");
     await s.main("runtime:uninstall");
@@ -244,7 +244,7 @@ describe("install, restart and uninstall", () => {
 
     // Installing again while Durnik is on reinstalls and restarts, but saves and pushes nothing.
     const restarted = relayOf(s).revisions.get("durnik");
-    await s.connections.services.installTerminal();
+    await s.connections.local.installTerminal();
     expect(s.window.page.pushed("config:changed")).toHaveLength(1);
     await until(() => hasDurnik(s) && relayOf(s).revisions.get("durnik") !== restarted, "Durnik back after the reinstall");
 
@@ -262,7 +262,7 @@ describe("install, restart and uninstall", () => {
     await confirmed;
     expect(s.connections.store.localServer.enabled).toBe(false);
     expect(hasDurnik(s)).toBe(false);
-    expect(s.connections.local.has(null)).toBe(false);
+    expect(s.local.entries.has(null)).toBe(false);
     expect(relayOf(s).connected).toBe(true);
     expect((await s.connections.terminal.getState()).version).toBeNull();
     expect(s.window.page.pushed("config:changed").at(-1)).toEqual([expect.objectContaining({ localServer: expect.objectContaining({ enabled: false }) })]);

@@ -2,7 +2,7 @@
 // Kolvra stand-in whose relay endpoint goes to the scriptable relay server:
 // set-up and its retries, the "c_" services of the user's model and tool
 // connections and where their streams go. Durnik is not installed here (its
-// road is in local-services.e2e.test.ts).
+// road is in entries.e2e.test.ts).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { CONNECTION, startLocal, stopLocals, until, type LocalSetup } from "../../test/fixtures/local-services.ts";
 import { KolvraTestServer, type Route } from "../../test/kolvra-server/server.ts";
@@ -10,9 +10,10 @@ import { FAKE_TIMERS, settle } from "../../test/relay-server/harness.ts";
 import { startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
 import { RelayTestServer, type Hello, type PeerSocket } from "../../test/relay-server/server.ts";
 import type { ProviderConnectionView, ToolConnectionView } from "./integrations.ts";
-import { CONFIG_BODY_LIMIT } from "./body.ts";
-import { NOT_READY_FOR_WENDLE, SETUP_RETRY_MS, serviceDestination } from "./local-services.ts";
-import { createDurnik, type LocalEntry } from "./parts.ts";
+import { CONFIG_BODY_LIMIT } from "../connections/body.ts";
+import { NOT_READY_FOR_WENDLE, SETUP_RETRY_MS, serviceDestination } from "./entries.ts";
+import { createDurnik } from "../connections/parts.ts";
+import type { LocalEntry } from "./host.ts";
 import type { Relay } from "../relay/relay.ts";
 import { active } from "../services/stdio-process.ts";
 
@@ -48,7 +49,7 @@ const ECHO_ENV = [
 ];
 
 function entryOf(s: LocalSetup): LocalEntry | undefined {
-  return s.connections.local.get(CONNECTION);
+  return s.local.entries.get(CONNECTION);
 }
 
 /** Signs in and waits for the relay's hello at the relay server. */
@@ -207,7 +208,7 @@ describe("relay set-up", () => {
     await s.signIn();
     expect(s.connections.sessions.credential(CONNECTION)?.sessionId).toBeUndefined();
     await settle(50);
-    expect(s.connections.local.size).toBe(0);
+    expect(s.local.entries.size).toBe(0);
     expect(relayServer.peers.length).toBe(peers);
   });
 
@@ -227,10 +228,10 @@ describe("relay set-up", () => {
     await s.signIn();
     await until(() => arrived, "the configuration request");
     await s.connections.sessions.signedOut(CONNECTION, true);
-    expect(s.connections.local.has(CONNECTION)).toBe(false);
+    expect(s.local.entries.has(CONNECTION)).toBe(false);
     release();
     await settle(100);
-    expect(s.connections.local.has(CONNECTION)).toBe(false);
+    expect(s.local.entries.has(CONNECTION)).toBe(false);
     expect(relayServer.peers.length).toBe(peers);
   });
 
@@ -280,7 +281,7 @@ describe("uninstall", () => {
     s.shell.dialogs.answer = () => 1;
     await expect(s.main("runtime:uninstall")).rejects.toThrow("The package could not be removed.");
     expect(s.connections.store.localServer.enabled).toBe(false);
-    expect(s.connections.updatingRuntime).toBe(false);
+    expect(s.local.updatingRuntime).toBe(false);
     await until(() => entryOf(s)?.relay?.connected === true, "the relay set up again");
     expect(sessionConfigRequests()).toBe(2);
   });
@@ -305,15 +306,15 @@ describe("serviceDestination", () => {
   it("reads the connection saved now: a changed key applies, a connection turned off or removed is unknown", async () => {
     const s = await startLocal({ kolvra });
     const model = await addModel(s, { url: "http://127.0.0.1:9/api" });
-    expect(serviceDestination(s.connections, model.id, "/models", false)).toEqual({ url: "http://127.0.0.1:9", path: "/api/models", headers: { Authorization: "Bearer model-key" } });
+    expect(serviceDestination(s.local, model.id, "/models", false)).toEqual({ url: "http://127.0.0.1:9", path: "/api/models", headers: { Authorization: "Bearer model-key" } });
     await s.main("providerConnections:save", model.id, { name: "Model", type: "openai", url: "http://127.0.0.1:9/api", enabled: true, key: " " });
-    expect(serviceDestination(s.connections, model.id, "/models", false)).toEqual({ url: "http://127.0.0.1:9", path: "/api/models" });
+    expect(serviceDestination(s.local, model.id, "/models", false)).toEqual({ url: "http://127.0.0.1:9", path: "/api/models" });
     await s.main("providerConnections:save", model.id, { name: "Model", type: "openai", url: "http://127.0.0.1:9/api", enabled: false });
-    expect(() => serviceDestination(s.connections, model.id, "/models", false)).toThrow("Unknown connection");
+    expect(() => serviceDestination(s.local, model.id, "/models", false)).toThrow("Unknown connection");
 
     const stdio = await addTool(s, { type: "mcp", transport: "stdio", command: "tool", args: [] });
-    expect(() => serviceDestination(s.connections, stdio.id, "/", false)).toThrow("Invalid MCP transport");
+    expect(() => serviceDestination(s.local, stdio.id, "/", false)).toThrow("Invalid MCP transport");
     await s.main("toolConnections:remove", stdio.id);
-    expect(() => serviceDestination(s.connections, stdio.id, "/", false)).toThrow("Unknown connection");
+    expect(() => serviceDestination(s.local, stdio.id, "/", false)).toThrow("Unknown connection");
   });
 });

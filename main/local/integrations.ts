@@ -15,9 +15,7 @@ import {
   type ToolConnection,
   type ToolSecrets,
 } from "../settings/service-records.ts";
-import { applyServicesEverywhere } from "./local-services.ts";
-import type { Connections } from "./manager.ts";
-import type { IntegrationsPart } from "./parts.ts";
+import type { IntegrationsHost, IntegrationsPart } from "./part.ts";
 import { enabledProviders, ENABLED_LIMIT, serviceName } from "./service-destinations.ts";
 
 export const INVALID_CONNECTION = "Invalid connection";
@@ -51,14 +49,14 @@ function mapWithout<T>(map: Record<string, T>, id: string): Record<string, T> {
   return copy;
 }
 
-export function providerList(manager: Connections): ProviderConnectionView[] {
-  const keys = manager.store.connectionKeys;
-  return manager.store.providerConnections.map((connection) => ({ ...connection, hasKey: (own(keys, connection.id) ?? "") !== "" }));
+export function providerList(host: IntegrationsHost): ProviderConnectionView[] {
+  const keys = host.store.connectionKeys;
+  return host.store.providerConnections.map((connection) => ({ ...connection, hasKey: (own(keys, connection.id) ?? "") !== "" }));
 }
 
-export function toolList(manager: Connections): ToolConnectionView[] {
-  const secrets = manager.store.toolSecrets;
-  return manager.store.toolConnections.map((connection) => {
+export function toolList(host: IntegrationsHost): ToolConnectionView[] {
+  const secrets = host.store.toolSecrets;
+  return host.store.toolConnections.map((connection) => {
     const saved = own(secrets, connection.id);
     const copy = connection.type === "mcp" && connection.transport === "stdio" ? { ...connection, args: [...connection.args] } : { ...connection };
     return { ...copy, hasKey: (saved?.key ?? "") !== "", hasEnvironment: Object.keys(saved?.env ?? {}).length > 0 };
@@ -66,8 +64,8 @@ export function toolList(manager: Connections): ToolConnectionView[] {
 }
 
 /** The enabled model connections in saved order, at most the first 15: what the relays publish. */
-export function enabledProviderConnections(manager: Connections): ProviderConnection[] {
-  return enabledProviders(manager.store.providerConnections);
+export function enabledProviderConnections(host: IntegrationsHost): ProviderConnection[] {
+  return enabledProviders(host.store.providerConnections);
 }
 
 /**
@@ -75,8 +73,8 @@ export function enabledProviderConnections(manager: Connections): ProviderConnec
  * `restore` puts the old records back and `config.json` is written again, so
  * that the file holds what the user is told: the change did not happen.
  */
-async function writeBoth(manager: Connections, writeSecrets: (() => Promise<void>) | null, restore: () => void): Promise<void> {
-  const store = manager.store;
+async function writeBoth(host: IntegrationsHost, writeSecrets: (() => Promise<void>) | null, restore: () => void): Promise<void> {
+  const store = host.store;
   try {
     await store.saveConfig();
   } catch (error) {
@@ -88,14 +86,14 @@ async function writeBoth(manager: Connections, writeSecrets: (() => Promise<void
     await writeSecrets();
   } catch (error) {
     restore();
-    await store.saveConfig().catch((failure: unknown) => manager.shell.log.warn("Could not restore the settings file:", failure));
+    await store.saveConfig().catch((failure: unknown) => host.shell.log.warn("Could not restore the settings file:", failure));
     throw error;
   }
 }
 
 /** Saves the model list and, optionally, one key change; then every relay publishes the enabled ones. */
-export async function saveProviderConnections(manager: Connections, list: ProviderConnection[], keyChange?: KeyChange): Promise<void> {
-  const store = manager.store;
+export async function saveProviderConnections(host: IntegrationsHost, list: ProviderConnection[], keyChange?: KeyChange): Promise<void> {
+  const store = host.store;
   const enabled = list.filter((connection) => connection.enabled).length + store.toolConnections.filter((connection) => connection.enabled).length;
   if (enabled > ENABLED_LIMIT) throw new Error(TOO_MANY_ENABLED);
   const previousList = store.providerConnections;
@@ -106,17 +104,17 @@ export async function saveProviderConnections(manager: Connections, list: Provid
     if (keyChange.key !== "") defineEntry(keys, keyChange.id, keyChange.key);
     store.connectionKeys = keys;
   }
-  await writeBoth(manager, keyChange ? () => store.saveConnectionKeys() : null, () => {
+  await writeBoth(host, keyChange ? () => store.saveConnectionKeys() : null, () => {
     store.providerConnections = previousList;
     store.connectionKeys = previousKeys;
   });
-  applyServicesEverywhere(manager);
+  host.publishServices();
 }
 
 /** Saves the tool list and the secrets of `id` (none removes them); then every relay publishes the enabled ones. */
-export async function saveToolConnections(manager: Connections, list: ToolConnection[], id: string, secrets?: ToolSecrets): Promise<void> {
-  const store = manager.store;
-  const enabled = list.filter((connection) => connection.enabled).length + enabledProviderConnections(manager).length;
+export async function saveToolConnections(host: IntegrationsHost, list: ToolConnection[], id: string, secrets?: ToolSecrets): Promise<void> {
+  const store = host.store;
+  const enabled = list.filter((connection) => connection.enabled).length + enabledProviderConnections(host).length;
   if (enabled > ENABLED_LIMIT) throw new Error(TOO_MANY_ENABLED);
   const before = store.toolConnections.find((connection) => connection.id === id);
   const previousList = store.toolConnections;
@@ -125,72 +123,69 @@ export async function saveToolConnections(manager: Connections, list: ToolConnec
   const map = mapWithout(previousSecrets, id);
   if (secrets) defineEntry(map, id, secrets);
   store.toolSecrets = map;
-  await writeBoth(manager, () => store.saveToolSecrets(), () => {
+  await writeBoth(host, () => store.saveToolSecrets(), () => {
     store.toolConnections = previousList;
     store.toolSecrets = previousSecrets;
   });
   const after = list.find((connection) => connection.id === id);
-  const republish = before?.type === "mcp" || after?.type === "mcp";
-  const name = serviceName(id);
-  applyServicesEverywhere(manager, (entry) => {
-    // An MCP service gets a new revision after every save of it; its open streams end.
-    if (republish && entry.relay?.serviceNames().includes(name)) entry.relay.setService(name);
-  });
+  // An MCP service gets a new revision after every save of it; its open streams end.
+  const renew = before?.type === "mcp" || after?.type === "mcp";
+  host.publishServices(renew ? serviceName(id) : undefined);
 }
 
-async function saveProvider(manager: Connections, id: unknown, input: unknown): Promise<ProviderConnectionView[]> {
+async function saveProvider(host: IntegrationsHost, id: unknown, input: unknown): Promise<ProviderConnectionView[]> {
   if (!isRecord(input)) throw new Error(INVALID_CONNECTION);
-  const saved = manager.store.providerConnections;
+  const saved = host.store.providerConnections;
   if (id !== null && !saved.some((connection) => connection.id === id)) throw new Error(UNKNOWN_CONNECTION);
   const recordId = id === null ? newConnectionId() : (id as string);
   const record = parseProviderConnection({ id: recordId, name: input.name, type: input.type, url: input.url, enabled: input.enabled });
   const keyChange = input.key !== undefined ? { id: recordId, key: parseConnectionKey(input.key) } : undefined;
   const list = id === null ? [...saved, record] : saved.map((connection) => (connection.id === recordId ? record : connection));
-  await saveProviderConnections(manager, list, keyChange);
-  return providerList(manager);
+  await saveProviderConnections(host, list, keyChange);
+  return providerList(host);
 }
 
-async function removeProvider(manager: Connections, id: unknown): Promise<ProviderConnectionView[]> {
-  const saved = manager.store.providerConnections;
+async function removeProvider(host: IntegrationsHost, id: unknown): Promise<ProviderConnectionView[]> {
+  const saved = host.store.providerConnections;
   if (typeof id !== "string" || !saved.some((connection) => connection.id === id)) throw new Error(UNKNOWN_CONNECTION);
   await saveProviderConnections(
-    manager,
+    host,
     saved.filter((connection) => connection.id !== id),
     { id, key: "" },
   );
-  return providerList(manager);
+  return providerList(host);
 }
 
-async function saveTool(manager: Connections, id: unknown, input: unknown): Promise<ToolConnectionView[]> {
+async function saveTool(host: IntegrationsHost, id: unknown, input: unknown): Promise<ToolConnectionView[]> {
   if (!isRecord(input)) throw new Error(INVALID_TOOL_CONNECTION);
-  const saved = manager.store.toolConnections;
+  const saved = host.store.toolConnections;
   if (id !== null && !saved.some((connection) => connection.id === id)) throw new Error(UNKNOWN_TOOL_CONNECTION);
   const recordId = id === null ? newConnectionId() : (id as string);
   const record = parseToolConnection({ ...input, id: recordId });
-  const secrets = parseToolSecrets(input, own(manager.store.toolSecrets, recordId) ?? {});
+  const secrets = parseToolSecrets(input, own(host.store.toolSecrets, recordId) ?? {});
   const list = id === null ? [...saved, record] : saved.map((connection) => (connection.id === recordId ? record : connection));
-  await saveToolConnections(manager, list, recordId, secrets);
-  return toolList(manager);
+  await saveToolConnections(host, list, recordId, secrets);
+  return toolList(host);
 }
 
-async function removeTool(manager: Connections, id: unknown): Promise<ToolConnectionView[]> {
-  const saved = manager.store.toolConnections;
+async function removeTool(host: IntegrationsHost, id: unknown): Promise<ToolConnectionView[]> {
+  const saved = host.store.toolConnections;
   if (typeof id !== "string" || !saved.some((connection) => connection.id === id)) throw new Error(UNKNOWN_TOOL_CONNECTION);
   await saveToolConnections(
-    manager,
+    host,
     saved.filter((connection) => connection.id !== id),
     id,
   );
-  return toolList(manager);
+  return toolList(host);
 }
 
-export function integrations(manager: Connections): IntegrationsPart {
+export function integrations(host: IntegrationsHost): IntegrationsPart {
   return {
-    listProviders: async () => providerList(manager),
-    saveProvider: (id, input) => saveProvider(manager, id, input),
-    removeProvider: (id) => removeProvider(manager, id),
-    listTools: async () => toolList(manager),
-    saveTool: (id, input) => saveTool(manager, id, input),
-    removeTool: (id) => removeTool(manager, id),
+    listProviders: async () => providerList(host),
+    saveProvider: (id, input) => saveProvider(host, id, input),
+    removeProvider: (id) => removeProvider(host, id),
+    listTools: async () => toolList(host),
+    saveTool: (id, input) => saveTool(host, id, input),
+    removeTool: (id) => removeTool(host, id),
   };
 }

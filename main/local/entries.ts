@@ -5,22 +5,21 @@
  * connection), and its Durnik process (`startTerminal`, restarted after it
  * goes down). The app's own Durnik process lives in the entry without id.
  *
- * Every continuation that resumes after a wait checks that `local` still
- * maps the id to the very same entry and that the manager has not stopped,
- * and drops its result otherwise.
+ * Every continuation that resumes after a wait checks that the entries
+ * still map the id to the very same entry and that the owner has not
+ * stopped, and drops its result otherwise.
  */
+import { accessHeaders, connectionSession, connectionTLS, endpoint } from "../connections/context.ts";
+import { errorText } from "../connections/rules.ts";
+import type { SavedConnection } from "../connections/saved.ts";
+import type { RelayDestination, StdioService } from "../relay/destinations.ts";
 import { Relay } from "../relay/relay.ts";
 import { StdioProcess } from "../services/stdio-process.ts";
-import { CONFIG_BODY_LIMIT, readLimited } from "./body.ts";
-import { accessHeaders, connectionSession, connectionTLS, endpoint } from "./context.ts";
-import type { Connections } from "./manager.ts";
-import type { LocalEntry } from "./parts.ts";
-import { errorText } from "./rules.ts";
-import type { SavedConnection } from "./saved.ts";
+import { CONFIG_BODY_LIMIT, readLimited } from "../connections/body.ts";
 import { isRecord } from "../settings/plain.ts";
-import { advertisedConnections, connectionDestination, serviceName, UNKNOWN_SERVICE_CONNECTION, wantedConnections } from "./service-destinations.ts";
-import type { RelayDestination, StdioService } from "../relay/destinations.ts";
 import type { McpStdioToolConnection } from "../settings/service-records.ts";
+import type { LocalEntry, LocalState } from "./host.ts";
+import { advertisedConnections, connectionDestination, serviceName, UNKNOWN_SERVICE_CONNECTION, wantedConnections } from "./service-destinations.ts";
 
 export const COULD_NOT_REACH = "Could not reach Kolvra.";
 export const NOT_READY_FOR_WENDLE = "This workspace is not ready for Wendle. Retrying.";
@@ -35,13 +34,32 @@ export const RESTART_MS = 5_000;
 /** A failed Durnik start is tried again after this long (not when sandboxed). */
 export const START_RETRY_MS = 30_000;
 
-/** Whether `entry` is still the id's entry of a running manager, and a connection's id still names a saved connection. */
-export function isCurrent(manager: Connections, id: string | null, entry: LocalEntry): boolean {
-  return !manager.stopped && manager.local.get(id) === entry && (id === null || manager.connection(id) !== undefined);
+/** Whether `entry` is still the id's entry of a running owner, and a connection's id still names a saved connection. */
+export function isCurrent(local: LocalState, id: string | null, entry: LocalEntry): boolean {
+  return !local.host.stopped && local.entries.get(id) === entry && (id === null || local.host.connection(id) !== undefined);
 }
 
-function warn(manager: Connections, text: string): (error: unknown) => void {
-  return (error) => manager.shell.log.warn(text, error);
+export function warn(local: LocalState, text: string): (error: unknown) => void {
+  return (error) => local.host.shell.log.warn(text, error);
+}
+
+/**
+ * The error of an entry that changed, shown for its connection: its relay
+ * error when there is one, else its Durnik error; none removes it. Does
+ * nothing for an entry that is no longer current or once stopped; the app's
+ * own entry only pushes the state (its Durnik status can change the
+ * terminal status).
+ */
+export function localChanged(local: LocalState, id: string | null, entry: LocalEntry): void {
+  const host = local.host;
+  if (local.entries.get(id) !== entry || host.stopped) return;
+  const error = entry.relayError || entry.terminalError || "";
+  if (id !== null && error) {
+    host.fail(id, error);
+    return;
+  }
+  if (id !== null) host.clearError(id);
+  host.emit();
 }
 
 function cancelRetry(entry: LocalEntry): void {
@@ -50,12 +68,12 @@ function cancelRetry(entry: LocalEntry): void {
 }
 
 /** GET "api/config" with the session's token, through the connection's profile; no redirects, 15 seconds, at most 1 MiB. */
-async function fetchConfiguration(manager: Connections, connection: SavedConnection, token: string): Promise<unknown> {
+async function fetchConfiguration(local: LocalState, connection: SavedConnection, token: string): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), CONFIG_LIMIT_MS);
   try {
     const address = endpoint(connection.url, "api/config");
-    const profile = await connectionSession(manager.shell, connection);
+    const profile = await connectionSession(local.host.shell, connection);
     const headers = await accessHeaders(profile, address, connection);
     headers.Authorization = `Bearer ${token}`;
     const response = await profile.fetch(address, { method: "GET", headers, redirect: "error", signal: controller.signal });
@@ -75,21 +93,21 @@ function offersRelay(config: unknown): boolean {
   return isRecord(config) && isRecord(config.features) && config.features.wendle === true;
 }
 
-function createRelay(manager: Connections, id: string, connection: SavedConnection, entry: LocalEntry): Relay {
+function createRelay(local: LocalState, id: string, connection: SavedConnection, entry: LocalEntry): Relay {
   return new Relay({
     connection,
-    sessions: manager.sessions,
+    sessions: local.host.sessions,
     status: (text) => {
       entry.relayError = text;
-      manager.localChanged(id, entry);
+      localChanged(local, id, entry);
     },
-    getName: () => manager.store.effectiveDeviceName,
-    notify: (payload) => void manager.bridge.showNotification(id, payload).catch(warn(manager, "Could not show the server's notification:")),
-    getConnections: () => advertisedConnections(manager.store.providerConnections, manager.store.toolConnections),
-    accessHeaders: async (address) => accessHeaders(await connectionSession(manager.shell, connection), address, connection),
+    getName: () => local.host.store.effectiveDeviceName,
+    notify: (payload) => void local.host.showNotification(id, payload).catch(warn(local, "Could not show the server's notification:")),
+    getConnections: () => advertisedConnections(local.host.store.providerConnections, local.host.store.toolConnections),
+    accessHeaders: async (address) => accessHeaders(await connectionSession(local.host.shell, connection), address, connection),
     tls: () => connectionTLS(connection),
     createProcess: (launch) => new StdioProcess(launch),
-    log: manager.shell.log,
+    log: local.host.shell.log,
   });
 }
 
@@ -99,70 +117,70 @@ function createRelay(manager: Connections, id: string, connection: SavedConnecti
  * services, its connection, then Durnik in the background. Never rejects; a
  * failure becomes the connection's error and a retry after 30 seconds.
  */
-export async function ensureLocal(manager: Connections, id: string): Promise<void> {
-  if (manager.stopped || manager.local.has(id) || !manager.sessions.credential(id)?.sessionId) return;
-  const connection = manager.connection(id);
+export async function ensureLocal(local: LocalState, id: string): Promise<void> {
+  if (local.host.stopped || local.entries.has(id) || !local.host.sessions.credential(id)?.sessionId) return;
+  const connection = local.host.connection(id);
   if (!connection) return;
   const entry: LocalEntry = {};
-  manager.local.set(id, entry);
+  local.entries.set(id, entry);
   try {
-    const access = await manager.sessions.refresh(id);
+    const access = await local.host.sessions.refresh(id);
     if (!access) {
-      if (manager.local.get(id) === entry) manager.local.delete(id);
+      if (local.entries.get(id) === entry) local.entries.delete(id);
       return;
     }
-    if (!isCurrent(manager, id, entry)) return;
-    const config = await fetchConfiguration(manager, connection, access.token);
-    if (!isCurrent(manager, id, entry)) return;
+    if (!isCurrent(local, id, entry)) return;
+    const config = await fetchConfiguration(local, connection, access.token);
+    if (!isCurrent(local, id, entry)) return;
     if (!offersRelay(config)) throw new Error(NOT_READY_FOR_WENDLE);
-    const relay = createRelay(manager, id, connection, entry);
+    const relay = createRelay(local, id, connection, entry);
     entry.relay = relay;
-    applyServices(manager, entry);
+    applyServices(local, entry);
     await relay.connect();
-    if (!isCurrent(manager, id, entry)) {
+    if (!isCurrent(local, id, entry)) {
       // Whoever replaced the entry let go of it; nothing else holds this relay.
       relay.stop();
       return;
     }
-    void startTerminal(manager, id, entry).catch(warn(manager, "Could not start Durnik:"));
+    void startTerminal(local, id, entry).catch(warn(local, "Could not start Durnik:"));
   } catch (error) {
-    if (!isCurrent(manager, id, entry)) return;
+    if (!isCurrent(local, id, entry)) return;
     // A relay that never connected goes, so that the entry waits for its
     // retry alone: detaching Durnik (restart, sandbox change) leaves it be.
     entry.relay?.stop();
     delete entry.relay;
     entry.relayError = errorText(error);
-    manager.localChanged(id, entry);
+    localChanged(local, id, entry);
     cancelRetry(entry);
     entry.retry = setTimeout(() => {
       delete entry.retry;
-      if (!isCurrent(manager, id, entry)) return;
-      manager.local.delete(id);
-      void ensureLocal(manager, id).catch(warn(manager, "Could not start the connection's local services:"));
+      if (!isCurrent(local, id, entry)) return;
+      local.entries.delete(id);
+      void ensureLocal(local, id).catch(warn(local, "Could not start the connection's local services:"));
     }, SETUP_RETRY_MS);
   }
 }
 
 /** Starts the app's own Durnik process when Durnik is installed and nothing holds it back. */
-export async function startLocalTerminal(manager: Connections): Promise<void> {
-  if (!manager.store.localServer.enabled || manager.stopped || manager.updatingRuntime || manager.terminalPaused) return;
-  let entry = manager.local.get(null);
+export async function startLocalTerminal(local: LocalState): Promise<void> {
+  if (!local.host.store.localServer.enabled || local.host.stopped || local.updatingRuntime || local.terminalPaused) return;
+  let entry = local.entries.get(null);
   if (!entry) {
     entry = {};
-    manager.local.set(null, entry);
+    local.entries.set(null, entry);
   }
-  await startTerminal(manager, null, entry);
+  await startTerminal(local, null, entry);
 }
 
-function mayStartTerminal(manager: Connections): boolean {
-  return manager.store.localServer.enabled && !manager.terminalPaused && !manager.stopped && !manager.updatingRuntime;
+function mayStartTerminal(local: LocalState): boolean {
+  return local.host.store.localServer.enabled && !local.terminalPaused && !local.host.stopped && !local.updatingRuntime;
 }
 
-function scheduleStart(manager: Connections, id: string | null, entry: LocalEntry, delay: number): void {
+function scheduleStart(local: LocalState, id: string | null, entry: LocalEntry, delay: number): void {
   cancelRetry(entry);
   entry.retry = setTimeout(() => {
     delete entry.retry;
-    void startTerminal(manager, id, entry).catch(warn(manager, "Could not start Durnik:"));
+    void startTerminal(local, id, entry).catch(warn(local, "Could not start Durnik:"));
   }, delay);
 }
 
@@ -172,53 +190,53 @@ function scheduleStart(manager: Connections, id: string | null, entry: LocalEntr
  * watches it: a process that goes down is started again after 5 seconds, a
  * failed start after 30, neither while the sandbox is on. Never rejects.
  */
-export async function startTerminal(manager: Connections, id: string | null, entry: LocalEntry): Promise<void> {
-  if (!mayStartTerminal(manager) || manager.local.get(id) !== entry) return;
+export async function startTerminal(local: LocalState, id: string | null, entry: LocalEntry): Promise<void> {
+  if (!mayStartTerminal(local) || local.entries.get(id) !== entry) return;
   if ((id !== null && !entry.relay) || entry.starting || entry.handle) return;
   entry.starting = true;
   cancelRetry(entry);
   try {
-    let handle: Awaited<ReturnType<Connections["terminal"]["start"]>> | undefined;
+    let handle: Awaited<ReturnType<LocalState["host"]["terminal"]["start"]>> | undefined;
     try {
-      handle = await manager.terminal.start(id, () => undefined);
-      if (!isCurrent(manager, id, entry) || manager.updatingRuntime || (id !== null && !manager.sessions.credential(id))) {
+      handle = await local.host.terminal.start(id, () => undefined);
+      if (!isCurrent(local, id, entry) || local.updatingRuntime || (id !== null && !local.host.sessions.credential(id))) {
         const stale = handle;
         handle = undefined;
-        await stale.stop().catch(warn(manager, "Could not stop Durnik:"));
+        await stale.stop().catch(warn(local, "Could not stop Durnik:"));
         return;
       }
-      if (id !== null) entry.relay?.setService("durnik", (requestPath, websocket) => manager.terminal.destination(id, requestPath, websocket));
+      if (id !== null) entry.relay?.setService("durnik", (requestPath, websocket) => local.host.terminal.destination(id, requestPath, websocket));
     } catch (error) {
       // A process that started but could not be published goes down again.
-      if (handle) await handle.stop().catch(warn(manager, "Could not stop Durnik:"));
-      if (!isCurrent(manager, id, entry) || manager.updatingRuntime) return;
+      if (handle) await handle.stop().catch(warn(local, "Could not stop Durnik:"));
+      if (!isCurrent(local, id, entry) || local.updatingRuntime) return;
       entry.terminalError = errorText(error);
-      manager.localChanged(id, entry);
-      if (!manager.store.localServer.sandbox.enabled) scheduleStart(manager, id, entry, START_RETRY_MS);
+      localChanged(local, id, entry);
+      if (!local.host.store.localServer.sandbox.enabled) scheduleStart(local, id, entry, START_RETRY_MS);
       return;
     }
     entry.handle = handle;
     entry.terminalError = "";
-    manager.localChanged(id, entry);
-    watchHandle(manager, id, entry, handle);
+    localChanged(local, id, entry);
+    watchHandle(local, id, entry, handle);
   } finally {
     entry.starting = false;
     if (entry.startAgain) {
       // A restart asked for this entry while its start was under way.
       delete entry.startAgain;
-      void startTerminal(manager, id, entry).catch(warn(manager, "Could not start Durnik:"));
+      void startTerminal(local, id, entry).catch(warn(local, "Could not start Durnik:"));
     }
   }
 }
 
 /** `startTerminal` for `entry` now, or once its start under way has ended. */
-export function startTerminalSoon(manager: Connections, id: string | null, entry: LocalEntry): void {
+export function startTerminalSoon(local: LocalState, id: string | null, entry: LocalEntry): void {
   if (entry.starting) entry.startAgain = true;
-  else void startTerminal(manager, id, entry).catch(warn(manager, "Could not start Durnik:"));
+  else void startTerminal(local, id, entry).catch(warn(local, "Could not start Durnik:"));
 }
 
 /** Reacts once to the end of the handle's process: takes it off the relay and, unless sandboxed, starts again after 5 seconds. */
-function watchHandle(manager: Connections, id: string | null, entry: LocalEntry, handle: NonNullable<LocalEntry["handle"]>): void {
+function watchHandle(local: LocalState, id: string | null, entry: LocalEntry, handle: NonNullable<LocalEntry["handle"]>): void {
   const service = handle.service;
   let done = false;
   const ended = () => {
@@ -228,11 +246,11 @@ function watchHandle(manager: Connections, id: string | null, entry: LocalEntry,
     if (entry.handle !== handle) return;
     delete entry.handle;
     if (entry.relay?.serviceNames().includes("durnik")) entry.relay.setService("durnik");
-    if (!isCurrent(manager, id, entry) || manager.updatingRuntime) return;
-    const sandboxed = manager.store.localServer.sandbox.enabled;
+    if (!isCurrent(local, id, entry) || local.updatingRuntime) return;
+    const sandboxed = local.host.store.localServer.sandbox.enabled;
     entry.terminalError = sandboxed ? SANDBOXED_DURNIK_STOPPED : DURNIK_STOPPED;
-    manager.localChanged(id, entry);
-    if (!sandboxed) scheduleStart(manager, id, entry, RESTART_MS);
+    localChanged(local, id, entry);
+    if (!sandboxed) scheduleStart(local, id, entry, RESTART_MS);
   };
   const unsubscribe = service.subscribe((event) => {
     if (event.type === "state" && event.info.pid === null && event.info.status !== "starting") ended();
@@ -243,14 +261,14 @@ function watchHandle(manager: Connections, id: string | null, entry: LocalEntry,
 }
 
 /** The standard-input service of a stdio MCP tool: its command as registered, its saved environment at each stream. */
-function stdioService(manager: Connections, tool: McpStdioToolConnection): StdioService {
+function stdioService(local: LocalState, tool: McpStdioToolConnection): StdioService {
   const command = tool.command;
   const args = [...tool.args];
   const cwd = tool.cwd ?? "";
   const id = tool.id;
   return {
     stdio: () => {
-      const secrets = Object.hasOwn(manager.store.toolSecrets, id) ? manager.store.toolSecrets[id] : undefined;
+      const secrets = Object.hasOwn(local.host.store.toolSecrets, id) ? local.host.store.toolSecrets[id] : undefined;
       return { command, args: [...args], cwd, env: { ...(secrets?.env ?? {}) } };
     },
   };
@@ -262,10 +280,10 @@ function stdioService(manager: Connections, tool: McpStdioToolConnection): Stdio
  * (their revisions and open streams survive); then the relay announces
  * itself. Throws the relay's refusal (more than 16 services).
  */
-export function applyServices(manager: Connections, entry: LocalEntry): void {
+export function applyServices(local: LocalState, entry: LocalEntry): void {
   const relay = entry.relay;
   if (!relay) return;
-  const wanted = wantedConnections(manager.store.providerConnections, manager.store.toolConnections);
+  const wanted = wantedConnections(local.host.store.providerConnections, local.host.store.toolConnections);
   const names = new Set(wanted.map((connection) => serviceName(connection.id)));
   for (const name of relay.serviceNames()) {
     if (name.startsWith("c_") && !names.has(name)) relay.setService(name);
@@ -273,27 +291,15 @@ export function applyServices(manager: Connections, entry: LocalEntry): void {
   for (const connection of wanted) {
     const name = serviceName(connection.id);
     if (relay.serviceNames().includes(name)) continue;
-    if (connection.type === "mcp" && connection.transport === "stdio") relay.setService(name, stdioService(manager, connection));
-    else relay.setService(name, (requestPath, websocket) => serviceDestination(manager, connection.id, requestPath, websocket));
+    if (connection.type === "mcp" && connection.transport === "stdio") relay.setService(name, stdioService(local, connection));
+    else relay.setService(name, (requestPath, websocket) => serviceDestination(local, connection.id, requestPath, websocket));
   }
   relay.updateName();
 }
 
-/** `applyServices` for every entry; a relay's refusal is logged, the others go on. */
-export function applyServicesEverywhere(manager: Connections, before?: (entry: LocalEntry) => void): void {
-  for (const entry of manager.local.values()) {
-    try {
-      before?.(entry);
-      applyServices(manager, entry);
-    } catch (error) {
-      manager.shell.log.warn("Could not publish the local services:", error);
-    }
-  }
-}
-
 /** The destination of a stream on the "c_" service of `id`, from the connection and key saved now. */
-export function serviceDestination(manager: Connections, id: string, requestPath: string, websocket: boolean): RelayDestination {
-  const store = manager.store;
+export function serviceDestination(local: LocalState, id: string, requestPath: string, websocket: boolean): RelayDestination {
+  const store = local.host.store;
   const provider = store.providerConnections.find((connection) => connection.id === id && connection.enabled);
   if (provider) {
     const key = Object.hasOwn(store.connectionKeys, id) ? (store.connectionKeys[id] ?? "") : "";
@@ -306,11 +312,11 @@ export function serviceDestination(manager: Connections, id: string, requestPath
 }
 
 /** Every relay announces its services, connections and the current device name again. */
-export function updateDeviceName(manager: Connections): void {
-  for (const entry of manager.local.values()) entry.relay?.updateName();
+export function updateDeviceName(local: LocalState): void {
+  for (const entry of local.entries.values()) entry.relay?.updateName();
 }
 
 /** Every relay checks its connection at once (after resume and screen unlock). */
-export function probeRelays(manager: Connections): void {
-  for (const entry of manager.local.values()) entry.relay?.probe();
+export function probeRelays(local: LocalState): void {
+  for (const entry of local.entries.values()) entry.relay?.probe();
 }
