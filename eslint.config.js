@@ -34,6 +34,16 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
       "no-constant-condition": ["error", { checkLoops: false }],
       "no-control-regex": "off",
+      // The logging library's Electron entries give every page a bridge into the log; only its Node entry is used.
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: ["electron-log", "electron-log/main", "electron-log/renderer", "electron-log/preload"].map((name) => ({
+            name,
+            message: "Use electron-log/node through main/platform/file-log.ts: the other entries open the log to pages.",
+          })),
+        },
+      ],
     },
   },
 );

@@ -12,6 +12,24 @@ export interface ChildProcessGone {
   exitCode: number;
 }
 
+/** One certificate of the user's own that a server may be sent to identify them. */
+export interface ClientCertificate {
+  /** The subject's common name. */
+  subject: string;
+  /** The issuer's common name. */
+  issuer: string;
+  /** SHA-256 fingerprint, to tell apart certificates of one subject and issuer. */
+  fingerprint: string;
+}
+
+/** A server asks for a client certificate during a TLS handshake. */
+export interface ClientCertificateRequest {
+  /** The address being loaded or requested. */
+  url: string;
+  /** The matching certificates of the system's store, in its order. */
+  certificates: ClientCertificate[];
+}
+
 export interface AppEvents {
   "second-instance": () => void;
   /** macOS: the dock icon was clicked or the app reopened. */
@@ -56,4 +74,10 @@ export interface AppPort {
   quit(): void;
   /** Ends the process at once with `code`, without quit events. */
   exit(code: number): void;
+  /**
+   * Decides every client-certificate request: the index of the certificate
+   * to send, or null to send none. Without a handler, and when the handler
+   * fails, none is sent; the shell never picks one by itself.
+   */
+  setClientCertificateHandler(handler: (request: ClientCertificateRequest) => Promise<number | null>): void;
 }

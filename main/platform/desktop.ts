@@ -44,8 +44,26 @@ export interface NotificationsPort {
   show(options: { title: string; body: string; silent?: boolean }): Promise<DesktopNotification>;
 }
 
+/** Only web addresses go to the system browser; anything else would launch whatever program claims its scheme. */
+export function isWebAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === "http:" || parsed.protocol === "https:";
+}
+
+/** The failure of the system-browser port for any other address. */
+export const NOT_A_WEB_ADDRESS = "Only http and https addresses open in the browser.";
+
 export interface ExternalPort {
-  /** Hands `url` to the system's default handler (the browser for http and https). */
+  /**
+   * Opens an http or https `url` in the system's default browser. Any other
+   * address fails, without reaching the system: no other program is ever
+   * launched for a scheme it claims.
+   */
   openExternal(url: string): Promise<void>;
 }
 

@@ -59,6 +59,10 @@ export interface PermissionRequest {
   isMainFrame: boolean;
   /** The asking page's current main-frame address ("" when unknown). */
   pageUrl: string;
+  /** For "openExternal": the address whose scheme a program of the system would be launched for. */
+  externalURL?: string;
+  /** For "media" (camera, microphone) and "display-capture" (a screen, window or tab and its audio). */
+  mediaTypes?: readonly ("video" | "audio")[];
 }
 
 export interface DisplayMediaRequest {
@@ -102,12 +106,19 @@ export interface StorageProfile {
   /** Clears cookies, local storage and every other kind of site data. */
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
+  /**
+   * Decides permission requests. Until it is set, a profile refuses every
+   * permission, from the moment it is made; a handler that throws refuses.
+   */
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
+  /** Decides permission checks; refusing until set, like requests. */
   setPermissionCheckHandler(handler: (request: PermissionRequest) => boolean): void;
   /**
    * Answers screen-sharing requests: a grant, null to refuse, or undefined to
    * leave the request unanswered. With `useSystemPicker` the system's own
-   * picker is used where it exists, and the handler only elsewhere.
+   * picker is used where it exists, and the handler only elsewhere. Until it
+   * is set, every request is refused; a handler that fails refuses. The
+   * system's audio output is shared only where the shell supports it.
    */
   setDisplayMediaHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaGrant | null | undefined>, options: { useSystemPicker: boolean }): void;
 }

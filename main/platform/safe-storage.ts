@@ -11,7 +11,11 @@ export interface SafeStoragePort {
    */
   selectedBackend(): Promise<string | null>;
   encrypt(text: string): Promise<Uint8Array>;
-  /** Fails when the bytes cannot be decrypted. */
+  /**
+   * Fails when the bytes cannot be decrypted: with `KeyStoreUnavailable` when
+   * the key store itself could not be reached (locked, or its prompt
+   * dismissed), with the platform's own error when the bytes are not its.
+   */
   decrypt(data: Uint8Array): Promise<DecryptedString>;
 }
 
@@ -23,3 +27,11 @@ export interface DecryptedString {
 
 /** The Linux backend name that means "no keyring, fixed built-in key". */
 export const PLAIN_TEXT_BACKEND = "basic_text";
+
+/** The key store did not answer just now; the same data may decrypt once it is unlocked. */
+export class KeyStoreUnavailable extends Error {
+  constructor(message = "The system's key store is not available.") {
+    super(message);
+    this.name = "KeyStoreUnavailable";
+  }
+}

@@ -1,4 +1,4 @@
-import type { AppEvents, AppPort } from "../../main/platform/app.ts";
+import type { AppEvents, AppPort, ClientCertificateRequest } from "../../main/platform/app.ts";
 import { cancelable, Listeners, type Recorder } from "./recorder.ts";
 
 /**
@@ -80,5 +80,20 @@ export class MemoryApp implements AppPort {
   exit(code: number): void {
     this.recorder.record(`app.exit ${code}`);
     this.exitCode = code;
+  }
+  clientCertificateHandler: ((request: ClientCertificateRequest) => Promise<number | null>) | null = null;
+  setClientCertificateHandler(handler: (request: ClientCertificateRequest) => Promise<number | null>): void {
+    this.clientCertificateHandler = handler;
+  }
+  /** A server asks for a client certificate: the index the app chose, or null for none (also without a handler or when it fails). */
+  async selectClientCertificate(request: ClientCertificateRequest): Promise<number | null> {
+    const handler = this.clientCertificateHandler;
+    if (!handler) return null;
+    try {
+      const index = await handler(request);
+      return index !== null && Number.isInteger(index) && index >= 0 && index < request.certificates.length ? index : null;
+    } catch {
+      return null;
+    }
   }
 }

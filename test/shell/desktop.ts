@@ -1,17 +1,19 @@
-import type {
-  CapturePort,
-  ClipboardPort,
-  DesktopNotification,
-  DialogsPort,
-  Display,
-  DisplaysPort,
-  ExternalPort,
-  MessageBoxOptions,
-  NativeThemePort,
-  NotificationsPort,
-  PowerPort,
-  ShortcutsPort,
-  ThemeSource,
+import {
+  isWebAddress,
+  NOT_A_WEB_ADDRESS,
+  type CapturePort,
+  type ClipboardPort,
+  type DesktopNotification,
+  type DialogsPort,
+  type Display,
+  type DisplaysPort,
+  type ExternalPort,
+  type MessageBoxOptions,
+  type NativeThemePort,
+  type NotificationsPort,
+  type PowerPort,
+  type ShortcutsPort,
+  type ThemeSource,
 } from "../../main/platform/desktop.ts";
 import type { ScreenSource } from "../../main/platform/profiles.ts";
 import type { Point, ShellWindow } from "../../main/platform/windows.ts";
@@ -133,6 +135,7 @@ export class MemoryExternal implements ExternalPort {
   /** Plays the system browser: called with each address once it is handed over, without being awaited. */
   onOpen: ((url: string) => unknown) | null = null;
   async openExternal(url: string): Promise<void> {
+    if (!isWebAddress(url)) throw new Error(NOT_A_WEB_ADDRESS);
     if (this.fails) throw new Error("No application is registered for this address.");
     this.opened.push(url);
     const open = this.onOpen;

@@ -133,9 +133,10 @@ export class MemoryProfile implements StorageProfile {
   headersHook: ((request: { url: string; headers: Record<string, string> }) => Record<string, string>) | null = null;
   verifier: ((check: CertificateCheck) => number) | null = null;
   cookies: StoredCookie[] = [];
-  permissionRequestHandler: ((request: PermissionRequest) => boolean) | null = null;
-  permissionCheckHandler: ((request: PermissionRequest) => boolean) | null = null;
-  displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplayMediaGrant | null | undefined>) | null = null;
+  /** Like the engine's, a profile refuses every permission and screen share until its owner sets handlers. */
+  permissionRequestHandler: (request: PermissionRequest) => boolean = () => false;
+  permissionCheckHandler: (request: PermissionRequest) => boolean = () => false;
+  displayMediaHandler: (request: DisplayMediaRequest) => Promise<DisplayMediaGrant | null | undefined> = async () => null;
   displayMediaOptions: { useSystemPicker: boolean } | null = null;
   /** Certificate checks the hook answered: the check and its answer. */
   readonly checks: { check: CertificateCheck; answer: number }[] = [];
@@ -303,6 +304,25 @@ export class MemoryProfile implements StorageProfile {
   setDisplayMediaHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaGrant | null | undefined>, options: { useSystemPicker: boolean }): void {
     this.displayMediaHandler = handler;
     this.displayMediaOptions = options;
+  }
+
+  // What pages of the profile ask, played by tests as the engine asks it.
+
+  /** A page asks for a permission: the handler's answer, a refusal when it throws. */
+  requestPermission(request: PermissionRequest): boolean {
+    try {
+      return this.permissionRequestHandler(request);
+    } catch {
+      return false;
+    }
+  }
+  /** A page checks whether it holds a permission: the handler's answer, a refusal when it throws. */
+  checkPermission(request: PermissionRequest): boolean {
+    try {
+      return this.permissionCheckHandler(request);
+    } catch {
+      return false;
+    }
   }
 }
 

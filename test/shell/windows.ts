@@ -104,9 +104,7 @@ export class MemoryPage implements PageContents {
       const location = response.headers.location;
       if (response.status >= 300 && response.status < 400 && location) {
         const next = new URL(location, current).href;
-        const event = { ...cancelable(), url: next, isMainFrame: true, isSameDocument: false };
-        this.events.emit("will-redirect", event);
-        if (event.prevented) throw new NetError(-3);
+        if (this.redirect(next)) throw new NetError(-3);
         current = next;
         continue;
       }
@@ -161,9 +159,14 @@ export class MemoryPage implements PageContents {
     return this.pushes.filter((push) => push.channel === channel).map((push) => push.args);
   }
 
-  /** A navigation that the page starts (a link, a form); true when it went ahead. */
+  /**
+   * A navigation that the page starts (a link, a form); true when it went
+   * ahead. Like every page of the app, one whose owner set no navigation
+   * rule does not navigate.
+   */
   async navigate(url: string): Promise<boolean> {
     const event = { ...cancelable(), url, isMainFrame: true, isSameDocument: false };
+    if (this.events.count("will-navigate") === 0) return false;
     this.events.emit("will-navigate", event);
     if (event.prevented) return false;
     await this.loadURL(url).catch(() => undefined);
@@ -176,16 +179,17 @@ export class MemoryPage implements PageContents {
     this.url = url;
   }
 
-  /** A server redirect that the engine offers; true when it was cancelled. */
+  /** A server redirect that the engine offers; true when it was cancelled (always, on a page whose owner set no redirect rule). */
   redirect(url: string, isMainFrame = true): boolean {
+    if (this.events.count("will-redirect") === 0) return true;
     const event = { ...cancelable(), url, isMainFrame, isSameDocument: false };
     this.events.emit("will-redirect", event);
     return event.prevented;
   }
 
-  /** The page asks for a window; an allowed one is created as a child window. */
+  /** The page asks for a window; an allowed one is created as a child window. Without an open handler, none is. */
   async popup(url: string, disposition: PopupDisposition = "foreground-tab", features = ""): Promise<PopupDecision> {
-    const decision = this.openHandler ? this.openHandler({ url, disposition, features }) : { action: "allow" as const, profile: this.profile };
+    const decision: PopupDecision = this.openHandler ? this.openHandler({ url, disposition, features }) : { action: "deny" };
     if (decision.action === "allow") {
       const child = await this.windows.createWindow({ width: 800, height: 600, show: true, page: { profile: decision.profile } });
       this.children.push(child);

@@ -1,19 +1,24 @@
 import os from "node:os";
 import path from "node:path";
 import { app, safeStorage } from "electron";
-import log from "electron-log/main";
+import { ensurePrivateFolderSync } from "../../files/private-folder.ts";
+import { createFileLog } from "../file-log.ts";
 import type { AppPaths } from "../paths.ts";
 import type { LogPort } from "../log.ts";
-import type { DecryptedString, SafeStoragePort } from "../safe-storage.ts";
+import { KeyStoreUnavailable, type DecryptedString, type SafeStoragePort } from "../safe-storage.ts";
 import type { OsName, SystemPort } from "../system.ts";
+import { systemLanguage } from "./decisions.ts";
 
 /**
  * Sets the application name, then reads the per-user folders, which follow it.
- * Must run before anything computes a per-user path.
+ * Must run before anything computes a per-user path. The per-user data folder
+ * is created owner-only first: the shell refuses a folder that does not exist.
  */
 export function electronPaths(appName: string): AppPaths {
   app.setName(appName);
-  app.setPath("userData", path.join(app.getPath("appData"), appName));
+  const userData = path.join(app.getPath("appData"), appName);
+  ensurePrivateFolderSync(userData);
+  app.setPath("userData", userData);
   return {
     userData: app.getPath("userData"),
     logs: app.getPath("logs"),
@@ -31,7 +36,7 @@ export function electronSystem(): SystemPort {
     hostName: os.hostname(),
     locale: async () => {
       await app.whenReady();
-      return app.getLocale();
+      return systemLanguage(app.getPreferredSystemLanguages(), app.getLocale());
     },
   };
 }
@@ -42,21 +47,19 @@ export function electronSafeStorage(): SafeStoragePort {
     selectedBackend: async () => (process.platform === "linux" ? safeStorage.getSelectedStorageBackend() : null),
     encrypt: async (text) => safeStorage.encryptStringAsync(text),
     decrypt: async (data): Promise<DecryptedString> => {
-      const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(Buffer.from(data));
-      return { text: result, shouldReEncrypt };
+      try {
+        const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(Buffer.from(data));
+        return { text: result, shouldReEncrypt };
+      } catch (error) {
+        // A locked key ring or a dismissed prompt leaves the store unavailable; the data itself may be sound.
+        if (!(await safeStorage.isAsyncEncryptionAvailable().catch(() => false))) throw new KeyStoreUnavailable();
+        throw error;
+      }
     },
   };
 }
 
-/** Log files per app through electron-log; the console only in development. */
-export function electronLog(): LogPort {
-  log.initialize();
-  log.transports.file.level = "info";
-  log.transports.console.level = app.isPackaged ? false : "info";
-  log.errorHandler.startCatching({ showDialog: false });
-  return {
-    info: (message, ...details) => log.info(message, ...details),
-    warn: (message, ...details) => log.warn(message, ...details),
-    error: (message, ...details) => log.error(message, ...details),
-  };
+/** Log files in the log folder, owner-only; the console only in development. */
+export function electronLog(folder: string): LogPort {
+  return createFileLog({ folder, console: !app.isPackaged, catchErrors: true });
 }

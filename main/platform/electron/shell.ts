@@ -5,7 +5,6 @@
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import {
   app,
   BrowserWindow,
@@ -34,16 +33,32 @@ import {
   type WebFrameMain,
   type WebPreferences,
 } from "electron";
-import type { AppEvents, AppPort } from "../app.ts";
+import type { AppEvents, AppPort, ClientCertificateRequest } from "../app.ts";
 import type { ChannelRequest, ChannelsPort, SenderFrame } from "../channels.ts";
 import type { Shell } from "../index.ts";
-import type { CapturePort, ClipboardPort, DialogsPort, Display, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, PowerPort, ShortcutsPort } from "../desktop.ts";
-import type { Cookie, ProfilesPort, StorageProfile } from "../profiles.ts";
+import {
+  isWebAddress,
+  NOT_A_WEB_ADDRESS,
+  type CapturePort,
+  type ClipboardPort,
+  type DialogsPort,
+  type Display,
+  type DisplaysPort,
+  type ExternalPort,
+  type NativeThemePort,
+  type NotificationsPort,
+  type PowerPort,
+  type ShortcutsPort,
+} from "../desktop.ts";
+import { CERT_INVALID, type Cookie, type PermissionRequest, type ProfileRequest, type ProfilesPort, type StorageProfile } from "../profiles.ts";
 import type { PageContents, PageEvents, PageOptions, PageView, PopupDecision, Rect, ShellWindow, WindowEvents, WindowOptions, WindowsPort } from "../windows.ts";
 import type { MessagePortLike } from "../../services/message-port.ts";
 import { NodeCommandRunner } from "../node-commands.ts";
 import { electronLog, electronPaths, electronSafeStorage, electronSystem } from "./base.ts";
+import { answerOnce, decideOr, loopbackAudio, primaryFirst, reportedFailure, settleOnce } from "./decisions.ts";
 import { electronDownloads } from "./downloads.ts";
+import { fetchThroughNet, type NetExchange, type NetRequestOptions } from "./net-fetch.ts";
+import { servePage } from "./pages.ts";
 
 /** The privileged scheme of the app's own pages (main window, Spotlight): standard and secure, so they share one origin. */
 export const PAGE_SCHEME = "wendle";
@@ -141,16 +156,39 @@ function webPreferences(options: PageOptions): WebPreferences {
   };
 }
 
+/** Navigation events that the area owning a page rules; without a rule of its own, the guard cancels them. */
+type RuledEvent = "will-navigate" | "will-redirect";
+
 class ElectronPage implements PageContents {
   readonly id: number;
+  /** How many listeners of the app rule each navigation event of this page. */
+  readonly rules: Record<RuledEvent, number> = { "will-navigate": 0, "will-redirect": 0 };
+  /** The main frame's current navigation was cancelled by the app itself. */
+  private cancelledByApp = false;
   constructor(readonly contents: WebContents) {
     this.id = contents.id;
+    contents.on("did-start-navigation", (details) => {
+      if (details.isMainFrame && !details.isSameDocument) this.cancelledByApp = false;
+    });
   }
   get destroyed(): boolean {
     return this.contents.isDestroyed();
   }
+  /** Cancels a navigation or redirect on the app's behalf. */
+  cancel(event: { preventDefault(): void }, isMainFrame: boolean): void {
+    if (isMainFrame) this.cancelledByApp = true;
+    event.preventDefault();
+  }
   async loadURL(url: string): Promise<void> {
-    await this.contents.loadURL(url);
+    try {
+      await this.contents.loadURL(url);
+    } catch (error) {
+      const failure = error as { errno?: unknown; code?: unknown } | null;
+      if (typeof failure?.errno !== "number") throw error;
+      const reported = reportedFailure(failure.errno, String(failure.code ?? ""), this.cancelledByApp);
+      if (reported.code === failure.errno) throw error;
+      throw Object.assign(new Error(`${reported.description} (${reported.code}) loading '${url}'`), { errno: reported.code, code: reported.description, url });
+    }
   }
   async reload(): Promise<void> {
     this.contents.reload();
@@ -200,19 +238,29 @@ class ElectronPage implements PageContents {
         return add(event, () => (listener as () => void)());
       case "did-fail-load":
         return add(event, ((_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
-          (listener as PageEvents["did-fail-load"])({ code, description, url, isMainFrame })) as Listener);
+          (listener as PageEvents["did-fail-load"])({ ...reportedFailure(code, description, isMainFrame && this.cancelledByApp), url, isMainFrame })) as Listener);
       case "did-start-navigation":
         return add(event, ((details: { url: string; isMainFrame: boolean; isSameDocument: boolean }) =>
           (listener as PageEvents["did-start-navigation"])({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument })) as Listener);
       case "will-navigate":
-      case "will-redirect":
-        return add(event, ((details: { url: string; isMainFrame: boolean; isSameDocument: boolean; preventDefault(): void }) =>
+      case "will-redirect": {
+        const remove = add(event, ((details: { url: string; isMainFrame: boolean; isSameDocument: boolean; preventDefault(): void }) =>
           (listener as PageEvents["will-navigate"])({
             url: details.url,
             isMainFrame: details.isMainFrame,
             isSameDocument: details.isSameDocument,
-            preventDefault: () => details.preventDefault(),
+            preventDefault: () => this.cancel(details, details.isMainFrame),
           })) as Listener);
+        const ruled: RuledEvent = event;
+        this.rules[ruled]++;
+        let removed = false;
+        return () => {
+          if (removed) return;
+          removed = true;
+          this.rules[ruled]--;
+          remove();
+        };
+      }
       case "did-navigate":
         return add(event, ((_e: unknown, url: string) => (listener as PageEvents["did-navigate"])({ url })) as Listener);
       case "page-title-updated":
@@ -392,26 +440,77 @@ function cookieOf(cookie: Electron.Cookie): Cookie {
   };
 }
 
+/** One request of the engine's client through `ses`, seen through its documented events. */
+function netExchange(ses: Session, options: NetRequestOptions): NetExchange {
+  const request = net.request({ ...options, session: ses });
+  return {
+    onRedirect: (listener) => void request.on("redirect", (status, _method, location) => listener(status, location)),
+    onResponse: (listener) =>
+      void request.on("response", (response) =>
+        listener({
+          status: response.statusCode,
+          statusText: response.statusMessage,
+          rawHeaders: response.rawHeaders,
+          onData: (handler) => void response.on("data", handler),
+          onEnd: (handler) => void response.on("end", handler),
+          onError: (handler) => void response.on("error", handler),
+          onAborted: (handler) => void response.on("aborted", handler),
+        }),
+      ),
+    onError: (listener) => void request.on("error", listener),
+    send: (body) => {
+      if (body !== undefined) request.write(body);
+      request.end();
+    },
+    abort: () => request.abort(),
+  };
+}
+
+interface PermissionDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  externalURL?: string;
+  mediaTypes?: ("video" | "audio")[];
+}
+
+function permissionOf(contents: WebContents | null, permission: string, details: PermissionDetails, requestingOrigin = ""): PermissionRequest {
+  return {
+    page: contents ? pageOf(contents) : null,
+    permission,
+    requestingUrl: details.requestingUrl ?? requestingOrigin,
+    isMainFrame: details.isMainFrame ?? false,
+    pageUrl: contents && !contents.isDestroyed() ? contents.getURL() : "",
+    ...(details.externalURL !== undefined ? { externalURL: details.externalURL } : {}),
+    ...(details.mediaTypes !== undefined ? { mediaTypes: [...details.mediaTypes] } : {}),
+  };
+}
+
+/** Every profile refuses every permission and screen share until the area that uses it says otherwise. */
+function refuseEverything(ses: Session): void {
+  ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  ses.setPermissionCheckHandler(() => false);
+  ses.setDisplayMediaRequestHandler((_request, callback) => answerOnce(callback)(null));
+}
+
 class ElectronProfile implements StorageProfile {
   constructor(readonly session: Session) {}
-  fetch(url: string, request: { method?: string; redirect?: "manual" | "error"; headers?: Record<string, string>; body?: string; signal?: AbortSignal } = {}): Promise<Response> {
-    return this.session.fetch(url, {
-      method: request.method ?? "GET",
-      headers: request.headers ?? {},
-      ...(request.body !== undefined ? { body: request.body } : {}),
-      ...(request.signal ? { signal: request.signal } : {}),
-      credentials: "omit",
-      redirect: request.redirect ?? "manual",
-    }) as Promise<Response>;
+  fetch(url: string, request: ProfileRequest = {}): Promise<Response> {
+    return fetchThroughNet((options) => netExchange(this.session, options), url, request);
   }
   setRequestHeadersHook(hook: ((request: { url: string; headers: Record<string, string> }) => Record<string, string>) | null): void {
     this.session.webRequest.onBeforeSendHeaders(
-      hook ? (details, callback) => callback({ requestHeaders: hook({ url: details.url, headers: { ...details.requestHeaders } }) }) : null,
+      hook
+        ? (details, callback) =>
+            answerOnce(callback)(decideOr<Electron.BeforeSendResponse>(() => ({ requestHeaders: hook({ url: details.url, headers: { ...details.requestHeaders } }) }), { cancel: true }))
+        : null,
     );
   }
   setCertificateVerifier(verifier: ((check: { hostname: string; certificate: string; verdict: number }) => number) | null): void {
     this.session.setCertificateVerifyProc(
-      verifier ? (request, callback) => callback(verifier({ hostname: request.hostname, certificate: request.certificate.data, verdict: request.errorCode })) : null,
+      verifier
+        ? (request, callback) =>
+            answerOnce(callback)(decideOr(() => verifier({ hostname: request.hostname, certificate: request.certificate.data, verdict: request.errorCode }), CERT_INVALID))
+        : null,
     );
   }
   async getCookies(url: string): Promise<Cookie[]> {
@@ -429,44 +528,32 @@ class ElectronProfile implements StorageProfile {
   async clearCache(): Promise<void> {
     await this.session.clearCache();
   }
-  setPermissionRequestHandler(handler: (request: { page: PageContents | null; permission: string; requestingUrl: string; isMainFrame: boolean; pageUrl: string }) => boolean): void {
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
     this.session.setPermissionRequestHandler((contents, permission, callback, details) => {
-      callback(
-        handler({
-          page: contents ? pageOf(contents) : null,
-          permission,
-          requestingUrl: details.requestingUrl ?? "",
-          isMainFrame: details.isMainFrame,
-          pageUrl: contents && !contents.isDestroyed() ? contents.getURL() : "",
-        }),
-      );
+      answerOnce(callback)(decideOr(() => handler(permissionOf(contents, permission, details)), false));
     });
   }
-  setPermissionCheckHandler(handler: (request: { page: PageContents | null; permission: string; requestingUrl: string; isMainFrame: boolean; pageUrl: string }) => boolean): void {
-    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
-      handler({
-        page: contents ? pageOf(contents) : null,
-        permission,
-        requestingUrl: details.requestingUrl ?? requestingOrigin,
-        isMainFrame: details.isMainFrame ?? false,
-        pageUrl: contents && !contents.isDestroyed() ? contents.getURL() : "",
-      }),
-    );
+  setPermissionCheckHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+      const mediaTypes = details.mediaType === "video" || details.mediaType === "audio" ? [details.mediaType] : undefined;
+      return decideOr(() => handler(permissionOf(contents, permission, { ...details, ...(mediaTypes ? { mediaTypes } : {}) }, requestingOrigin)), false);
+    });
   }
   setDisplayMediaHandler(
     handler: (request: { page: PageContents | null; frame: SenderFrame | null; audioRequested: boolean }) => Promise<{ screen: { id: string; name: string }; loopbackAudio: boolean } | null | undefined>,
     options: { useSystemPicker: boolean },
   ): void {
+    const os = process.platform as "darwin" | "win32" | "linux";
     this.session.setDisplayMediaRequestHandler(
       (request, callback) => {
         const frame = request.frame;
         const contents = frame ? allWebContents.fromFrame(frame) : undefined;
-        void handler({ page: contents ? pageOf(contents) : null, frame: frame ? frameOf(frame) : null, audioRequested: request.audioRequested })
-          .then((grant) => {
-            if (grant === undefined) return;
-            callback(grant === null ? null : { video: grant.screen, ...(grant.loopbackAudio ? { audio: "loopback" as const } : {}) });
-          })
-          .catch(() => callback(null));
+        settleOnce(
+          () => handler({ page: contents ? pageOf(contents) : null, frame: frame ? frameOf(frame) : null, audioRequested: request.audioRequested }),
+          // No grant (also when the frame went away meanwhile) refuses: the request is never left pending.
+          (grant) => callback(grant ? { video: grant.screen, ...(loopbackAudio(os, grant.loopbackAudio) ? { audio: "loopback" as const } : {}) } : null),
+          null,
+        );
       },
       { useSystemPicker: options.useSystemPicker },
     );
@@ -479,6 +566,16 @@ function requestOf(event: IpcMainInvokeEvent | IpcMainEvent): ChannelRequest {
 }
 
 function electronApp(): AppPort {
+  let certificateHandler: ((request: ClientCertificateRequest) => Promise<number | null>) | null = null;
+  // A certificate is never chosen silently: the shell's default would send the first one that matches.
+  app.on("select-client-certificate", (event, _contents, url, list, callback) => {
+    event.preventDefault();
+    const handler = certificateHandler;
+    const answer = answerOnce((index: number | null) => (index === null ? callback() : callback(list[index])));
+    if (!handler) return answer(null);
+    const certificates = list.map((certificate) => ({ subject: certificate.subjectName, issuer: certificate.issuerName, fingerprint: certificate.fingerprint }));
+    settleOnce(() => handler({ url, certificates }), (index) => answer(index !== null && Number.isInteger(index) && index >= 0 && index < list.length ? index : null), null);
+  });
   return {
     version: app.getVersion(),
     isPackaged: app.isPackaged,
@@ -508,36 +605,45 @@ function electronApp(): AppPort {
     relaunch: async (args) => app.relaunch({ args: [...args] }),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
+    setClientCertificateHandler: (handler) => {
+      certificateHandler = handler;
+    },
   };
 }
 
 /** Serves the built pages under `wendle://app/` and the catalogues under `wendle://app/locales/`, never outside their folders. */
 function servePages(appRoot: string): void {
-  const roots: [string, string][] = [
+  const roots = [
     ["/locales/", path.join(appRoot, "locales")],
     ["/", path.join(appRoot, "out", "renderer")],
-  ];
-  protocol.handle(PAGE_SCHEME, (request) => {
-    const url = new URL(request.url);
-    if (url.host !== PAGE_HOST) return new Response(null, { status: 404 });
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(url.pathname);
-    } catch {
-      return new Response(null, { status: 400 });
-    }
-    for (const [prefix, root] of roots) {
-      if (!pathname.startsWith(prefix)) continue;
-      const file = path.resolve(root, `.${pathname.slice(prefix.length - 1)}`);
-      if (file !== root && !file.startsWith(root + path.sep)) return new Response(null, { status: 404 });
-      return net.fetch(pathToFileURL(file).href);
-    }
-    return new Response(null, { status: 404 });
+  ] as const;
+  protocol.handle(PAGE_SCHEME, (request) => servePage(request.url, PAGE_HOST, roots));
+}
+
+/**
+ * One guard for every page the app creates, before any area sets its own
+ * rules: no embedded `<webview>`, no pop-up, and no navigation or redirect
+ * unless the area that owns the page rules them (the area's rule then decides).
+ */
+function guardPages(): void {
+  app.on("web-contents-created", (_event, contents) => {
+    const page = pageOf(contents);
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    contents.on("will-navigate", (event) => {
+      if (page.rules["will-navigate"] === 0) page.cancel(event, event.isMainFrame);
+    });
+    contents.on("will-redirect", (event) => {
+      if (page.rules["will-redirect"] === 0) page.cancel(event, event.isMainFrame);
+    });
   });
+  app.on("session-created", refuseEverything);
 }
 
 export function createElectronShell(appName: string): Shell {
   const paths = electronPaths(appName);
+  app.enableSandbox();
+  guardPages();
   protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
   void app.whenReady().then(() => servePages(paths.appRoot));
 
@@ -608,9 +714,18 @@ export function createElectronShell(appName: string): Shell {
       };
     },
   };
-  const external: ExternalPort = { openExternal: (url) => electronShell.openExternal(url) };
+  const external: ExternalPort = {
+    openExternal: async (url) => {
+      if (!isWebAddress(url)) throw new Error(NOT_A_WEB_ADDRESS);
+      await electronShell.openExternal(url);
+    },
+  };
   const capture: CapturePort = {
-    screens: async () => (await desktopCapturer.getSources({ types: ["screen"] })).map((source) => ({ id: source.id, name: source.name })),
+    screens: async () => {
+      // No thumbnails: nothing shows them, and computing one means capturing every screen.
+      const sources = await desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 0 } });
+      return primaryFirst(sources, screen.getPrimaryDisplay().id).map((source) => ({ id: source.id, name: source.name }));
+    },
   };
   const dialogs: DialogsPort = {
     messageBox: async (options, window) => {
@@ -636,7 +751,7 @@ export function createElectronShell(appName: string): Shell {
     paths,
     system: electronSystem(),
     safeStorage: electronSafeStorage(),
-    log: electronLog(),
+    log: electronLog(paths.logs),
     commands: new NodeCommandRunner(),
     app: electronApp(),
     windows: windowsPort,
