@@ -5,14 +5,16 @@ import { createMemoryShell, type MemoryPage, type MemoryProfile, type MemoryShel
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { makeCertificate } from "../../test/kolvra-server/tls.ts";
 import { ManagedService } from "../services/managed-service.ts";
-import { Connections, HANDOFF_SHUTDOWN, SHUTTING_DOWN, UNKNOWN_IPC_SENDER, UNKNOWN_KOLVRA_SENDER, type ConnectionParts } from "./manager.ts";
+import { HANDOFF_SHUTDOWN, SpotlightHandoff } from "./handoff.ts";
+import { Connections, SHUTTING_DOWN, UNKNOWN_IPC_SENDER, UNKNOWN_KOLVRA_SENDER, type ConnectionParts } from "./manager.ts";
+import { ServerNotifications } from "./notifications.ts";
 import { Sessions } from "../sessions/sessions.ts";
 import { LocalServices, pendingLocalServices } from "../local/index.ts";
 import { NOT_AVAILABLE, type SessionsPort } from "./parts.ts";
 import { CERTIFICATE_FAILED, LOAD_FAILED, NAVIGATED, PAGE_GONE } from "./rules.ts";
 import { connectionRedirectError } from "./context.ts";
 import type { ConnectionState } from "./state.ts";
-import type { ConnectionView } from "./views.ts";
+import type { ConnectionView } from "./parts.ts";
 
 const A = "aaaaaaaa-0000-4000-8000-000000000001";
 const B = "bbbbbbbb-0000-4000-8000-000000000002";
@@ -31,6 +33,8 @@ afterAll(async () => {
 interface Setup {
   shell: MemoryShell;
   connections: Connections;
+  handoff: SpotlightHandoff;
+  notifications: ServerNotifications;
   window: MemoryWindow;
   themes: string[];
   signIns: string[];
@@ -56,6 +60,8 @@ async function setup(options: { selected?: string | null; os?: "linux" | "darwin
   const themes: string[] = [];
   const signIns: string[] = [];
   const terminals: unknown[][] = [];
+  let handoff: SpotlightHandoff | undefined;
+  let notifications: ServerNotifications | undefined;
   const connections = new Connections(
     shell,
     async (theme) => {
@@ -74,6 +80,8 @@ async function setup(options: { selected?: string | null; os?: "linux" | "darwin
         return sessions;
       },
       local: () => ({ ...pendingLocalServices(), connectTerminal: (_page, target, attachment) => void terminals.push([target, attachment]) }),
+      handoff: (host) => (handoff = new SpotlightHandoff(host)),
+      notifications: (host) => (notifications = new ServerNotifications(host)),
       ...options.parts,
     },
   );
@@ -81,7 +89,8 @@ async function setup(options: { selected?: string | null; os?: "linux" | "darwin
   const window = await shell.windows.createWindow({ width: 1000, height: 700, show: true, page: { zoomFactor: options.uiScale ?? 1 } });
   await window.page.loadURL("wendle://app/index.html");
   if (options.attach !== false) connections.attach(window);
-  return { shell, connections, window, themes, signIns, terminals };
+  if (!handoff || !notifications) throw new Error("the hand-off and notifications were replaced");
+  return { shell, connections, handoff, notifications, window, themes, signIns, terminals };
 }
 
 async function until(test: () => boolean | Promise<boolean>, what = "condition"): Promise<void> {
@@ -284,7 +293,7 @@ describe("selection and views", () => {
     expect(options.arguments).toEqual([`--wendle-connection-url=${kolvra.url}`]);
     expect(options.zoomFactor).toBe(1.25);
     expect((view.profile as MemoryProfile).folder).toBe(path.join(s.shell.paths.userData, "profiles", A));
-    expect(s.connections.pendingThemes.get(A)).toBe("system");
+    expect(s.connections.views.pendingThemes.get(A)).toBe("system");
   });
 
   it("lays the views out on Windows at 1.25 with the dock", async () => {
@@ -334,7 +343,7 @@ describe("selection and views", () => {
 
   it("takes over the page's theme when its connection is selected", async () => {
     const s = await setup();
-    s.connections.themes.set(B, "dark");
+    s.connections.views.themes.set(B, "dark");
     await s.connections.select(B);
     expect(s.themes).toEqual(["dark"]);
   });
@@ -466,13 +475,13 @@ describe("view rules on live pages", () => {
     const s = await setup();
     const view = await viewOf(s, A);
     const finish = vi.fn();
-    s.connections.pendingEvent = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {}, sent: true, finish };
-    s.connections.eventReady.add(A);
+    s.handoff.pending = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {}, sent: true, finish };
+    s.handoff.ready.add(A);
     (view.page as MemoryPage).navigateInPage(`${kolvra.url}#x`);
     expect(finish).not.toHaveBeenCalled();
     await view.page.reload();
     expect(finish).toHaveBeenCalledWith(NAVIGATED);
-    expect(s.connections.eventReady.has(A)).toBe(false);
+    expect(s.handoff.ready.has(A)).toBe(false);
   });
 });
 
@@ -482,17 +491,17 @@ describe("stop and reset", () => {
     const s = await setup({ parts: { local: (host) => (local = new LocalServices(host)) } });
     await viewOf(s, A);
     const finish = vi.fn();
-    s.connections.pendingEvent = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {}, sent: false, finish };
+    s.handoff.pending = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {}, sent: false, finish };
     const relay = { connected: true, stop: vi.fn(), probe: vi.fn(), updateName: vi.fn(), updateToken: vi.fn(), setService: vi.fn(), serviceNames: () => [] };
     const retry = setTimeout(() => undefined, 60_000);
     local!.entries.set(A, { relay, retry });
     const notification = await s.shell.notifications.show({ title: "t", body: "b" });
-    s.connections.notifications.set(`${A}:1`, notification);
+    s.notifications.open.set(`${A}:1`, notification);
     expect(s.connections.state().devicePaired).toBe(true);
     await s.connections.stop();
     expect(finish).toHaveBeenCalledWith(HANDOFF_SHUTDOWN);
     expect(relay.stop).toHaveBeenCalled();
-    expect(s.connections.notifications.size).toBe(0);
+    expect(s.notifications.open.size).toBe(0);
     expect(s.shell.notifications.shown[0]!.closed).toBe(true);
     await expect(s.shell.channels.invoke("connections:list", s.window.page.request())).rejects.toThrow(SHUTTING_DOWN);
   });

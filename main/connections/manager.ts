@@ -1,13 +1,16 @@
 /**
- * `Connections`: the one connection manager of the main process. It owns the
- * settings store, the sign-ins, the Durnik manager, the host shell, the
- * connection views and the local entries; registers the request channels of
- * the main window and of server pages; keeps each connection's error and page
- * title; and pushes the `ConnectionState` to the main window after changes.
+ * `Connections`: the one connection manager of the main process. It holds
+ * what its parts truly share (the settings store, the sign-ins, the Durnik
+ * manager, the host shell, the main window and its page's reports, each
+ * connection's error), composes the parts (views, saved connections, page
+ * bridge, hand-off, notifications, local services, integrations), each made
+ * with its context of `host.ts`; registers the request channels of the main
+ * window and of server pages; and pushes the `ConnectionState` to the main
+ * window after changes.
  */
 import path from "node:path";
 import { setLanguage, t } from "../i18n/index.ts";
-import type { Shell } from "../platform/index.ts";
+import { integrations, LocalServices, type IntegrationsHost, type IntegrationsPart, type LocalHost, type LocalServicesPart } from "../local/index.ts";
 import type { ChannelRequest } from "../platform/channels.ts";
 import type { ShellWindow } from "../platform/windows.ts";
 import { ManagedService } from "../services/managed-service.ts";
@@ -18,51 +21,47 @@ import type { Theme } from "../settings/records.ts";
 import { Store } from "../settings/store.ts";
 import { belongsToConnection } from "./address.ts";
 import { endpoint } from "./context.ts";
+import { SpotlightHandoff } from "./handoff.ts";
+import type { BridgeHost, ConnectionsHost, ConnectionsShell, HandoffHost, NotificationsHost, SavedHost, ViewsHost } from "./host.ts";
+import { ServerNotifications } from "./notifications.ts";
 import { serverPageBridge } from "./page-bridge.ts";
-import { integrations, LocalServices, type IntegrationsHost, type IntegrationsPart, type LocalHost, type LocalServicesPart } from "../local/index.ts";
 import {
   createDurnik,
-  pendingHandoff,
-  pendingServerNotifications,
   type ContextMenuAttach,
-  type DesktopNotification,
   type DurnikFactory,
   type DurnikPort,
   type HandoffPart,
   type PageBridgePart,
-  type PendingHandoff,
   type RuntimeState,
   type SavedConnectionsPart,
   type ServerNotificationsPart,
   type SessionsFactory,
   type SessionsPort,
+  type ViewsPart,
 } from "./parts.ts";
-import { savedConnections } from "./saved-connections.ts";
 import { errorText, isCurrentChat, terminalStatus } from "./rules.ts";
+import { savedConnections } from "./saved-connections.ts";
 import type { ConnectionInfo, SavedConnection } from "./saved.ts";
 import { buildState, type ConnectionState } from "./state.ts";
-import { createView, layout, syncUIScale, type ConnectionView } from "./views.ts";
+import { ConnectionViews } from "./views.ts";
 
 export const SHUTTING_DOWN = "Kolvra Wendle is shutting down.";
 export const UNKNOWN_IPC_SENDER = "Unknown IPC sender";
 export const UNKNOWN_KOLVRA_SENDER = "Unknown Kolvra sender";
-export const HANDOFF_SHUTDOWN = "Kolvra Wendle is shutting down. Your handoff was not confirmed.";
 
-export type ConnectionsShell = Pick<
-  Shell,
-  "paths" | "system" | "safeStorage" | "commands" | "log" | "windows" | "profiles" | "channels" | "capture" | "external" | "clipboard" | "dialogs" | "downloads" | "app"
->;
+export type { ConnectionsShell };
 
-/** The collaborators built by other areas; each is optional and has a working default. */
+/** The collaborators and parts; each is optional and has a working default. */
 export interface ConnectionParts {
   sessions: SessionsFactory;
   durnik: DurnikFactory;
-  saved: (manager: Connections) => SavedConnectionsPart;
-  bridge: (manager: Connections) => PageBridgePart;
+  views: (host: ViewsHost) => ViewsPart;
+  saved: (host: SavedHost) => SavedConnectionsPart;
+  bridge: (host: BridgeHost) => PageBridgePart;
   /** The Spotlight hand-off behind `sendEvent`, readiness and acknowledgements. */
-  handoff: (manager: Connections) => HandoffPart;
-  /** The server notifications behind `showNotification`. */
-  notifications: (manager: Connections) => ServerNotificationsPart;
+  handoff: (host: HandoffHost) => HandoffPart;
+  /** The server notifications behind the relays' notification frames. */
+  notifications: (host: NotificationsHost) => ServerNotificationsPart;
   /** The local services (`main/local/`) behind relays, Durnik and the terminal dock. */
   local: (host: LocalHost) => LocalServicesPart;
   integrations: (host: IntegrationsHost) => IntegrationsPart;
@@ -74,35 +73,69 @@ export interface ConnectionParts {
 const defaultParts: ConnectionParts = {
   sessions: (store, changed, failed, shell) => new Sessions(store, changed, failed, shell),
   durnik: (context) => createDurnik(context),
-  saved: (manager) => savedConnections(manager),
-  bridge: (manager) => serverPageBridge(manager),
-  handoff: () => pendingHandoff(),
-  notifications: () => pendingServerNotifications(),
+  views: (host) => new ConnectionViews(host),
+  saved: (host) => savedConnections(host),
+  bridge: (host) => serverPageBridge(host),
+  handoff: (host) => new SpotlightHandoff(host),
+  notifications: (host) => new ServerNotifications(host),
   local: (host) => new LocalServices(host),
   integrations: (host) => integrations(host),
   contextMenu: () => undefined,
   localShell: () => new ManagedService(spawnPty, { interactive: true }),
 };
 
-/** What the local services get of the manager: its collaborators, live flags and the error bookkeeping. */
-function localHost(owner: Connections): LocalHost {
+/**
+ * The one context every part is made with, each seeing it through its own
+ * narrow interface: the shared collaborators, the live flags and the sibling
+ * parts (read when used, so the parts may be made in any order).
+ */
+function hostOf(owner: Connections): ConnectionsHost & LocalHost & IntegrationsHost {
   return {
     shell: owner.shell,
     store: owner.store,
     sessions: owner.sessions,
     terminal: owner.terminal,
     localShell: owner.localShell,
+    serverBridge: owner.serverBridge,
+    contextMenu: owner.contextMenu,
     get stopped() {
       return owner.stopped;
     },
     get window() {
       return owner.window;
     },
+    get settingsOpen() {
+      return owner.settingsOpen;
+    },
+    get terminalHeight() {
+      return owner.terminalHeight;
+    },
     connection: (id) => owner.connection(id),
+    state: () => owner.state(),
     emit: () => owner.emit(),
     fail: (id, message) => owner.fail(id, message),
+    hasError: (id) => owner.errors.has(id),
     clearError: (id) => void owner.errors.delete(id),
-    showNotification: (id, payload) => owner.bridge.showNotification(id, payload),
+    select: (id, pathText) => owner.select(id, pathText),
+    showConnection: (id, pathText) => owner.showConnection(id, pathText),
+    themeChanged: (theme) => owner.themeChanged(theme),
+    showNotification: async (id, payload) => owner.notifications.showNotification(id, payload),
+    publishServices: (renew) => owner.local.publishServices(renew),
+    get views() {
+      return owner.views;
+    },
+    get bridge() {
+      return owner.bridge;
+    },
+    get handoff() {
+      return owner.handoff;
+    },
+    get notifications() {
+      return owner.notifications;
+    },
+    get local() {
+      return owner.local;
+    },
   };
 }
 
@@ -111,30 +144,28 @@ export class Connections {
   readonly themeChanged: (theme: Theme) => Promise<void>;
   readonly store: Store;
   readonly sessions: SessionsPort;
+  /** The Durnik service manager. */
   readonly terminal: DurnikPort;
-  terminalHeight = 0;
+  /** The host shell of the terminal dock. */
   readonly localShell: ManagedService;
-  settingsOpen = false;
-  readonly notificationIds = new Set<string>();
-  readonly notifications = new Map<string, DesktopNotification>();
-  stopped = false;
-  readonly views = new Map<string, ConnectionView>();
-  readonly titles = new Map<string, string>();
+  /** The error text shown for each connection. */
   readonly errors = new Map<string, string>();
   window: ShellWindow | null = null;
-  readonly eventReady = new Set<string>();
-  pendingEvent: PendingHandoff | null = null;
-  readonly themes = new Map<string, Theme>();
-  readonly pendingThemes = new Map<string, Theme>();
-  readonly saved: SavedConnectionsPart;
-  readonly bridge: PageBridgePart;
-  readonly handoff: HandoffPart;
-  readonly serverNotifications: ServerNotificationsPart;
-  readonly local: LocalServicesPart;
-  readonly integrations: IntegrationsPart;
+  /** The main window's page shows its settings: every view is hidden. */
+  settingsOpen = false;
+  /** The terminal dock's height that the main window's page reported, at most 1000. */
+  terminalHeight = 0;
+  stopped = false;
   readonly contextMenu: ContextMenuAttach;
   /** The bridge script of server pages. */
   readonly serverBridge: string;
+  readonly views: ViewsPart;
+  readonly saved: SavedConnectionsPart;
+  readonly bridge: PageBridgePart;
+  readonly handoff: HandoffPart;
+  readonly notifications: ServerNotificationsPart;
+  readonly local: LocalServicesPart;
+  readonly integrations: IntegrationsPart;
   private registered = false;
 
   constructor(shell: ConnectionsShell, themeChanged: (theme: Theme) => Promise<void>, parts: Partial<ConnectionParts> = {}) {
@@ -155,14 +186,16 @@ export class Connections {
       shell,
     });
     this.localShell = use.localShell();
-    this.saved = use.saved(this);
-    this.bridge = use.bridge(this);
-    this.handoff = use.handoff(this);
-    this.serverNotifications = use.notifications(this);
-    this.local = use.local(localHost(this));
-    this.integrations = use.integrations({ store: this.store, shell, publishServices: (renew) => this.local.publishServices(renew) });
     this.contextMenu = use.contextMenu;
     this.serverBridge = path.join(shell.paths.appRoot, "out", "bridges", "server.preload.cjs");
+    const host = hostOf(this);
+    this.views = use.views(host);
+    this.saved = use.saved(host);
+    this.bridge = use.bridge(host);
+    this.handoff = use.handoff(host);
+    this.notifications = use.notifications(host);
+    this.local = use.local(host);
+    this.integrations = use.integrations(host);
   }
 
   /** Loads the settings, sets the language and starts the background work of the saved sign-ins. */
@@ -209,7 +242,7 @@ export class Connections {
       selected: this.store.selected,
       settingsOpen: this.settingsOpen,
       settingsTitle: t("settings.title"),
-      titles: this.titles,
+      titles: this.views.titles,
       errors: this.errors,
       persistentCredentials: this.store.persistentCredentials,
       terminalStatus: terminalStatus(this.store.localServer.sandbox.enabled, id === null ? undefined : this.terminal.getStatus(id), this.terminal.getStatus(null)),
@@ -245,7 +278,7 @@ export class Connections {
   guestSender(request: ChannelRequest): string {
     if (this.stopped) throw new Error(SHUTTING_DOWN);
     const frame = request.frame;
-    for (const [id, view] of this.views) {
+    for (const [id, view] of this.views.entries()) {
       if (view.page.id !== request.sender.id || view.page.destroyed || !frame || frame.detached || !frame.isMainFrame) continue;
       const saved = this.connection(id);
       if (saved && belongsToConnection(frame.url, saved.url)) return id;
@@ -260,9 +293,9 @@ export class Connections {
     await this.store.saveConfig();
     if (connection) {
       const view = this.views.get(connection.id);
-      if (!view) await this.createView(connection, pathText);
+      if (!view) await this.views.create(connection, pathText);
       else if (pathText !== undefined) await view.page.loadURL(endpoint(connection.url, pathText));
-      const theme = this.themes.get(connection.id);
+      const theme = this.views.themes.get(connection.id);
       if (theme !== undefined && theme !== this.store.general.theme) await this.themeChanged(theme);
     }
     await this.layout();
@@ -275,16 +308,12 @@ export class Connections {
     await this.select(id, pathText);
   }
 
-  createView(connection: SavedConnection, pathText?: string): Promise<ConnectionView> {
-    return createView(this, connection, pathText);
-  }
-
   layout(): Promise<void> {
-    return layout(this);
+    return this.views.layout();
   }
 
   syncUIScale(): Promise<void> {
-    return syncUIScale(this);
+    return this.views.syncUIScale();
   }
 
   /** Forgets everything the app holds for a connection (its record stays). */
@@ -317,7 +346,7 @@ export class Connections {
   }
 
   sendEvent(destination: ConnectionInfo, event: unknown): Promise<void> {
-    return this.bridge.sendEvent(destination, event);
+    return this.handoff.sendEvent(destination, event);
   }
 
   /** Whether the connection's page shows the chat `sessionId` for its signed-in user `userId`. */
@@ -343,22 +372,17 @@ export class Connections {
   /** The factory reset's part: stop, close every view, sign every connection out, and leave the reset marker. */
   async reset(): Promise<void> {
     await this.stop();
-    for (const view of this.views.values()) {
-      await this.window?.removeView(view.view).catch(() => undefined);
-      await view.page.close().catch(() => undefined);
-    }
-    this.views.clear();
+    await this.views.closeAll();
     await Promise.all(Object.keys(this.store.credentials).map((id) => this.sessions.signedOut(id, true)));
     await this.store.requestReset();
   }
 
   /** Stops everything that runs; completes when every child process is down. Runs once. */
   async stop(): Promise<void> {
-    this.pendingEvent?.finish(HANDOFF_SHUTDOWN);
+    this.handoff.stop();
     this.stopped = true;
     this.sessions.stop();
-    for (const notification of this.notifications.values()) notification.close();
-    this.notifications.clear();
+    this.notifications.stop();
     // Relays stop at once; then the Durnik processes, the host shell and the relays' tool processes, together.
     const local = this.local.stop();
     const results = await Promise.allSettled([this.terminal.stop(), this.localShell.shutdown(), local]);

@@ -5,9 +5,10 @@ import { ManagedService } from "../services/managed-service.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
 import type { Theme } from "../settings/records.ts";
 import { Connections } from "./manager.ts";
-import { ACCOUNT_CHANGED, appTheme, INVALID_THEME } from "./page-bridge.ts";
+import { ACCOUNT_CHANGED, SpotlightHandoff } from "./handoff.ts";
+import { ServerNotifications } from "./notifications.ts";
+import { appTheme, INVALID_THEME } from "./page-bridge.ts";
 import { LocalServices, type LocalEntry } from "../local/index.ts";
-import type { HandoffPart } from "./parts.ts";
 import type { ConnectionState } from "./state.ts";
 import { UNKNOWN_KOLVRA_SENDER } from "./manager.ts";
 
@@ -26,6 +27,8 @@ interface Setup {
   shell: MemoryShell;
   connections: Connections;
   local: LocalServices;
+  pendingHandoff: SpotlightHandoff;
+  notifications: ServerNotifications;
   window: MemoryWindow;
   themes: Theme[];
   ensured: string[];
@@ -38,6 +41,8 @@ async function setup(): Promise<Setup> {
   const ensured: string[] = [];
   const handoff = { delivered: 0, acks: [] as unknown[][] };
   let local: LocalServices | undefined;
+  let pendingHandoff: SpotlightHandoff | undefined;
+  let notifications: ServerNotifications | undefined;
   const connections = new Connections(
     shell,
     async (theme) => {
@@ -54,19 +59,22 @@ async function setup(): Promise<Setup> {
         local.ensureLocal = async (id) => void ensured.push(id);
         return local;
       },
-      handoff: (): HandoffPart => ({
-        sendEvent: async () => undefined,
-        deliverEvent: () => void handoff.delivered++,
-        eventAck: (...args) => void handoff.acks.push(args),
-      }),
+      handoff: (host) => {
+        pendingHandoff = new SpotlightHandoff(host);
+        pendingHandoff.sendEvent = async () => undefined;
+        pendingHandoff.deliverEvent = () => void handoff.delivered++;
+        pendingHandoff.eventAck = (...args) => void handoff.acks.push(args);
+        return pendingHandoff;
+      },
+      notifications: (host) => (notifications = new ServerNotifications(host)),
     },
   );
   await connections.initialize();
   const window = await shell.windows.createWindow({ width: 1000, height: 700, show: true, page: {} });
   await window.page.loadURL("wendle://app/index.html");
   connections.attach(window);
-  if (!local) throw new Error("no local services");
-  return { shell, connections, local, window, themes, ensured, handoff };
+  if (!local || !pendingHandoff || !notifications) throw new Error("a part was replaced");
+  return { shell, connections, local, pendingHandoff, notifications, window, themes, ensured, handoff };
 }
 
 async function until(test: () => boolean | Promise<boolean>, what = "the condition"): Promise<void> {
@@ -102,7 +110,7 @@ describe("theme handshake", () => {
   it("lets the selected page without a pending theme set the app theme", async () => {
     const s = await setup();
     const { id, page } = await addConnection(s, kolvra);
-    s.connections.pendingThemes.delete(id);
+    s.connections.views.pendingThemes.delete(id);
     await fromPage(s, page, "wendle:theme", "oled-dark");
     await fromPage(s, page, "wendle:theme", "her");
     await fromPage(s, page, "wendle:theme", "system");
@@ -114,7 +122,7 @@ describe("theme handshake", () => {
   it("tells a new page the app theme once it subscribes, and takes its reports only after it confirmed", async () => {
     const s = await setup();
     const { id, page } = await addConnection(s, kolvra);
-    expect(s.connections.pendingThemes.get(id)).toBe("system");
+    expect(s.connections.views.pendingThemes.get(id)).toBe("system");
     await fromPage(s, page, "wendle:theme", "dark");
     expect(s.themes).toEqual([]);
     await fromPage(s, page, "wendle:event:ready", true);
@@ -124,7 +132,7 @@ describe("theme handshake", () => {
     await fromPage(s, page, "wendle:event:ready", true);
     expect(page.pushed("wendle:event")).toHaveLength(2);
     await fromPage(s, page, "wendle:theme", "system");
-    expect(s.connections.pendingThemes.has(id)).toBe(false);
+    expect(s.connections.views.pendingThemes.has(id)).toBe(false);
     await fromPage(s, page, "wendle:theme", "dark");
     expect(s.themes).toEqual(["dark"]);
   });
@@ -137,10 +145,10 @@ describe("theme handshake", () => {
     await until(() => page.pushed("wendle:event").length === 2, "the dark push");
     expect(page.pushed("wendle:event").at(-1)).toEqual([null, { type: "theme:update", data: { theme: "dark" } }]);
     await fromPage(s, page, "wendle:theme", "light");
-    expect(s.connections.pendingThemes.get(id)).toBe("dark");
+    expect(s.connections.views.pendingThemes.get(id)).toBe("dark");
     await fromPage(s, page, "wendle:theme", "oled-dark");
-    expect(s.connections.pendingThemes.has(id)).toBe(false);
-    expect(s.connections.themes.get(id)).toBe("dark");
+    expect(s.connections.views.pendingThemes.has(id)).toBe(false);
+    expect(s.connections.views.themes.get(id)).toBe("dark");
     // A page that leaves readiness gets no further pushes.
     await fromPage(s, page, "wendle:event:ready", "yes");
     s.connections.syncTheme("light");
@@ -152,10 +160,10 @@ describe("theme handshake", () => {
     const s = await setup();
     const first = await addConnection(s, kolvra, "One");
     await addConnection(s, other, "Two");
-    s.connections.pendingThemes.delete(first.id);
+    s.connections.views.pendingThemes.delete(first.id);
     await fromPage(s, first.page, "wendle:theme", "dark");
     expect(s.themes).toEqual([]);
-    expect(s.connections.themes.get(first.id)).toBe("dark");
+    expect(s.connections.views.themes.get(first.id)).toBe("dark");
     await s.connections.select(first.id);
     expect(s.themes).toEqual(["dark"]);
   });
@@ -199,8 +207,8 @@ describe("sign-in through the page", () => {
     s.local.entries.set(id, { relay, handle, retry } as LocalEntry);
     const mine = await s.shell.notifications.show({ title: "a", body: "b" });
     const theirs = await s.shell.notifications.show({ title: "c", body: "d" });
-    s.connections.notifications.set(`${id}:u1:1`, mine);
-    s.connections.notifications.set(`other:u1:1`, theirs);
+    s.notifications.open.set(`${id}:u1:1`, mine);
+    s.notifications.open.set(`other:u1:1`, theirs);
     await fromPage(s, page, "wendle:refresh", true);
     expect(relay.updateToken).toHaveBeenCalledWith(s.connections.sessions.credential(id)!.token);
     const sessionId = s.connections.sessions.credential(id)!.sessionId!;
@@ -209,7 +217,7 @@ describe("sign-in through the page", () => {
     expect(relay.stop).toHaveBeenCalled();
     expect(handle.stop).toHaveBeenCalled();
     expect(s.local.entries.has(id)).toBe(false);
-    expect([...s.connections.notifications.keys()]).toEqual(["other:u1:1"]);
+    expect([...s.notifications.open.keys()]).toEqual(["other:u1:1"]);
     expect(s.shell.notifications.shown.map((notification) => notification.closed)).toEqual([true, false]);
     await until(() => page.pushed("wendle:token").at(-1)?.[0] === null, "the null push");
   });
@@ -220,7 +228,7 @@ describe("sign-in through the page", () => {
     await fromPage(s, page, "wendle:login", kolvra.addUser({ id: "u1", role: "user" }));
     const finished: (string | undefined)[] = [];
     const register = (userId: string) => {
-      s.connections.pendingEvent = {
+      s.pendingHandoff.pending = {
         id: "h",
         connection: s.connections.connection(id)!,
         userId,
@@ -228,7 +236,7 @@ describe("sign-in through the page", () => {
         sent: true,
         finish: (text) => {
           finished.push(text);
-          s.connections.pendingEvent = null;
+          s.pendingHandoff.pending = null;
         },
       };
     };

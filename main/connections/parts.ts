@@ -1,18 +1,19 @@
 /**
- * The collaborators of `Connections` that other areas build: sign-in
- * sessions, the Durnik service manager, and the work behind request channels
- * and background operations whose rules live elsewhere. Each comes as a
- * factory that receives the manager, so an area plugs its real component in
- * through the constructor. The manager's defaults are the real components;
- * the inert ones here (`idleDurnik`, `pendingHandoff`, ...) serve the
- * tests of other areas and the parts still to come, which refuse with
- * `NOT_AVAILABLE`. The local services' part interfaces live in `main/local/`.
+ * The parts of `Connections` as the manager and its other parts see them:
+ * the collaborators other areas build (sign-in sessions, the Durnik service
+ * manager) and the interfaces of the manager's own parts (views, saved
+ * connections, page bridge, hand-off, notifications). Each comes as a factory
+ * that receives its context of `host.ts`, so an area plugs its real component
+ * in through the constructor. `idleDurnik` serves the tests of other areas;
+ * parts still to come refuse with `NOT_AVAILABLE`. The local services' part
+ * interfaces live in `main/local/`.
  */
 import { Durnik, DURNIK_UNAVAILABLE, HTTP_NOT_RUNNING, type DurnikOptions } from "../durnik/manager.ts";
 import type { RuntimeState, TerminalCredentials } from "../durnik/state.ts";
 import type { DesktopNotification } from "../platform/desktop.ts";
 import type { Shell } from "../platform/index.ts";
-import type { PageContents } from "../platform/windows.ts";
+import type { StorageProfile } from "../platform/profiles.ts";
+import type { PageContents, PageView, ShellWindow } from "../platform/windows.ts";
 import type { Credential, TokenInfo } from "../sessions/credential.ts";
 import type { SessionsShell } from "../sessions/sessions.ts";
 import type { Theme } from "../settings/records.ts";
@@ -91,7 +92,7 @@ export function createDurnik(context: DurnikContext, seams: Partial<DurnikOption
   });
 }
 
-/** The one Spotlight hand-off in progress (`pendingEvent`). */
+/** The one Spotlight hand-off in progress. */
 export interface PendingHandoff {
   id: string;
   connection: SavedConnection;
@@ -104,7 +105,48 @@ export interface PendingHandoff {
 
 export type { ConnectionInfo };
 
-/** Work of the main window's connection and integration channels, after the sender check. */
+/** One connection view: an embedded page view of one opened connection. */
+export interface ConnectionView {
+  /** The connection as it was when the view was made. */
+  connection: SavedConnection;
+  view: PageView;
+  page: PageContents;
+  profile: StorageProfile;
+  signingIn: boolean;
+  legacySignIn: boolean;
+  accessSignIn: boolean;
+  children: Set<ShellWindow>;
+}
+
+/**
+ * The connection views, one per opened connection in the order they were
+ * opened, with the page titles and the theme handshake of their pages.
+ */
+export interface ViewsPart {
+  get(id: string): ConnectionView | undefined;
+  has(id: string): boolean;
+  readonly size: number;
+  /** Connection ids and views, in the order the views were made. */
+  entries(): IterableIterator<[string, ConnectionView]>;
+  keys(): IterableIterator<string>;
+  values(): IterableIterator<ConnectionView>;
+  /** The title each page set itself, trimmed, or "". */
+  readonly titles: Map<string, string>;
+  /** Per connection, the app theme its page last confirmed or was last sent. */
+  readonly themes: Map<string, Theme>;
+  /** Per connection, a theme sent to its page that the page has not confirmed yet. */
+  readonly pendingThemes: Map<string, Theme>;
+  /** Creates, registers and starts loading the connection's view; resolves once it is in the window. */
+  create(connection: SavedConnection, pathText?: string): Promise<ConnectionView>;
+  /** Takes the connection's view out of the window and closes its page. */
+  close(id: string): Promise<void>;
+  /** Takes every view out of the window and closes it, failures ignored (factory reset). */
+  closeAll(): Promise<void>;
+  layout(): Promise<void>;
+  syncUIScale(): Promise<void>;
+}
+
+/** Work of the main window's connection channels, after the sender check. */
 export interface SavedConnectionsPart {
   add(input: unknown): Promise<ConnectionState>;
   update(id: unknown, input: unknown): Promise<ConnectionState>;
@@ -113,7 +155,7 @@ export interface SavedConnectionsPart {
   clear(id: string): Promise<void>;
 }
 
-/** The server-page bridge (`wendle:` channels), theme sync, hand-off and notifications. */
+/** The server-page bridge: the `wendle:` channels' work, theme sync and the reaction to sign-in changes. */
 export interface PageBridgePart {
   isFocused(id: string): Promise<boolean>;
   /** `recheck` runs the sender check of the request again; its refusal rejects. */
@@ -127,22 +169,40 @@ export interface PageBridgePart {
   /** The `changed` callback of the sessions. */
   tokenChanged(id: string, access: TokenInfo | null): void;
   syncTheme(theme: Theme): void;
-  sendEvent(destination: ConnectionInfo, event: unknown): Promise<void>;
-  showNotification(id: string, payload: unknown): Promise<void>;
 }
 
-/** The Spotlight hand-off to a server page: the one pending hand-off, its delivery and its acknowledgement. */
+/**
+ * The Spotlight hand-off to a server page: the one pending hand-off, the
+ * pages that listen for bridge events, delivery, acknowledgement, and every
+ * other way a hand-off ends.
+ */
 export interface HandoffPart {
   sendEvent(destination: ConnectionInfo, event: unknown): Promise<void>;
   /** Tries to push the pending hand-off; called after every readiness signal of a page. */
   deliverEvent(): void;
   /** `wendle:event:ack` of the page of connection `id`, after the sender check. */
   eventAck(id: string, requestId: unknown, error: unknown): void;
+  /** The page of the connection subscribed to bridge events (true) or left (false). */
+  setReady(id: string, ready: boolean): void;
+  /** Whether the page of the connection listens for bridge events. */
+  isReady(id: string): boolean;
+  /** A main-frame navigation to a new document in the connection's view. */
+  navigated(id: string): void;
+  /** The connection is being cleared (changed or removed). */
+  cleared(id: string): void;
+  /** A sign-in, renewal or sign-out of the connection. */
+  signInChanged(id: string, access: TokenInfo | null): void;
+  /** Shutdown: the pending hand-off fails. */
+  stop(): void;
 }
 
 /** Desktop notifications that a server sends over its relay. */
 export interface ServerNotificationsPart {
   showNotification(id: string, payload: unknown): void;
+  /** The connection signed out: its open notifications close. */
+  signedOut(id: string): void;
+  /** Shutdown: every open notification closes. */
+  stop(): void;
 }
 
 /** The right-click menu of pages. */
@@ -176,12 +236,4 @@ export function idleDurnik(): DurnikPort {
     remove: async () => undefined,
     stop: async () => undefined,
   };
-}
-
-export function pendingHandoff(): HandoffPart {
-  return { sendEvent: refuse, deliverEvent: () => undefined, eventAck: () => undefined };
-}
-
-export function pendingServerNotifications(): ServerNotificationsPart {
-  return { showNotification: () => undefined };
 }

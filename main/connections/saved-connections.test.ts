@@ -12,7 +12,8 @@ import { connectionSession, profileFolder } from "./context.ts";
 import { Connections } from "./manager.ts";
 import { pendingLocalServices } from "../local/index.ts";
 import { idleDurnik } from "./parts.ts";
-import { CONNECTION_CHANGED, INVALID_CONNECTION, UNKNOWN_CONNECTION } from "./saved-connections.ts";
+import { CONNECTION_CHANGED, SpotlightHandoff } from "./handoff.ts";
+import { INVALID_CONNECTION, UNKNOWN_CONNECTION } from "./saved-connections.ts";
 import type { ConnectionState } from "./state.ts";
 
 let kolvra: KolvraTestServer;
@@ -34,6 +35,7 @@ afterAll(async () => {
 interface Setup {
   shell: MemoryShell;
   connections: Connections;
+  handoff: SpotlightHandoff;
   window: MemoryWindow;
   installs: number;
   removed: (string | null)[];
@@ -43,7 +45,7 @@ async function setup(options: { secure?: boolean } = {}): Promise<Setup> {
   const shell = createMemoryShell();
   if (options.secure === false) shell.safeStorage.mode = "unavailable";
   gateway.register(shell.profiles.network);
-  const record: Setup = { shell, connections: null as never, window: null as never, installs: 0, removed: [] };
+  const record: Setup = { shell, connections: null as never, handoff: null as never, window: null as never, installs: 0, removed: [] };
   const connections = new Connections(shell, async () => undefined, {
     localShell: () =>
       new ManagedService(() => {
@@ -65,6 +67,7 @@ async function setup(options: { secure?: boolean } = {}): Promise<Setup> {
         record.removed.push(id);
       },
     }),
+    handoff: (host) => (record.handoff = new SpotlightHandoff(host)),
     local: () => ({
       ...pendingLocalServices(),
       installTerminal: async () => {
@@ -314,10 +317,10 @@ describe("connections:remove and the clear", () => {
     const other = (await add(s, { url: second.url, name: "Two" })).selected!;
     await signIn(s, other, second);
     s.connections.errors.set(other, "old error");
-    s.connections.titles.set(other, "Chat");
-    s.connections.eventReady.add(other);
+    s.connections.views.titles.set(other, "Chat");
+    s.handoff.ready.add(other);
     let finished: string | undefined;
-    s.connections.pendingEvent = {
+    s.handoff.pending = {
       id: "h",
       connection: s.connections.connection(other)!,
       userId: "u1",
@@ -325,7 +328,7 @@ describe("connections:remove and the clear", () => {
       sent: false,
       finish: (text) => {
         finished = text;
-        s.connections.pendingEvent = null;
+        s.handoff.pending = null;
       },
     };
     s.shell.recorder.calls.length = 0;
@@ -340,7 +343,7 @@ describe("connections:remove and the clear", () => {
       "durnik.remove",
     ]);
     expect(second.requests.filter((request) => request.method === "DELETE")).toHaveLength(1);
-    expect(s.connections.errors.has(other) || s.connections.titles.has(other) || s.connections.eventReady.has(other)).toBe(false);
+    expect(s.connections.errors.has(other) || s.connections.views.titles.has(other) || s.handoff.ready.has(other)).toBe(false);
     expect(s.connections.store.selected).toBe(first);
     expect(storedConfig(s)).toMatchObject({ selected: first, connections: [{ id: first }] });
     await ask(s, "connections:remove", first);

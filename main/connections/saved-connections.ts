@@ -10,7 +10,7 @@ import { isRecord } from "../settings/plain.ts";
 import { parseConnectionHeaders, normalizeURL, type ConnectionHeaders } from "./address.ts";
 import { validateConnection } from "./check.ts";
 import { accessCookies, connectionSession, endpoint } from "./context.ts";
-import type { Connections } from "./manager.ts";
+import type { SavedHost } from "./host.ts";
 import type { SavedConnectionsPart } from "./parts.ts";
 import { errorText } from "./rules.ts";
 import type { SavedConnection } from "./saved.ts";
@@ -18,7 +18,6 @@ import type { ConnectionState } from "./state.ts";
 
 export const INVALID_CONNECTION = "Invalid connection";
 export const UNKNOWN_CONNECTION = "Unknown connection";
-export const CONNECTION_CHANGED = "This connection changed. Select a saved connection and try again.";
 const NAME_LIMIT = 100;
 
 interface ConnectionInput {
@@ -64,11 +63,11 @@ function cookieAgain(cookie: Cookie, url: string): CookieInit {
   return init;
 }
 
-async function add(manager: Connections, value: unknown): Promise<ConnectionState> {
+async function add(host: SavedHost, value: unknown): Promise<ConnectionState> {
   const input = connectionInput(value, true);
-  const store = manager.store;
+  const store = host.store;
   const name = input.name.trim() || hostName(input.url.trim());
-  const candidate = await validateConnection(manager.shell, record(randomUUID(), name, input.url, undefined, parseConnectionHeaders(input.headers)));
+  const candidate = await validateConnection(host.shell, record(randomUUID(), name, input.url, undefined, parseConnectionHeaders(input.headers)));
   store.connections.push(candidate);
   try {
     await store.saveConnectionHeaders();
@@ -79,35 +78,35 @@ async function add(manager: Connections, value: unknown): Promise<ConnectionStat
     await store.saveConnectionHeaders().catch(() => undefined);
     throw error;
   }
-  await manager.select(candidate.id);
+  await host.select(candidate.id);
   if (input.installTerminal === true) {
-    manager.local.installTerminal().catch((error: unknown) => {
-      if (manager.connection(candidate.id)) manager.fail(candidate.id, errorText(error));
+    host.local.installTerminal().catch((error: unknown) => {
+      if (host.connection(candidate.id)) host.fail(candidate.id, errorText(error));
     });
   }
-  return manager.state();
+  return host.state();
 }
 
-async function update(manager: Connections, id: unknown, value: unknown): Promise<ConnectionState> {
-  const saved = typeof id === "string" ? manager.connection(id) : undefined;
+async function update(host: SavedHost, id: unknown, value: unknown): Promise<ConnectionState> {
+  const saved = typeof id === "string" ? host.connection(id) : undefined;
   if (!saved) throw new Error(UNKNOWN_CONNECTION);
   const input = connectionInput(value, false);
-  const store = manager.store;
+  const store = host.store;
   const url = normalizeURL(input.url.trim());
   const sameAddress = url === saved.url;
   const headers = parseConnectionHeaders(input.headers === undefined && sameAddress ? saved.headers : input.headers);
-  const checked = await validateConnection(manager.shell, record(saved.id, saved.name, url, sameAddress ? saved.trustedCertificate : undefined, headers));
-  const current = manager.connection(saved.id);
+  const checked = await validateConnection(host.shell, record(saved.id, saved.name, url, sameAddress ? saved.trustedCertificate : undefined, headers));
+  const current = host.connection(saved.id);
   if (!current) throw new Error(UNKNOWN_CONNECTION);
   const remembered = { name: current.name, url: current.url, trustedCertificate: current.trustedCertificate, headers: current.headers };
 
   const changed = checked.url !== current.url || checked.trustedCertificate !== current.trustedCertificate || headersText(checked.headers) !== headersText(current.headers);
   if (changed) {
     // The cookies of the new configuration address (a gateway's among them) survive the clear.
-    const profile = await connectionSession(manager.shell, checked);
+    const profile = await connectionSession(host.shell, checked);
     const configAddress = endpoint(checked.url, "api/config");
     const cookies = await accessCookies(profile, configAddress);
-    await manager.clearConnection(current.id);
+    await clearConnection(host, current.id);
     for (const cookie of cookies) await profile.setCookie(cookieAgain(cookie, configAddress));
   }
 
@@ -128,22 +127,22 @@ async function update(manager: Connections, id: unknown, value: unknown): Promis
     await store.saveConnectionHeaders().catch(() => undefined);
     throw error;
   }
-  if (store.selected === current.id && !manager.views.has(current.id)) await manager.createView(current);
-  await manager.layout();
-  manager.emit();
-  return manager.state();
+  if (store.selected === current.id && !host.views.has(current.id)) await host.views.create(current);
+  await host.views.layout();
+  host.emit();
+  return host.state();
 }
 
-async function remove(manager: Connections, id: unknown): Promise<void> {
-  if (typeof id !== "string" || !manager.connection(id)) throw new Error(UNKNOWN_CONNECTION);
-  const store = manager.store;
-  await manager.clearConnection(id);
+async function remove(host: SavedHost, id: unknown): Promise<void> {
+  if (typeof id !== "string" || !host.connection(id)) throw new Error(UNKNOWN_CONNECTION);
+  const store = host.store;
+  await clearConnection(host, id);
   const at = store.connections.findIndex((connection) => connection.id === id);
   if (at >= 0) store.connections.splice(at, 1);
   if (store.selected === id) store.selected = store.connections[0]?.id ?? null;
   await store.saveConfig();
   await store.saveConnectionHeaders();
-  await manager.select(store.selected);
+  await host.select(store.selected);
 }
 
 /**
@@ -153,23 +152,18 @@ async function remove(manager: Connections, id: unknown): Promise<void> {
  * and title. A failed sign-out (a credentials write) does not stop the other
  * steps; it is reported once they are done.
  */
-export async function clearConnection(manager: Connections, id: string): Promise<void> {
-  manager.eventReady.delete(id);
-  manager.themes.delete(id);
-  manager.pendingThemes.delete(id);
-  const pending = manager.pendingEvent;
-  if (pending && pending.connection.id === id) pending.finish(CONNECTION_CHANGED);
-  const view = manager.views.get(id);
-  const saved = manager.connection(id);
-  const profile = view ? view.profile : saved ? await connectionSession(manager.shell, saved) : null;
-  if (view) {
-    manager.views.delete(id);
-    if (manager.window && !manager.window.destroyed) await manager.window.removeView(view.view);
-    await view.page.close();
-  }
+export async function clearConnection(host: SavedHost, id: string): Promise<void> {
+  const { views } = host;
+  views.themes.delete(id);
+  views.pendingThemes.delete(id);
+  host.handoff.cleared(id);
+  const view = views.get(id);
+  const saved = host.connection(id);
+  const profile = view ? view.profile : saved ? await connectionSession(host.shell, saved) : null;
+  if (view) await views.close(id);
   let signOutFailure: unknown = null;
   try {
-    await manager.sessions.signedOut(id, true);
+    await host.sessions.signedOut(id, true);
   } catch (error) {
     signOutFailure = error ?? new Error(UNKNOWN_CONNECTION);
   }
@@ -178,17 +172,17 @@ export async function clearConnection(manager: Connections, id: string): Promise
     await profile.clearStorageData();
     await profile.clearCache();
   }
-  await manager.terminal.remove(id);
-  manager.errors.delete(id);
-  manager.titles.delete(id);
+  await host.terminal.remove(id);
+  host.clearError(id);
+  views.titles.delete(id);
   if (signOutFailure !== null) throw signOutFailure;
 }
 
-export function savedConnections(manager: Connections): SavedConnectionsPart {
+export function savedConnections(host: SavedHost): SavedConnectionsPart {
   return {
-    add: (input) => add(manager, input),
-    update: (id, input) => update(manager, id, input),
-    remove: (id) => remove(manager, id),
-    clear: (id) => clearConnection(manager, id),
+    add: (input) => add(host, input),
+    update: (id, input) => update(host, id, input),
+    remove: (id) => remove(host, id),
+    clear: (id) => clearConnection(host, id),
   };
 }

@@ -3,19 +3,21 @@
  * the connection's storage profile and the server-page bridge; its
  * permission, screen-sharing, navigation and pop-up rules, sign-in flags,
  * titles and failure reports; and the layout of all views in the main window.
+ * `ConnectionViews` owns the views, their pages' titles and the theme of
+ * each page (confirmed and pending).
  */
-import { connectionSession } from "./context.ts";
-import { connectionRedirectError, endpoint } from "./context.ts";
+import { isCertificateError, LOAD_ABORTED } from "../platform/profiles.ts";
+import type { PageContents, ShellWindow } from "../platform/windows.ts";
+import type { Theme } from "../settings/records.ts";
 import { guardGatewayWindow } from "./access.ts";
 import { belongsToConnection } from "./address.ts";
-import { isCertificateError, LOAD_ABORTED, type StorageProfile } from "../platform/profiles.ts";
-import type { PageContents, PageView, ShellWindow } from "../platform/windows.ts";
-import type { Connections } from "./manager.ts";
+import { connectionRedirectError, connectionSession, endpoint } from "./context.ts";
+import type { ViewsHost } from "./host.ts";
+import type { ConnectionView, ViewsPart } from "./parts.ts";
 import {
   CERTIFICATE_FAILED,
   errorText,
   LOAD_FAILED,
-  NAVIGATED,
   navigationDecision,
   oauthProvider,
   PAGE_GONE,
@@ -25,30 +27,20 @@ import {
 } from "./rules.ts";
 import type { SavedConnection } from "./saved.ts";
 
-export interface ConnectionView {
-  /** The connection as it was when the view was made. */
-  connection: SavedConnection;
-  view: PageView;
-  page: PageContents;
-  profile: StorageProfile;
-  signingIn: boolean;
-  legacySignIn: boolean;
-  accessSignIn: boolean;
-  children: Set<ShellWindow>;
-}
+export type { ConnectionView };
 
-function openExternal(manager: Connections, url: string): void {
-  void manager.shell.external.openExternal(url).catch((error: unknown) => manager.shell.log.warn("Could not open link:", error));
+function openExternal(views: ConnectionViews, url: string): void {
+  void views.host.shell.external.openExternal(url).catch((error: unknown) => views.host.shell.log.warn("Could not open link:", error));
 }
 
 /** Creates, registers and starts loading the connection's view; resolves once it is in the window. */
-export async function createView(manager: Connections, connection: SavedConnection, pathText?: string): Promise<ConnectionView> {
+async function createView(views: ConnectionViews, connection: SavedConnection, pathText?: string): Promise<ConnectionView> {
   const id = connection.id;
-  const profile = await connectionSession(manager.shell, connection);
-  const pageView = await manager.shell.windows.createView({
-    bridge: manager.serverBridge,
+  const profile = await connectionSession(views.host.shell, connection);
+  const pageView = await views.host.shell.windows.createView({
+    bridge: views.host.serverBridge,
     arguments: [`--wendle-connection-url=${connection.url}`],
-    zoomFactor: manager.store.general.uiScale,
+    zoomFactor: views.host.store.general.uiScale,
     profile,
   });
   const page = pageView.page;
@@ -62,25 +54,23 @@ export async function createView(manager: Connections, connection: SavedConnecti
     accessSignIn: false,
     children: new Set(),
   };
-  manager.views.set(id, view);
-  const current = () => manager.views.get(id) === view;
+  views.byId.set(id, view);
+  const current = () => views.byId.get(id) === view;
 
-  page.on("did-finish-load", () => void page.setZoomFactor(manager.store.general.uiScale).catch(() => undefined));
-  manager.pendingThemes.set(id, manager.store.general.theme);
-  installPermissions(manager, view);
-  manager.contextMenu(page);
+  page.on("did-finish-load", () => void page.setZoomFactor(views.host.store.general.uiScale).catch(() => undefined));
+  views.pendingThemes.set(id, views.host.store.general.theme);
+  installPermissions(views, view);
+  views.host.contextMenu(page);
 
   page.on("did-start-navigation", (navigation) => {
     if (!navigation.isMainFrame || navigation.isSameDocument) return;
-    manager.eventReady.delete(id);
-    const pending = manager.pendingEvent;
-    if (pending && pending.connection.id === id && pending.sent) pending.finish(NAVIGATED);
+    views.host.handoff.navigated(id);
   });
-  await manager.window?.addView(pageView);
+  await views.host.window?.addView(pageView);
 
   page.on("page-title-updated", ({ title, explicitSet }) => {
-    manager.titles.set(id, explicitSet ? title.trim() : "");
-    if (manager.store.selected === id) manager.emit();
+    views.titles.set(id, explicitSet ? title.trim() : "");
+    if (views.host.store.selected === id) views.host.emit();
   });
   page.on("did-navigate", ({ url }) => {
     if (belongsToConnection(url, connection.url) && oauthProvider(url, connection.url) === null) {
@@ -94,9 +84,9 @@ export async function createView(manager: Connections, connection: SavedConnecti
     if (decision.accessSignIn) view.accessSignIn = true;
     if (decision.allow) return;
     navigation.preventDefault();
-    if (decision.signIn !== undefined) void signIn(manager, view, navigation.url, decision.signIn);
-    if (decision.redirectError) manager.fail(id, connectionRedirectError);
-    if (decision.openExternal) openExternal(manager, navigation.url);
+    if (decision.signIn !== undefined) void signIn(views, view, navigation.url, decision.signIn);
+    if (decision.redirectError) views.host.fail(id, connectionRedirectError);
+    if (decision.openExternal) openExternal(views, navigation.url);
   };
   page.on("will-navigate", navigate("navigate"));
   page.on("will-redirect", navigate("redirect"));
@@ -104,10 +94,10 @@ export async function createView(manager: Connections, connection: SavedConnecti
   page.setWindowOpenHandler(({ url, disposition, features }) => {
     const ruling = popupDecision({ url, disposition, features, connection: connection.url, legacySignIn: view.legacySignIn, accessSignIn: view.accessSignIn });
     if (ruling.accessSignIn) view.accessSignIn = true;
-    if (ruling.signIn !== undefined) void signIn(manager, view, url, ruling.signIn);
+    if (ruling.signIn !== undefined) void signIn(views, view, url, ruling.signIn);
     if (ruling.allow) return { action: "allow", profile };
     if (ruling.loadInView) void page.loadURL(url).catch(() => undefined);
-    if (ruling.openExternal) openExternal(manager, url);
+    if (ruling.openExternal) openExternal(views, url);
     return { action: "deny" };
   });
   page.on("did-create-window", (child) => {
@@ -125,20 +115,20 @@ export async function createView(manager: Connections, connection: SavedConnecti
 
   page.on("did-fail-load", (failure) => {
     if (!failure.isMainFrame || failure.code === LOAD_ABORTED || !current()) return;
-    manager.fail(id, isCertificateError(failure.code) ? CERTIFICATE_FAILED : failure.description);
+    views.host.fail(id, isCertificateError(failure.code) ? CERTIFICATE_FAILED : failure.description);
   });
   page.on("render-process-gone", (details) => {
-    if (details.reason !== "clean-exit" && current()) manager.fail(id, PAGE_GONE);
+    if (details.reason !== "clean-exit" && current()) views.host.fail(id, PAGE_GONE);
   });
 
   const address = pathText === undefined ? connection.url : endpoint(connection.url, pathText);
   void page.loadURL(address).catch(() => {
-    if (!manager.errors.has(id)) manager.fail(id, LOAD_FAILED);
+    if (!views.host.hasError(id)) views.host.fail(id, LOAD_FAILED);
   });
   return view;
 }
 
-function installPermissions(manager: Connections, view: ConnectionView): void {
+function installPermissions(views: ConnectionViews, view: ConnectionView): void {
   const url = view.connection.url;
   const judge = (kind: "check" | "request") => (request: { page: PageContents | null; permission: string; requestingUrl: string; isMainFrame: boolean; pageUrl: string }) =>
     permissionGranted({
@@ -159,7 +149,7 @@ function installPermissions(manager: Connections, view: ConnectionView): void {
       if (!frame || !frame.isMainFrame || request.page === null || request.page.id !== view.page.id || !belongsToConnection(frame.url, url)) return null;
       let screens;
       try {
-        screens = await manager.shell.capture.screens();
+        screens = await views.host.shell.capture.screens();
       } catch {
         return null;
       }
@@ -172,45 +162,112 @@ function installPermissions(manager: Connections, view: ConnectionView): void {
 }
 
 /** One provider sign-in from the view: the system browser first, else inside the view. */
-async function signIn(manager: Connections, view: ConnectionView, url: string, provider: string): Promise<void> {
+async function signIn(views: ConnectionViews, view: ConnectionView, url: string, provider: string): Promise<void> {
   if (view.signingIn) return;
   view.signingIn = true;
   const id = view.connection.id;
-  const current = () => manager.views.get(id) === view;
+  const current = () => views.byId.get(id) === view;
   try {
-    const browser = await manager.sessions.signInWithBrowser(id, provider);
+    const browser = await views.host.sessions.signInWithBrowser(id, provider);
     if (!browser && current() && !view.page.destroyed) {
       view.legacySignIn = true;
       await view.page.loadURL(url);
     }
   } catch (error) {
     view.legacySignIn = false;
-    if (current()) manager.fail(id, errorText(error));
+    if (current()) views.host.fail(id, errorText(error));
   } finally {
     view.signingIn = false;
   }
 }
 
 /** Places every view: the selected one visible below the title bar, the rest hidden; all hidden while settings are open. */
-export async function layout(manager: Connections): Promise<void> {
-  const window = manager.window;
+async function layout(views: ConnectionViews): Promise<void> {
+  const window = views.host.window;
   if (!window || window.destroyed) return;
   const [size, zoom] = await Promise.all([window.getContentSize(), window.page.getZoomFactor()]);
-  const placement = viewLayout({ os: manager.shell.system.os, width: size.width, height: size.height, zoom, terminalHeight: manager.terminalHeight });
-  if (manager.shell.system.os !== "darwin") await window.setTitleBarOverlay({ height: placement.titleBarHeight });
-  for (const [id, view] of manager.views) {
-    await view.view.setVisible(id === manager.store.selected && !manager.settingsOpen);
+  const placement = viewLayout({ os: views.host.shell.system.os, width: size.width, height: size.height, zoom, terminalHeight: views.host.terminalHeight });
+  if (views.host.shell.system.os !== "darwin") await window.setTitleBarOverlay({ height: placement.titleBarHeight });
+  for (const [id, view] of views.byId) {
+    await view.view.setVisible(id === views.host.store.selected && !views.host.settingsOpen);
     await view.view.setBounds(placement.bounds);
   }
 }
 
 /** Applies the UI scale to the main window's page and every view, then lays out. */
-export async function syncUIScale(manager: Connections): Promise<void> {
-  const scale = manager.store.general.uiScale;
-  const window = manager.window;
+async function syncUIScale(views: ConnectionViews): Promise<void> {
+  const scale = views.host.store.general.uiScale;
+  const window = views.host.window;
   if (window && !window.destroyed) await window.page.setZoomFactor(scale);
-  for (const view of manager.views.values()) {
+  for (const view of views.byId.values()) {
     if (!view.page.destroyed) await view.page.setZoomFactor(scale);
   }
-  await manager.layout();
+  await layout(views);
+}
+
+/** The connection views of the main window, with their pages' titles and themes. */
+export class ConnectionViews implements ViewsPart {
+  readonly host: ViewsHost;
+  /** The views by connection id, in the order they were made. */
+  readonly byId = new Map<string, ConnectionView>();
+  readonly titles = new Map<string, string>();
+  readonly themes = new Map<string, Theme>();
+  readonly pendingThemes = new Map<string, Theme>();
+
+  constructor(host: ViewsHost) {
+    this.host = host;
+  }
+
+  get(id: string): ConnectionView | undefined {
+    return this.byId.get(id);
+  }
+
+  has(id: string): boolean {
+    return this.byId.has(id);
+  }
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  entries(): IterableIterator<[string, ConnectionView]> {
+    return this.byId.entries();
+  }
+
+  keys(): IterableIterator<string> {
+    return this.byId.keys();
+  }
+
+  values(): IterableIterator<ConnectionView> {
+    return this.byId.values();
+  }
+
+  create(connection: SavedConnection, pathText?: string): Promise<ConnectionView> {
+    return createView(this, connection, pathText);
+  }
+
+  async close(id: string): Promise<void> {
+    const view = this.byId.get(id);
+    if (!view) return;
+    this.byId.delete(id);
+    const window = this.host.window;
+    if (window && !window.destroyed) await window.removeView(view.view);
+    await view.page.close();
+  }
+
+  async closeAll(): Promise<void> {
+    for (const view of this.byId.values()) {
+      await this.host.window?.removeView(view.view).catch(() => undefined);
+      await view.page.close().catch(() => undefined);
+    }
+    this.byId.clear();
+  }
+
+  layout(): Promise<void> {
+    return layout(this);
+  }
+
+  syncUIScale(): Promise<void> {
+    return syncUIScale(this);
+  }
 }
