@@ -447,12 +447,15 @@ describe("view rules on live pages", () => {
     const view = await viewOf(s, A);
     const profile = view.profile as MemoryProfile;
     const page = view.page as MemoryPage;
-    const ask = (change: object) =>
-      profile.permissionRequestHandler!({ page, permission: "media", requestingUrl: page.url, isMainFrame: true, pageUrl: page.url, ...change });
+    const ask = (change: object) => profile.requestPermission({ page, permission: "media", requestingUrl: page.url, isMainFrame: true, pageUrl: page.url, ...change });
     expect(ask({})).toBe(true);
     expect(ask({ isMainFrame: false })).toBe(false);
     expect(ask({ page: null })).toBe(false);
-    expect(profile.permissionCheckHandler!({ page, permission: "geolocation", requestingUrl: page.url, isMainFrame: true, pageUrl: page.url })).toBe(true);
+    expect(profile.checkPermission({ page, permission: "geolocation", requestingUrl: page.url, isMainFrame: true, pageUrl: page.url })).toBe(true);
+    // Never a program of the system for the page, and a capture only as a request that the screen-sharing rule decides.
+    expect(ask({ permission: "openExternal", externalURL: "ms-settings:privacy" })).toBe(false);
+    expect(ask({ permission: "display-capture", mediaTypes: ["video"] })).toBe(true);
+    expect(profile.checkPermission({ page, permission: "display-capture", requestingUrl: page.url, isMainFrame: true, pageUrl: page.url })).toBe(false);
   });
 
   it("shares the first screen with the page itself and refuses other frames", async () => {
@@ -461,14 +464,14 @@ describe("view rules on live pages", () => {
     const profile = view.profile as MemoryProfile;
     const page = view.page as MemoryPage;
     expect(profile.displayMediaOptions).toEqual({ useSystemPicker: true });
-    expect(await profile.displayMediaHandler!({ page, frame: page.frame(), audioRequested: true })).toEqual({
+    expect(await profile.displayMediaHandler({ page, frame: page.frame(), audioRequested: true })).toEqual({
       screen: { id: "screen:1:0", name: "Entire screen" },
       loopbackAudio: true,
     });
-    expect(await profile.displayMediaHandler!({ page, frame: page.frame({ isMainFrame: false }), audioRequested: false })).toBeNull();
-    expect(await profile.displayMediaHandler!({ page, frame: page.frame({ url: "https://ads.example/" }), audioRequested: false })).toBeNull();
+    expect(await profile.displayMediaHandler({ page, frame: page.frame({ isMainFrame: false }), audioRequested: false })).toBeNull();
+    expect(await profile.displayMediaHandler({ page, frame: page.frame({ url: "https://ads.example/" }), audioRequested: false })).toBeNull();
     s.shell.capture.sources = [];
-    expect(await profile.displayMediaHandler!({ page, frame: page.frame(), audioRequested: false })).toBeNull();
+    expect(await profile.displayMediaHandler({ page, frame: page.frame(), audioRequested: false })).toBeNull();
   });
 
   it("fails a sent hand-off on a new document, not on an in-page change, and forgets readiness", async () => {

@@ -6,6 +6,7 @@ import {
   navigationDecision,
   oauthProvider,
   permissionGranted,
+  permissionRule,
   popupDecision,
   terminalStatus,
   viewLayout,
@@ -93,8 +94,29 @@ describe("permissions", () => {
     ["a frame address outside the connection", { ...own, requestingUrl: "https://evil.example/", kind: "request", permission: "media" }, false],
     ["a page outside its connection (gateway)", { ...own, pageUrl: "https://team.cloudflareaccess.com/", kind: "check", permission: "clipboard-read" }, false],
     ["a destroyed page", { ...own, pageDestroyed: true, kind: "request", permission: "media" }, false],
+    ["a program of the system for the page", { ...own, kind: "request", permission: "openExternal" }, false],
+    ["a program of the system, checked", { ...own, kind: "check", permission: "openExternal" }, false],
+    ["a screen capture for the page", { ...own, kind: "request", permission: "display-capture" }, true],
+    ["a screen capture as a standing check", { ...own, kind: "check", permission: "display-capture" }, false],
+    ["a screen capture in a sub-frame", { ...own, isMainFrame: false, kind: "request", permission: "display-capture" }, false],
+    ["a screen capture from a frame outside the connection", { ...own, requestingUrl: "https://evil.example/", kind: "request", permission: "display-capture" }, false],
   ] as const)("%s", (_name, input, expected) => {
     expect(permissionGranted(input)).toBe(expected);
+  });
+
+  it.each([
+    ["geolocation", "location"],
+    ["geolocation-approximate", "location"],
+    ["display-capture", "screen"],
+    ["openExternal", "never"],
+    ["media", "page"],
+    ["notifications", "page"],
+    ["clipboard-read", "page"],
+    ["clipboard-sanitized-write", "page"],
+    ["fullscreen", "page"],
+    ["unknown", "page"],
+  ] as const)("%s is decided by the %s rule", (permission, rule) => {
+    expect(permissionRule(permission)).toBe(rule);
   });
 });
 

@@ -101,6 +101,22 @@ export function popupDecision(
 /** The engine's names of the precise and approximate location permissions. */
 export const LOCATION_PERMISSIONS: ReadonlySet<string> = new Set(["geolocation", "geolocation-approximate"]);
 
+/**
+ * How a permission is decided: location by the location test; a capture of
+ * the screen, a window or a tab by the screen-sharing rule; the launch of a
+ * program of the system for a page's address never (such addresses go the
+ * way of every external link, http and https to the browser only); every
+ * other permission is granted to the view's own page inside the connection.
+ */
+export type PermissionRule = "location" | "screen" | "never" | "page";
+
+export function permissionRule(permission: string): PermissionRule {
+  if (LOCATION_PERMISSIONS.has(permission)) return "location";
+  if (permission === "display-capture") return "screen";
+  if (permission === "openExternal") return "never";
+  return "page";
+}
+
 export interface PermissionInput {
   kind: "check" | "request";
   permission: string;
@@ -117,9 +133,15 @@ export interface PermissionInput {
 /**
  * Every permission is granted only to the view's own page, from its main
  * frame, while both the requesting address and the page lie inside the
- * connection; a location check also needs the connection's own origin.
+ * connection; a location check also needs the connection's own origin. A
+ * capture is granted only as a request, never as a standing check, so that
+ * each one passes the screen-sharing rule (and then the display-media
+ * handler, which picks the screen); `openExternal` is never granted.
  */
 export function permissionGranted(input: PermissionInput): boolean {
+  const rule = permissionRule(input.permission);
+  if (rule === "never") return false;
+  if (rule === "screen" && input.kind === "check") return false;
   const inside =
     input.ownPage &&
     !input.pageDestroyed &&
@@ -127,7 +149,7 @@ export function permissionGranted(input: PermissionInput): boolean {
     belongsToConnection(input.requestingUrl, input.connection) &&
     belongsToConnection(input.pageUrl, input.connection);
   if (!inside) return false;
-  if (input.kind === "check" && LOCATION_PERMISSIONS.has(input.permission)) {
+  if (rule === "location" && input.kind === "check") {
     return parse(input.requestingUrl)?.origin === parse(input.connection)?.origin;
   }
   return true;

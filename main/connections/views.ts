@@ -6,7 +6,7 @@
  * `ConnectionViews` owns the views, their pages' titles and the theme of
  * each page (confirmed and pending).
  */
-import { isCertificateError, LOAD_ABORTED } from "../platform/profiles.ts";
+import { isCertificateError, LOAD_ABORTED, type PermissionRequest } from "../platform/profiles.ts";
 import type { PageContents, ShellWindow } from "../platform/windows.ts";
 import type { Theme } from "../settings/records.ts";
 import { guardGatewayWindow } from "./access.ts";
@@ -130,7 +130,7 @@ async function createView(views: ConnectionViews, connection: SavedConnection, p
 
 function installPermissions(views: ConnectionViews, view: ConnectionView): void {
   const url = view.connection.url;
-  const judge = (kind: "check" | "request") => (request: { page: PageContents | null; permission: string; requestingUrl: string; isMainFrame: boolean; pageUrl: string }) =>
+  const judge = (kind: "check" | "request") => (request: PermissionRequest) =>
     permissionGranted({
       kind,
       permission: request.permission,
