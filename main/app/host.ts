@@ -49,8 +49,15 @@ export interface SettingsHost {
   updateTray(): void;
 }
 
+/** What the choice of a client certificate (`client-certificates.ts`) uses. */
+export interface CertificateHost {
+  readonly shell: Pick<Shell, "dialogs">;
+  readonly connections: Pick<Connections, "store">;
+  readonly mainWindow: ShellWindow | null;
+}
+
 /** What the parts of `AppParts` get: the whole shared state of the app. */
-export interface AppHost extends WindowHost, SettingsHost {
+export interface AppHost extends WindowHost, SettingsHost, CertificateHost {
   readonly shell: Shell;
   readonly connections: Connections;
   mainWindow: ShellWindow | null;

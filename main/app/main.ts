@@ -13,6 +13,7 @@ import { loadCatalogues, t } from "../i18n/index.ts";
 import type { Shell } from "../platform/index.ts";
 import type { PageContents, ShellWindow } from "../platform/windows.ts";
 import type { SpotlightPort } from "../spotlight/spotlight.ts";
+import { chooseClientCertificate } from "./client-certificates.ts";
 import type { AppHost, SaveConfig, ShortcutKey, Updater } from "./host.ts";
 import { defaultAppParts, type AppParts } from "./parts.ts";
 import { createMainWindow, hideWindow, showMainWindow } from "./window.ts";
@@ -143,6 +144,7 @@ export class WendleMain implements AppHost {
       app.quit();
       return false;
     }
+    app.setClientCertificateHandler((request) => chooseClientCertificate(this, request));
     app.on("child-process-gone", (details) => void this.childProcessGone(details));
     const show = () => {
       void app.whenReady().then(() => showMainWindow(this)).catch((error: unknown) => log.warn("Could not show Wendle:", error));
