@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
 import type { Display } from "../platform/desktop.ts";
 import { WendleMain } from "./main.ts";
-import { cancelWindowHide, createMainWindow, hideWindow, restorable, SAVE_DELAY_MS, showMainWindow } from "./window.ts";
+import { cancelWindowHide, createMainWindow, hideWindow, mainPageAddress, restorable, SAVE_DELAY_MS, showMainWindow } from "./window.ts";
 
 const display = (x: number, y: number, width: number, height: number): Display => ({ id: 1, bounds: { x, y, width, height }, workArea: { x, y, width, height }, scaleFactor: 1 });
 
@@ -89,6 +89,35 @@ describe("creation", () => {
     expect(window.overlay?.symbolColor).toBe("#ffffff");
     await window.destroy();
     expect(shell.theme.listenerCount).toBe(0);
+  });
+});
+
+describe("the main page's address", () => {
+  it.each([
+    [undefined, "wendle://app/index.html"],
+    ["http://localhost:5173/", "http://localhost:5173/"],
+    ["http://127.0.0.1:5173/", "http://127.0.0.1:5173/"],
+    ["http://[::1]:5173/", "http://[::1]:5173/"],
+    ["http://192.168.1.20:5173/", "wendle://app/index.html"],
+    ["https://pages.example/", "wendle://app/index.html"],
+    ["http://localhost.evil.example:5173/", "wendle://app/index.html"],
+    ["file:///tmp/index.html", "wendle://app/index.html"],
+    ["not an address", "wendle://app/index.html"],
+  ])("with the development address %j is %j", (development, address) => {
+    expect(mainPageAddress("wendle://app/", development)).toBe(address);
+  });
+
+  it("is the development page on this computer only, and the main window's channels answer it alone", async () => {
+    const shell = createMemoryShell();
+    const main = new WendleMain(shell, { developmentServer: "http://192.168.1.20:5173/" });
+    await main.connections.initialize();
+    await createMainWindow(main, false);
+    const window = main.mainWindow as MemoryWindow;
+    expect(window.page.loads).toEqual(["wendle://app/index.html"]);
+    expect(shell.log.lines.map((line) => line.message)).toContain("Ignoring the development page address, which is not on this computer:");
+    await turns();
+    await expect(shell.channels.invoke("connections:list", window.page.request())).resolves.toBeDefined();
+    await expect(shell.channels.invoke("connections:list", window.page.request({ url: "http://192.168.1.20:5173/" }))).rejects.toThrow("Unknown IPC sender");
   });
 });
 

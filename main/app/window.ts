@@ -21,6 +21,29 @@ export function restorable(bounds: Rect, displays: readonly Display[]): boolean 
   });
 }
 
+/** Host names of this computer's loopback interface. */
+function isLoopback(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The address of the main window's page: the built page under the app's own
+ * scheme, or in development a page server's http address on this computer.
+ * A development address elsewhere is not used: its pages would get the
+ * main window's bridge.
+ */
+export function mainPageAddress(pagesBase: string, developmentServer: string | undefined): string {
+  if (developmentServer) {
+    try {
+      const url = new URL(developmentServer);
+      if ((url.protocol === "http:" || url.protocol === "https:") && isLoopback(url.hostname)) return developmentServer;
+    } catch {
+      // Not an address: the built page it is.
+    }
+  }
+  return `${pagesBase}index.html`;
+}
+
 interface PendingHide {
   promise: Promise<boolean>;
   cancel(): void;
@@ -170,7 +193,10 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
     });
   for (const event of ["show", "hide", "minimize", "restore"] as const) window.on(event, pushVisibility);
 
-  connections.attach(window);
+  const development = shell.app.isPackaged ? undefined : host.developmentServer;
+  const address = mainPageAddress(shell.windows.pagesBase, development);
+  if (development && address !== development) shell.log.warn("Ignoring the development page address, which is not on this computer:", development);
+  connections.attach(window, address);
   await window.watchShortcuts();
   host.attachContextMenu(window.page);
   window.on("ready-to-show", () => {
@@ -212,6 +238,5 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
     if (details.reason !== "clean-exit" && !host.quitting) void window.page.reload().catch(() => undefined);
   });
 
-  const address = (!shell.app.isPackaged && host.developmentServer) || `${shell.windows.pagesBase}index.html`;
   void window.page.loadURL(address).catch((error: unknown) => shell.log.error("Could not load Wendle:", error));
 }

@@ -88,7 +88,7 @@ async function setup(options: { selected?: string | null; os?: "linux" | "darwin
   await connections.initialize();
   const window = await shell.windows.createWindow({ width: 1000, height: 700, show: true, page: { zoomFactor: options.uiScale ?? 1 } });
   await window.page.loadURL("wendle://app/index.html");
-  if (options.attach !== false) connections.attach(window);
+  if (options.attach !== false) connections.attach(window, "wendle://app/index.html");
   if (!handoff || !notifications) throw new Error("the hand-off and notifications were replaced");
   return { shell, connections, handoff, notifications, window, themes, signIns, terminals };
 }
@@ -164,6 +164,9 @@ describe("sender matrix", () => {
     expect(senderTexts).not.toContain(await refusal(channel, () => s.window.page.request()));
     expect(await refusal(channel, () => s.window.page.request({ isMainFrame: false }))).toBe(UNKNOWN_IPC_SENDER);
     expect(await refusal(channel, () => s.window.page.request(null))).toBe(UNKNOWN_IPC_SENDER);
+    // The main window's own main frame, once it shows a page of another origin.
+    expect(await refusal(channel, () => s.window.page.request({ url: "https://evil.example/index.html" }))).toBe(UNKNOWN_IPC_SENDER);
+    expect(await refusal(channel, () => s.window.page.request({ url: "data:text/html,<script>1</script>" }))).toBe(UNKNOWN_IPC_SENDER);
     expect(await refusal(channel, () => viewPage.request())).toBe(UNKNOWN_IPC_SENDER);
     expect(await refusal(channel, () => stranger.request())).toBe(UNKNOWN_IPC_SENDER);
   });
@@ -178,6 +181,7 @@ describe("sender matrix", () => {
 
   it("passes terminal:connect on from the main frame only, silently", () => {
     s.shell.channels.send("terminal:connect", s.window.page.request({ isMainFrame: false }), { type: "shell" }, 1);
+    s.shell.channels.send("terminal:connect", s.window.page.request({ url: "https://evil.example/" }), { type: "shell" }, 1);
     s.shell.channels.send("terminal:connect", viewPage.request(), { type: "shell" }, 2);
     s.shell.channels.send("terminal:connect", s.window.page.request(), { type: "shell" }, 3);
     expect(s.terminals).toEqual([[{ type: "shell" }, 3]]);
@@ -325,7 +329,7 @@ describe("selection and views", () => {
     s.window.addView = async () => {
       throw new Error("no room");
     };
-    s.connections.attach(s.window);
+    s.connections.attach(s.window, "wendle://app/index.html");
     s.connections.store.selected = B;
     await until(() => s.connections.errors.has(A), "the error");
     expect(s.connections.errors.get(A)).toBe("Error: no room");

@@ -39,7 +39,7 @@ import {
   type SessionsPort,
   type ViewsPart,
 } from "./parts.ts";
-import { errorText, isCurrentChat, terminalStatus } from "./rules.ts";
+import { errorText, isCurrentChat, onPageOrigin, terminalStatus } from "./rules.ts";
 import { savedConnections } from "./saved-connections.ts";
 import type { ConnectionInfo, SavedConnection } from "./saved.ts";
 import { buildState, type ConnectionState } from "./state.ts";
@@ -156,6 +156,8 @@ export class Connections {
   /** The terminal dock's height that the main window's page reported, at most 1000. */
   terminalHeight = 0;
   stopped = false;
+  /** The address the main window's page loads; its channels answer frames on its scheme and host only. */
+  pageAddress = "";
   readonly contextMenu: ContextMenuAttach;
   /** The bridge script of server pages. */
   readonly serverBridge: string;
@@ -207,9 +209,13 @@ export class Connections {
     for (const id of Object.keys(this.store.credentials)) void this.local.ensureLocal(id).catch(() => undefined);
   }
 
-  /** Binds the main window: layout follows it, the channels are registered and the last selection reopens. */
-  attach(window: ShellWindow): void {
+  /**
+   * Binds the main window, whose page loads from `pageAddress`: layout
+   * follows it, the channels are registered and the last selection reopens.
+   */
+  attach(window: ShellWindow, pageAddress: string): void {
     this.window = window;
+    this.pageAddress = pageAddress;
     window.page.on("did-finish-load", () => void this.syncUIScale().catch((error: unknown) => this.shell.log.warn("Could not apply the UI scale:", error)));
     window.on("resize", () => void this.layout().catch(() => undefined));
     window.page.on("did-start-loading", () => {
@@ -269,7 +275,8 @@ export class Connections {
   shellSender(request: ChannelRequest): void {
     if (this.stopped) throw new Error(SHUTTING_DOWN);
     const window = this.windowAlive();
-    if (!window || request.sender.id !== window.page.id || !request.frame || request.frame.detached || !request.frame.isMainFrame) {
+    const frame = request.frame;
+    if (!window || request.sender.id !== window.page.id || !frame || frame.detached || !frame.isMainFrame || !onPageOrigin(frame.url, this.pageAddress)) {
       throw new Error(UNKNOWN_IPC_SENDER);
     }
   }

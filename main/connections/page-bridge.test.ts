@@ -72,7 +72,7 @@ async function setup(): Promise<Setup> {
   await connections.initialize();
   const window = await shell.windows.createWindow({ width: 1000, height: 700, show: true, page: {} });
   await window.page.loadURL("wendle://app/index.html");
-  connections.attach(window);
+  connections.attach(window, "wendle://app/index.html");
   if (!local || !pendingHandoff || !notifications) throw new Error("a part was replaced");
   return { shell, connections, local, pendingHandoff, notifications, window, themes, ensured, handoff };
 }

@@ -5,6 +5,7 @@ import {
   isCurrentChat,
   navigationDecision,
   oauthProvider,
+  onPageOrigin,
   permissionGranted,
   permissionRule,
   popupDecision,
@@ -183,4 +184,19 @@ describe("current chat", () => {
   ])("%s", (_name, change, expected) => {
     expect(isCurrentChat({ ...base, ...change })).toBe(expected);
   });
+});
+
+it.each([
+  ["wendle://app/index.html", "wendle://app/index.html", true],
+  ["wendle://app/settings/", "wendle://app/index.html", true],
+  ["wendle://other/index.html", "wendle://app/index.html", false],
+  ["https://app/index.html", "wendle://app/index.html", false],
+  ["data:text/html,x", "wendle://app/index.html", false],
+  ["about:blank", "wendle://app/index.html", false],
+  ["file:///index.html", "file:///index.html", false],
+  ["http://127.0.0.1:5173/", "http://127.0.0.1:5173/", true],
+  ["http://127.0.0.1:5174/", "http://127.0.0.1:5173/", false],
+  ["", "wendle://app/index.html", false],
+])("%j lies on the page origin of %j: %s", (address, page, expected) => {
+  expect(onPageOrigin(address, page)).toBe(expected);
 });

@@ -98,6 +98,18 @@ export function popupDecision(
   return { allow: false, accessSignIn: access, ...(HTTP.test(url) ? { openExternal: true } : {}) };
 }
 
+/**
+ * Whether `address` lies on the scheme and host (with port) of `page`, the
+ * address the main window's page was loaded from. Compared by parts, since
+ * the origin of the app's own scheme is opaque to Node's parser; an address
+ * without a host (data, file, about) lies on none.
+ */
+export function onPageOrigin(address: string, page: string): boolean {
+  const target = parse(address);
+  const base = parse(page);
+  return target !== null && base !== null && target.host !== "" && target.protocol === base.protocol && target.host === base.host;
+}
+
 /** The engine's names of the precise and approximate location permissions. */
 export const LOCATION_PERMISSIONS: ReadonlySet<string> = new Set(["geolocation", "geolocation-approximate"]);
 

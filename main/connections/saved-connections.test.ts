@@ -79,7 +79,7 @@ async function setup(options: { secure?: boolean } = {}): Promise<Setup> {
   await connections.initialize();
   const window = await shell.windows.createWindow({ width: 1000, height: 700, show: true, page: {} });
   await window.page.loadURL("wendle://app/index.html");
-  connections.attach(window);
+  connections.attach(window, "wendle://app/index.html");
   record.connections = connections;
   record.window = window;
   return record;

@@ -40,7 +40,7 @@ async function start() {
   await connections.initialize();
   const window = await shell.windows.createWindow({ width: 1000, height: 700, show: true, page: {} });
   await window.page.loadURL("wendle://app/index.html");
-  connections.attach(window);
+  connections.attach(window, "wendle://app/index.html");
   const main = (channel: string, ...args: unknown[]) => shell.channels.invoke(channel, window.page.request(), ...args);
   return { shell, connections, window, main };
 }
