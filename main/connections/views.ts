@@ -7,7 +7,7 @@
  * each page (confirmed and pending).
  */
 import { isCertificateError, LOAD_ABORTED, type PermissionRequest } from "../platform/profiles.ts";
-import type { PageContents, ShellWindow } from "../platform/windows.ts";
+import type { ShellWindow } from "../platform/windows.ts";
 import type { Theme } from "../settings/records.ts";
 import { guardGatewayWindow } from "./access.ts";
 import { belongsToConnection } from "./address.ts";
