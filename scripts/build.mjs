@@ -5,11 +5,13 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
-const external = ["electron", "node-pty", "electron-log", "electron-updater"];
+const external = ["electron", "node-pty", "electron-log", "electron-updater", "playwright-core"];
 
+// The desktop shell's entry, and the same app on the system's Chromium.
 await build({
-  entryPoints: [path.join(root, "main/index.ts")],
-  outfile: path.join(root, "out/main/index.cjs"),
+  entryPoints: { index: path.join(root, "main/index.ts"), chromium: path.join(root, "main/chromium.ts") },
+  outdir: path.join(root, "out/main"),
+  outExtension: { ".js": ".cjs" },
   bundle: true,
   platform: "node",
   format: "cjs",
@@ -33,6 +35,21 @@ if (bridges.length > 0) {
     format: "cjs",
     target: "chrome130",
     external: ["electron"],
+  });
+}
+
+// The same bridges for the shell on the system's Chromium, which injects them as page scripts.
+const pageBridges = existsSync(bridgeDir)
+  ? readdirSync(bridgeDir).filter((name) => name.endsWith(".chromium.ts")).map((name) => path.join(bridgeDir, name))
+  : [];
+for (const entry of pageBridges) {
+  await build({
+    entryPoints: [entry],
+    outfile: path.join(root, "out/bridges", path.basename(entry, ".ts") + ".js"),
+    bundle: true,
+    format: "iife",
+    globalName: "WendleChromiumBridge",
+    target: "chrome130",
   });
 }
 

@@ -1,14 +1,6 @@
-import http from "node:http";
-import https from "node:https";
-import { isIP } from "node:net";
-import tls, { type TLSSocket } from "node:tls";
+import type http from "node:http";
+import { NetError, nodeErrorCode, openRequest, profileFetch, type OpenResponse, type RequestHooks, type RequestInit } from "../../main/platform/node-network.ts";
 import {
-  CERT_AUTHORITY_INVALID,
-  CERT_COMMON_NAME_INVALID,
-  CERT_DATE_INVALID,
-  CERT_INVALID,
-  CERT_OK,
-  CERT_USE_ENGINE,
   type CertificateCheck,
   type Cookie,
   type CookieInit,
@@ -21,66 +13,7 @@ import {
 } from "../../main/platform/profiles.ts";
 import type { Recorder } from "./recorder.ts";
 
-const AUTHORITY_ERRORS = new Set([
-  "DEPTH_ZERO_SELF_SIGNED_CERT",
-  "SELF_SIGNED_CERT_IN_CHAIN",
-  "UNABLE_TO_GET_ISSUER_CERT",
-  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
-  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
-  "CERT_UNTRUSTED",
-]);
-const DATE_ERRORS = new Set(["CERT_HAS_EXPIRED", "CERT_NOT_YET_VALID"]);
-const NAME_ERRORS = new Set(["ERR_TLS_CERT_ALTNAME_INVALID", "HOSTNAME_MISMATCH"]);
-
-/** The engine's verdict for Node's TLS authorisation error (null when authorised). */
-export function engineVerdict(authorizationError: string | null | undefined): number {
-  if (!authorizationError) return CERT_OK;
-  if (AUTHORITY_ERRORS.has(authorizationError)) return CERT_AUTHORITY_INVALID;
-  if (DATE_ERRORS.has(authorizationError)) return CERT_DATE_INVALID;
-  if (NAME_ERRORS.has(authorizationError)) return CERT_COMMON_NAME_INVALID;
-  return CERT_INVALID;
-}
-
-const ERROR_NAMES: Record<number, string> = {
-  [-2]: "ERR_FAILED",
-  [-3]: "ERR_ABORTED",
-  [-7]: "ERR_TIMED_OUT",
-  [-100]: "ERR_CONNECTION_CLOSED",
-  [-101]: "ERR_CONNECTION_RESET",
-  [-102]: "ERR_CONNECTION_REFUSED",
-  [-105]: "ERR_NAME_NOT_RESOLVED",
-  [-200]: "ERR_CERT_COMMON_NAME_INVALID",
-  [-201]: "ERR_CERT_DATE_INVALID",
-  [-202]: "ERR_CERT_AUTHORITY_INVALID",
-  [-207]: "ERR_CERT_INVALID",
-};
-
-export function errorName(code: number): string {
-  return ERROR_NAMES[code] ?? (code <= -200 && code >= -299 ? "ERR_CERT_INVALID" : "ERR_FAILED");
-}
-
-/** A failure of the engine's network stack: `errno` is the engine's code. */
-export class NetError extends Error {
-  constructor(readonly errno: number) {
-    super(`net::${errorName(errno)}`);
-  }
-}
-
-function nodeErrorCode(error: NodeJS.ErrnoException): number {
-  switch (error.code) {
-    case "ECONNREFUSED":
-      return -102;
-    case "ECONNRESET":
-      return -101;
-    case "ENOTFOUND":
-    case "EAI_AGAIN":
-      return -105;
-    case "ABORT_ERR":
-      return -3;
-    default:
-      return -2;
-  }
-}
+export { engineVerdict, errorName, NetError, REDIRECT_REFUSED } from "../../main/platform/node-network.ts";
 
 export interface RecordedRequest {
   url: string;
@@ -105,22 +38,11 @@ export interface MemoryNetwork {
   systemCertificates: string[];
 }
 
-/** The error of a request in redirect mode "error" that met a redirect, as the engine words it. */
-export const REDIRECT_REFUSED = "Attempted to redirect, but redirect policy was 'error'";
-
-interface OpenResponse {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  stream: http.IncomingMessage;
-}
-
 interface StoredCookie extends Cookie {
   domain: string;
   hostOnly: boolean;
   path: string;
 }
-
-const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 
 /**
  * A storage profile whose requests are real HTTP and HTTPS over Node. TLS
@@ -151,20 +73,7 @@ export class MemoryProfile implements StorageProfile {
   ) {}
 
   async fetch(url: string, request: ProfileRequest = {}): Promise<Response> {
-    const opened = await this.open(url, { method: request.method ?? "GET", headers: request.headers ?? {}, body: request.body, signal: request.signal });
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(opened.headers)) {
-      for (const item of Array.isArray(value) ? value : value === undefined ? [] : [value]) headers.append(name, item);
-    }
-    if (request.redirect === "error" && opened.status >= 300 && opened.status < 400 && headers.has("location")) {
-      opened.stream.destroy();
-      throw new TypeError(REDIRECT_REFUSED);
-    }
-    if (NULL_BODY.has(opened.status)) {
-      opened.stream.resume();
-      return new Response(null, { status: opened.status, headers });
-    }
-    return new Response(bodyStream(opened.stream), { status: opened.status, headers });
+    return profileFetch(url, request, this.hooks(request.body));
   }
 
   /** One request through the profile, its whole body read: header hook, TLS verdict, no redirects. */
@@ -178,56 +87,19 @@ export class MemoryProfile implements StorageProfile {
     });
   }
 
-  /** Sends one request and resolves once the answer's head arrived; the body is left in the stream. */
-  private open(address: string, init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal }): Promise<OpenResponse> {
-    const url = new URL(address);
-    let headers = { ...init.headers };
-    if (this.headersHook) headers = { ...this.headersHook({ url: address, headers }) };
-    this.requests.push({ url: address, method: init.method, headers, ...(init.body === undefined ? {} : { body: init.body }) });
-    if (url.protocol !== "http:" && url.protocol !== "https:") return Promise.reject(new NetError(-301));
-    return new Promise((resolve, reject) => {
-      const secure = url.protocol === "https:";
-      const module = secure ? https : http;
-      const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
-      const mapped = this.network.hosts.get(hostname);
-      const target: Record<string, unknown> = {};
-      if (mapped) {
-        target.hostname = mapped.host;
-        target.port = mapped.port;
-        if (!Object.keys(headers).some((name) => name.toLowerCase() === "host")) headers = { ...headers, host: url.host };
-        if (secure && isIP(hostname) === 0) target.servername = hostname;
-      }
-      const trust = secure && this.network.systemCertificates.length > 0 ? { ca: [...tls.rootCertificates, ...this.network.systemCertificates] } : {};
-      const request = module.request(
-        url,
-        { method: init.method, headers, agent: false, ...target, ...trust, ...(secure ? { rejectUnauthorized: false } : {}), ...(init.signal ? { signal: init.signal } : {}) },
-        (response) => resolve({ status: response.statusCode ?? 0, headers: response.headers, stream: response }),
-      );
-      let failed: NetError | null = null;
-      if (secure) {
-        request.on("socket", (socket) => {
-          (socket as TLSSocket).once("secureConnect", () => {
-            const tlsSocket = socket as TLSSocket;
-            const verdict = engineVerdict(tlsSocket.authorized ? null : String(tlsSocket.authorizationError));
-            let answer = verdict;
-            if (this.verifier) {
-              const certificate = tlsSocket.getPeerX509Certificate()?.toString() ?? "";
-              const check = { hostname, certificate, verdict };
-              const given = this.verifier(check);
-              this.checks.push({ check, answer: given });
-              answer = given === CERT_USE_ENGINE ? verdict : given;
-            }
-            if (answer !== CERT_OK) {
-              failed = new NetError(answer);
-              request.destroy(failed);
-            }
-          });
-        });
-      }
-      request.on("error", (error: NodeJS.ErrnoException) => reject(failed ?? new NetError(nodeErrorCode(error))));
-      if (init.body !== undefined) request.write(init.body);
-      request.end();
-    });
+  private open(address: string, init: RequestInit): Promise<OpenResponse> {
+    return openRequest(address, init, this.hooks(init.body));
+  }
+
+  private hooks(body: string | undefined): RequestHooks {
+    return {
+      headersHook: this.headersHook,
+      verifier: this.verifier,
+      checked: (check, answer) => this.checks.push({ check, answer }),
+      hosts: this.network.hosts,
+      systemCertificates: this.network.systemCertificates,
+      sent: (request) => this.requests.push({ ...request, ...(body === undefined ? {} : { body }) }),
+    };
   }
 
   setRequestHeadersHook(hook: ((request: { url: string; headers: Record<string, string> }) => Record<string, string>) | null): void {
@@ -324,34 +196,6 @@ export class MemoryProfile implements StorageProfile {
       return false;
     }
   }
-}
-
-/** A response body as the engine streams it: cut-offs and aborts end it with the engine's error. */
-function bodyStream(response: http.IncomingMessage): ReadableStream<Uint8Array> {
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      let done = false;
-      const fail = (error: NetError) => {
-        if (done) return;
-        done = true;
-        controller.error(error);
-      };
-      response.on("data", (chunk: Buffer) => {
-        if (!done) controller.enqueue(new Uint8Array(chunk));
-      });
-      response.on("end", () => {
-        if (done) return;
-        done = true;
-        controller.close();
-      });
-      response.on("aborted", () => fail(new NetError(-101)));
-      response.on("error", (error: NodeJS.ErrnoException) => fail(new NetError(nodeErrorCode(error))));
-      response.on("close", () => fail(new NetError(-100)));
-    },
-    cancel() {
-      response.destroy();
-    },
-  });
 }
 
 export class MemoryProfiles implements ProfilesPort {

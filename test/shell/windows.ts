@@ -16,22 +16,13 @@ import type {
   WindowsPort,
 } from "../../main/platform/windows.ts";
 import { nodePortPair, type MessagePortLike } from "../../main/services/message-port.ts";
-import { errorName, NetError, type MemoryProfile, type MemoryProfiles } from "./profiles.ts";
+import { errorName, LoadError, NetError } from "../../main/platform/node-network.ts";
+import type { MemoryProfile, MemoryProfiles } from "./profiles.ts";
 import { cancelable, Listeners, type Recorder } from "./recorder.ts";
 
 let nextId = 1;
 
-/** A failed load as the engine reports it to the caller of `loadURL`. */
-export class LoadError extends Error {
-  constructor(
-    readonly errno: number,
-    url: string,
-  ) {
-    super(`${errorName(errno)} (${errno}) loading '${url}'`);
-    this.code = errorName(errno);
-  }
-  code: string;
-}
+export { LoadError } from "../../main/platform/node-network.ts";
 
 function isHttp(url: string): boolean {
   return /^https?:/i.test(url);

@@ -1,0 +1,14 @@
+// The main window's bridge entry on the system's Chromium: the channel over
+// the shell's binding, and `api` exposed to the page. Like the desktop
+// shell's bridge it runs in the main frame only.
+import { chromiumChannel, exposeInPage, type ChromiumBridgeConfig } from "./chromium.ts";
+import { createApi } from "./main.ts";
+
+export function start(config: ChromiumBridgeConfig): void {
+  const scope = window as unknown as Record<string, unknown>;
+  const channel = chromiumChannel(config, scope);
+  if (!channel || window.top !== window) return;
+  const { api, dispose } = createApi(channel);
+  exposeInPage(scope, "api", api);
+  window.addEventListener("pagehide", dispose, { once: true });
+}

@@ -1,0 +1,33 @@
+// The entry of the main process on the system's Chromium. Options:
+// --chromium=<program> names Chromium's program, --headless keeps every
+// window off screen (the default without a display), --user-data-dir=<folder>
+// puts the app's data elsewhere.
+import path from "node:path";
+import { APP_NAME, startMain } from "./app/main.ts";
+import { createChromiumShell } from "./platform/chromium/shell.ts";
+
+function option(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return process.argv.find((entry) => entry.startsWith(prefix))?.slice(prefix.length);
+}
+
+const appRoot = path.resolve(__dirname, "..", "..");
+let shell;
+try {
+  shell = createChromiumShell({
+    appName: APP_NAME,
+    appRoot,
+    executablePath: option("chromium") ?? process.env.CHROMIUM_PATH,
+    userData: option("user-data-dir"),
+    ...(process.argv.includes("--headless") ? { headless: true } : {}),
+  });
+} catch (error) {
+  process.stderr.write(`${(error as Error).message}\n`);
+  process.exit(1);
+}
+const started = shell;
+started.log.info(started.headless ? "Kolvra Wendle runs on Chromium without a display (headless)." : "Kolvra Wendle runs on Chromium.", started.executablePath);
+void startMain(started).catch((error: unknown) => {
+  started.log.error("Could not start Wendle:", error);
+  started.app.exit(1);
+});

@@ -1,0 +1,302 @@
+/**
+ * Storage profiles on the system's Chromium. A persistent profile is one
+ * Chromium process with its own user-data folder, started the first time a
+ * page or a cookie of the profile is needed; temporary profiles are
+ * non-persistent contexts of one shared process. Profile requests (`fetch`)
+ * go through Node with the profile's header and certificate hooks, as the
+ * engine's own requests with credentials omitted would.
+ *
+ * An approved self-signed certificate reaches the pages through Chromium's
+ * public-key allow list: when the profile's process starts for an https
+ * address, the certificate that address presents is put to the profile's
+ * certificate hook, and a certificate the hook accepts although the engine
+ * would refuse it goes onto that process's allow list, and no other's.
+ */
+import { createHash, X509Certificate } from "node:crypto";
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from "playwright-core";
+import { peerCertificate, profileFetch } from "../node-network.ts";
+import {
+  CERT_OK,
+  type CertificateCheck,
+  type Cookie,
+  type CookieInit,
+  type DisplayMediaGrant,
+  type DisplayMediaRequest,
+  type PermissionRequest,
+  type ProfileRequest,
+  type ProfilesPort,
+  type StorageProfile,
+} from "../profiles.ts";
+
+/** How this shell starts Chromium. */
+export interface ChromiumLaunch {
+  executablePath: string;
+  headless: boolean;
+  /** Engine switches added before the first process started (`AppPort.appendSwitch`). */
+  switches: () => readonly string[];
+  /** Called when a profile's process went away without being closed. */
+  gone: (profile: ChromiumProfile) => void;
+}
+
+/** Switches every process gets: nothing that reaches out to the network on its own. */
+export const BASE_ARGS = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-features=Translate,MediaRouter,OptimizationHints",
+  "--password-store=basic",
+];
+
+function launchOptions(launch: ChromiumLaunch, extra: readonly string[]): LaunchOptions {
+  return {
+    executablePath: launch.executablePath,
+    headless: launch.headless,
+    // Chromium's own sandbox needs an unprivileged user; as root it cannot start with it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...BASE_ARGS, ...launch.switches(), ...extra],
+    ignoreDefaultArgs: ["--enable-automation"],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
+/** The base64 SHA-256 digest of a certificate's public key, as Chromium's allow list names it. */
+export function spkiDigest(pem: string): string {
+  const key = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(key).digest("base64");
+}
+
+type SameSite = "Strict" | "Lax" | "None";
+const SAME_SITE_IN: Record<string, SameSite | undefined> = { strict: "Strict", lax: "Lax", no_restriction: "None" };
+const SAME_SITE_OUT: Record<SameSite, Cookie["sameSite"]> = { Strict: "strict", Lax: "lax", None: "no_restriction" };
+
+interface PlaywrightCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  sameSite: SameSite;
+}
+
+function cookieOf(cookie: PlaywrightCookie): Cookie {
+  const hostOnly = !cookie.domain.startsWith(".");
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    hostOnly,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
+    sameSite: SAME_SITE_OUT[cookie.sameSite] ?? "unspecified",
+  };
+}
+
+export class ChromiumProfile implements StorageProfile {
+  headersHook: ((request: { url: string; headers: Record<string, string> }) => Record<string, string>) | null = null;
+  verifier: ((check: CertificateCheck) => number) | null = null;
+  permissionRequestHandler: ((request: PermissionRequest) => boolean) | null = null;
+  permissionCheckHandler: ((request: PermissionRequest) => boolean) | null = null;
+  /** Origins whose pages this profile loaded in this run, whose site data `clearStorageData` clears. */
+  readonly origins = new Set<string>();
+  /** The certificate digests on the allow list of the profile's process. */
+  readonly allowed: string[] = [];
+  private context: Promise<BrowserContext> | null = null;
+  private closing = false;
+
+  constructor(
+    /** The user-data folder of a persistent profile; null for a temporary one. */
+    readonly folder: string | null,
+    private readonly launch: ChromiumLaunch,
+    private readonly sharedBrowser: () => Promise<Browser>,
+  ) {}
+
+  /** The profile's browser context, its process started for `address` when it is not running yet. */
+  contextFor(address?: string): Promise<BrowserContext> {
+    if (!this.context) {
+      this.context = this.start(address);
+      this.context.catch(() => (this.context = null));
+    }
+    return this.context;
+  }
+
+  /** Whether the profile's process runs (or is starting). */
+  get started(): boolean {
+    return this.context !== null;
+  }
+
+  private async start(address: string | undefined): Promise<BrowserContext> {
+    let context: BrowserContext;
+    if (this.folder === null) {
+      context = await (await this.sharedBrowser()).newContext({ viewport: null, acceptDownloads: false });
+    } else {
+      const digest = await this.approvedDigest(address);
+      if (digest) this.allowed.push(digest);
+      const extra = digest ? [`--ignore-certificate-errors-spki-list=${digest}`] : [];
+      context = await chromium.launchPersistentContext(this.folder, { ...launchOptions(this.launch, extra), viewport: null, acceptDownloads: false });
+    }
+    context.on("close", () => {
+      this.context = null;
+      if (!this.closing) this.launch.gone(this);
+      this.closing = false;
+    });
+    return context;
+  }
+
+  /** The digest of the certificate that `address` presents when the hook accepts it and the engine would not. */
+  private async approvedDigest(address: string | undefined): Promise<string | null> {
+    if (!this.verifier || !address) return null;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== "https:") return null;
+    const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
+    try {
+      const { certificate, verdict } = await peerCertificate(hostname, Number(url.port || 443), AbortSignal.timeout(10_000));
+      if (verdict === CERT_OK || certificate === "") return null;
+      return this.verifier({ hostname, certificate, verdict }) === CERT_OK ? spkiDigest(certificate) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Stops the profile's process; its pages are gone. */
+  async close(): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    this.closing = true;
+    await (await context.catch(() => null))?.close().catch(() => undefined);
+    this.context = null;
+  }
+
+  async fetch(url: string, request: ProfileRequest = {}): Promise<Response> {
+    return profileFetch(url, request, { headersHook: this.headersHook, verifier: this.verifier });
+  }
+  setRequestHeadersHook(hook: ((request: { url: string; headers: Record<string, string> }) => Record<string, string>) | null): void {
+    this.headersHook = hook;
+  }
+  setCertificateVerifier(verifier: ((check: CertificateCheck) => number) | null): void {
+    this.verifier = verifier;
+  }
+  async getCookies(url: string): Promise<Cookie[]> {
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      return [];
+    }
+    if (address.protocol !== "http:" && address.protocol !== "https:") return [];
+    const context = await this.contextFor(url);
+    return (await context.cookies(url)).map(cookieOf);
+  }
+  async setCookie(cookie: CookieInit): Promise<void> {
+    const context = await this.contextFor(cookie.url);
+    const url = new URL(cookie.url);
+    const sameSite = cookie.sameSite ? SAME_SITE_IN[cookie.sameSite] : undefined;
+    await context.addCookies([
+      {
+        name: cookie.name,
+        value: cookie.value,
+        ...(cookie.domain ? { domain: cookie.domain.startsWith(".") ? cookie.domain : `.${cookie.domain}`, path: cookie.path ?? "/" } : { url: `${url.origin}${cookie.path ?? "/"}` }),
+        ...(cookie.secure !== undefined ? { secure: cookie.secure } : {}),
+        ...(cookie.httpOnly !== undefined ? { httpOnly: cookie.httpOnly } : {}),
+        ...(cookie.expirationDate !== undefined ? { expires: cookie.expirationDate } : {}),
+        ...(sameSite ? { sameSite } : {}),
+      },
+    ]);
+  }
+  async closeAllConnections(): Promise<void> {
+    // Profile requests keep no connections open; the pages' own connections belong to their process.
+  }
+  async clearStorageData(): Promise<void> {
+    const context = await this.contextFor();
+    await context.clearCookies();
+    const page = context.pages()[0] ?? (await context.newPage());
+    const session = await context.newCDPSession(page);
+    try {
+      for (const origin of this.origins) await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+  async clearCache(): Promise<void> {
+    if (!this.context) return;
+    const context = await this.context;
+    const page = context.pages()[0];
+    if (!page) return;
+    const session = await context.newCDPSession(page);
+    try {
+      await session.send("Network.clearBrowserCache");
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
+    // Chromium driven over its DevTools protocol refuses every permission prompt; the handler is kept for its record.
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.permissionCheckHandler = handler;
+  }
+  setDisplayMediaHandler(_handler: (request: DisplayMediaRequest) => Promise<DisplayMediaGrant | null | undefined>, _options: { useSystemPicker: boolean }): void {
+    // Screen sharing is not offered on this shell: the page's request fails as refused.
+  }
+}
+
+export class ChromiumProfiles implements ProfilesPort {
+  readonly defaultProfile: ChromiumProfile;
+  private readonly byFolder = new Map<string, ChromiumProfile>();
+  private readonly temporaries = new Set<ChromiumProfile>();
+  private browser: Promise<Browser> | null = null;
+
+  constructor(
+    defaultFolder: string,
+    private readonly launch: ChromiumLaunch,
+  ) {
+    this.defaultProfile = new ChromiumProfile(defaultFolder, launch, () => this.shared());
+  }
+
+  private shared(): Promise<Browser> {
+    if (!this.browser) {
+      this.browser = chromium.launch(launchOptions(this.launch, []));
+      this.browser.catch(() => (this.browser = null));
+    }
+    return this.browser;
+  }
+
+  async fromPath(folder: string): Promise<ChromiumProfile> {
+    let profile = this.byFolder.get(folder);
+    if (!profile) this.byFolder.set(folder, (profile = new ChromiumProfile(folder, this.launch, () => this.shared())));
+    return profile;
+  }
+
+  async temporary(_name?: string): Promise<ChromiumProfile> {
+    const profile = new ChromiumProfile(null, this.launch, () => this.shared());
+    this.temporaries.add(profile);
+    return profile;
+  }
+
+  /** Every profile made in this run. */
+  all(): ChromiumProfile[] {
+    return [this.defaultProfile, ...this.byFolder.values(), ...this.temporaries];
+  }
+
+  /** Stops every Chromium process of this shell. */
+  async closeAll(): Promise<void> {
+    await Promise.all(this.all().map((profile) => profile.close()));
+    const browser = this.browser;
+    this.browser = null;
+    await (await browser?.catch(() => null))?.close().catch(() => undefined);
+  }
+}

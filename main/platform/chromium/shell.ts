@@ -1,0 +1,498 @@
+/**
+ * Every port of `main/platform/` on the system's Chromium, driven over its
+ * DevTools protocol with playwright-core. The main process runs on Node; the
+ * app's own pages are served under one reserved secure origin, server pages
+ * run in one Chromium process per storage profile, and bridges talk to the
+ * main process over one binding per page. What a browser cannot offer
+ * (notifications, global shortcuts, screen sharing, the system key store)
+ * refuses honestly.
+ */
+import { execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { appendFile, readFile, unlink } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { inspect } from "node:util";
+import type { Frame, Page } from "playwright-core";
+import type { ChromiumBridgeConfig, Outgoing } from "../../../bridges/chromium-protocol.ts";
+import type { AppEvents, AppPort } from "../app.ts";
+import type { ChannelRequest, ChannelsPort } from "../channels.ts";
+import type { ClipboardPort, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, ShortcutsPort, ThemeSource } from "../desktop.ts";
+import type { Shell } from "../index.ts";
+import type { LogPort } from "../log.ts";
+import { NodeCommandRunner } from "../node-commands.ts";
+import type { AppPaths } from "../paths.ts";
+import type { SafeStoragePort } from "../safe-storage.ts";
+import type { OsName, SystemPort } from "../system.ts";
+import type { PageOptions, WindowOptions, WindowsPort } from "../windows.ts";
+import { nodeDownloads } from "./downloads.ts";
+import { messageBoxes } from "./dialogs.ts";
+import { ChromiumPage, ChromiumView, ChromiumWindow, Emitter, senderFrame, type PageHost } from "./pages.ts";
+import { ChromiumProfiles, type ChromiumProfile } from "./profiles.ts";
+
+/** The reserved secure origin of the app's own pages. */
+export const PAGES_ORIGIN = "https://app.wendle.invalid";
+
+export interface ChromiumShellOptions {
+  appName: string;
+  /** Folder the app's own files were loaded from (holds `out/` and `locales/`). */
+  appRoot: string;
+  /** The per-user data folder; by default the system's configuration folder named after the app. */
+  userData?: string;
+  /** Chromium's program; by default `chromium` (or `chromium-browser`) found on PATH. */
+  executablePath?: string;
+  /** No windows on screen; by default when there is no display. */
+  headless?: boolean;
+  /** Log lines also go to standard error. */
+  console?: boolean;
+  /** Ends the process once the app quit; by default `process.exit`. */
+  exit?: (code: number) => void;
+}
+
+/** Chromium's program: the given one, or the first of `chromium` and `chromium-browser` on PATH. */
+export function findChromium(given?: string, searchPath = process.env.PATH ?? ""): string | null {
+  if (given) return existsSync(given) ? given : null;
+  for (const name of ["chromium", "chromium-browser"]) {
+    for (const folder of searchPath.split(path.delimiter)) {
+      if (!folder) continue;
+      const candidate = path.join(folder, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Whether windows can be shown: an X11 or Wayland display is set. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".map": "application/json; charset=utf-8",
+  ".wasm": "application/wasm",
+};
+
+/** The app's own file for a page address, never outside `out/renderer` and `locales/`; null when none answers. */
+export function pageFile(appRoot: string, address: string): string | null {
+  const url = new URL(address);
+  if (url.origin !== PAGES_ORIGIN) return null;
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  const roots: [string, string][] = [
+    ["/locales/", path.join(appRoot, "locales")],
+    ["/", path.join(appRoot, "out", "renderer")],
+  ];
+  for (const [prefix, root] of roots) {
+    if (!pathname.startsWith(prefix)) continue;
+    const file = path.resolve(root, `.${pathname.slice(prefix.length - 1)}`);
+    if (file !== root && !file.startsWith(root + path.sep)) return null;
+    return file;
+  }
+  return null;
+}
+
+function chromiumPaths(options: ChromiumShellOptions): AppPaths {
+  const config = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+  const userData = options.userData ?? path.join(config, options.appName);
+  return {
+    userData,
+    logs: path.join(userData, "logs"),
+    home: os.homedir(),
+    temp: os.tmpdir(),
+    resources: path.join(options.appRoot, "resources"),
+    appRoot: options.appRoot,
+  };
+}
+
+function fileLog(paths: AppPaths, toConsole: boolean): LogPort {
+  const file = path.join(paths.logs, "main.log");
+  let ready: Promise<unknown> | null = null;
+  const write = (level: string, message: string, details: unknown[]) => {
+    const line = `[${new Date().toISOString()}] [${level}] ${[message, ...details.map((detail) => (typeof detail === "string" ? detail : inspect(detail, { depth: 4, breakLength: Infinity })))].join(" ")}\n`;
+    if (toConsole) process.stderr.write(line);
+    ready ??= Promise.resolve().then(() => mkdirSync(paths.logs, { recursive: true, mode: 0o700 }));
+    void ready.then(() => appendFile(file, line, { mode: 0o600 })).catch(() => undefined);
+  };
+  return {
+    info: (message, ...details) => write("info", message, details),
+    warn: (message, ...details) => write("warn", message, details),
+    error: (message, ...details) => write("error", message, details),
+  };
+}
+
+/** The interface locale from the environment ("de_DE.UTF-8" reads "de-DE"). */
+export function environmentLocale(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+  const tag = raw.replace(/[.@].*$/, "").replace(/_/g, "-");
+  if (tag && tag !== "C" && tag !== "POSIX") return tag;
+  return Intl.DateTimeFormat().resolvedOptions().locale || "en-US";
+}
+
+function chromiumVersion(executable: string): string {
+  try {
+    return /(\d+(?:\.\d+)+)/.exec(execFileSync(executable, ["--version"], { encoding: "utf8", timeout: 10_000 }))?.[1] ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function packageVersion(appRoot: string): string {
+  try {
+    return (JSON.parse(readFileSync(path.join(appRoot, "package.json"), "utf8")) as { version?: string }).version ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** The lifecycle of a Node process that drives Chromium. */
+class ChromiumApp implements AppPort {
+  readonly version: string;
+  readonly isPackaged = false;
+  readonly argv: readonly string[] = [...process.argv];
+  readonly shellVersion: string;
+  readonly events = new Emitter<AppEvents>();
+  readonly switches: string[] = [];
+  private relaunchArgs: readonly string[] | null = null;
+  private lock: net.Server | null = null;
+  private finishing = false;
+
+  constructor(
+    private readonly shell: { paths: AppPaths; version: string; shellVersion: string; finish: () => Promise<void>; exit: (code: number) => void },
+  ) {
+    this.version = shell.version;
+    this.shellVersion = shell.shellVersion;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    mkdirSync(this.shell.paths.userData, { recursive: true, mode: 0o700 });
+    const socket = path.join(this.shell.paths.userData, "SingletonSocket");
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const server = net.createServer((peer) => {
+        peer.end();
+        this.events.emit("second-instance");
+      });
+      const listening = await new Promise<boolean>((resolve, reject) => {
+        server.once("error", (error: NodeJS.ErrnoException) => (error.code === "EADDRINUSE" ? resolve(false) : reject(error)));
+        server.listen(socket, () => resolve(true));
+      });
+      if (listening) {
+        this.lock = server;
+        return true;
+      }
+      const other = await new Promise<boolean>((resolve) => {
+        const probe = net.connect(socket, () => {
+          probe.end();
+          resolve(true);
+        });
+        probe.on("error", () => resolve(false));
+      });
+      if (other) return false;
+      await unlink(socket).catch(() => undefined);
+    }
+    return false;
+  }
+  async whenReady(): Promise<void> {}
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void {
+    return this.events.on(event, listener);
+  }
+  async hasSwitch(name: string): Promise<boolean> {
+    return this.switches.some((entry) => entry === `--${name}` || entry.startsWith(`--${name}=`)) || this.argv.some((entry) => entry === `--${name}` || entry.startsWith(`--${name}=`));
+  }
+  async appendSwitch(name: string, value?: string): Promise<void> {
+    this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+  async disableDomainBlockingFor3DAPIs(): Promise<void> {}
+  async setAppUserModelId(_id: string): Promise<void> {}
+  async setDockIcon(_file: string): Promise<void> {}
+  async relaunch(args: readonly string[]): Promise<void> {
+    this.relaunchArgs = [...args];
+  }
+  quit(): void {
+    if (this.finishing) return;
+    const event = { prevented: false, preventDefault: () => (event.prevented = true) };
+    this.events.emit("before-quit", event);
+    if (event.prevented) return;
+    this.events.emit("will-quit");
+    void this.end(0);
+  }
+  exit(code: number): void {
+    void this.end(code);
+  }
+
+  private async end(code: number): Promise<void> {
+    if (this.finishing) return;
+    this.finishing = true;
+    await this.shell.finish().catch(() => undefined);
+    this.lock?.close();
+    if (this.relaunchArgs) {
+      spawn(process.execPath, [...process.execArgv, ...this.argv.slice(1, 2), ...this.relaunchArgs], { detached: true, stdio: "ignore" }).unref();
+    }
+    this.shell.exit(code);
+  }
+}
+
+class ChromiumChannels implements ChannelsPort {
+  private readonly handlers = new Map<string, (request: ChannelRequest, ...args: unknown[]) => unknown>();
+  private readonly listeners = new Map<string, Set<(request: ChannelRequest, ...args: unknown[]) => void>>();
+
+  handle(channel: string, handler: (request: ChannelRequest, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: (request: ChannelRequest, ...args: unknown[]) => void): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
+
+  /** One message of a page's bridge; a request answers `{ value }` or `{ error }` with the handler's sentence. */
+  async dispatch(page: ChromiumPage, frame: Frame, message: Outgoing): Promise<unknown> {
+    if (message === null || typeof message !== "object") return undefined;
+    if (message.kind === "port-message" || message.kind === "port-close") {
+      page.fromPort(message);
+      return undefined;
+    }
+    if (typeof message.channel !== "string" || !Array.isArray(message.args)) return undefined;
+    const request: ChannelRequest = { sender: page, frame: frame.isDetached() ? null : senderFrame(frame) };
+    if (message.kind === "send") {
+      for (const listener of [...(this.listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(request, ...message.args);
+        } catch {
+          // a listener's failure does not reach the page
+        }
+      }
+      return undefined;
+    }
+    if (message.kind !== "invoke") return undefined;
+    const handler = this.handlers.get(message.channel);
+    if (!handler) return { error: `No handler registered for '${message.channel}'` };
+    try {
+      return { value: await handler(request, ...message.args) };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}
+
+export type ChromiumShell = Shell & {
+  windows: WindowsPort & { all(): ChromiumWindow[] };
+  profiles: ChromiumProfiles;
+  /** The program driving this shell's processes. */
+  readonly executablePath: string;
+  readonly headless: boolean;
+};
+
+/** Every port on the system's Chromium; fails when Chromium cannot be found. */
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  const executablePath = findChromium(options.executablePath);
+  if (!executablePath) throw new Error("Chromium is not installed: put chromium on PATH or name its program with --chromium=<path>.");
+  const headless = options.headless ?? !hasDisplay();
+  const paths = chromiumPaths(options);
+  const log = fileLog(paths, options.console ?? true);
+  const windows = new Set<ChromiumWindow>();
+  let themeSource: ThemeSource = "system";
+  const themeListeners = new Set<() => void>();
+  const bridgeScripts = new Map<string, Promise<string>>();
+  const names = randomBytes(6).toString("hex");
+  const bindingName = `__wendleShell_${names}`;
+  const receiverName = `__wendleReceive_${names}`;
+  const boxes = messageBoxes(() => windowsPort);
+
+  const app: ChromiumApp = new ChromiumApp({
+    paths,
+    version: packageVersion(options.appRoot),
+    shellVersion: chromiumVersion(executablePath),
+    exit: options.exit ?? ((code) => process.exit(code)),
+    finish: async () => {
+      for (const window of [...windows]) await window.destroy().catch(() => undefined);
+      await profiles.closeAll();
+    },
+  });
+
+  const profiles = new ChromiumProfiles(path.join(paths.userData, "app-profile"), {
+    executablePath,
+    headless,
+    switches: () => app.switches,
+    gone: (profile) => log.warn("Chromium went away:", profile.folder ?? "temporary profile"),
+  });
+
+  const channels = new ChromiumChannels();
+  const colorScheme = (): "light" | "dark" | null => (themeSource === "system" ? null : themeSource);
+
+  const host: PageHost = {
+    pagesBase: `${PAGES_ORIGIN}/`,
+    headless,
+    bindingName,
+    receiverName,
+    servePage: async (url) => {
+      const box = boxes.page(url);
+      if (box) return box;
+      const file = pageFile(options.appRoot, url);
+      const body = file ? await readFile(file).catch(() => null) : null;
+      if (!file || !body) return { status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: Buffer.from("Not found") };
+      return { status: 200, headers: { "content-type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream", "cache-control": "no-cache" }, body };
+    },
+    bridgeScript: async (bridge, argv) => {
+      const file = path.join(path.dirname(bridge), `${path.basename(bridge).replace(/\.preload\.cjs$|\.cjs$|\.js$/, "")}.chromium.js`);
+      let bundle = bridgeScripts.get(file);
+      if (!bundle) bridgeScripts.set(file, (bundle = readFile(file, "utf8")));
+      const config: ChromiumBridgeConfig = { binding: bindingName, receiver: receiverName, argv: [process.execPath, ...argv] };
+      return `(() => {\n${await bundle}\nWendleChromiumBridge.start(${JSON.stringify(config)});\n})();`;
+    },
+    dispatch: (page, frame, message) => channels.dispatch(page, frame, message),
+    colorScheme,
+    adoptPopup: (raw: Page, profile: ChromiumProfile) => {
+      const page = new ChromiumPage({ profile }, profile, host, { width: 800, height: 600 });
+      page.servesAppPages = profile === profiles.defaultProfile;
+      const window = track(new ChromiumWindow(page, { x: 0, y: 0, width: 800, height: 600 }, true));
+      void page.attach(raw).catch((error: unknown) => log.warn("Could not take over a pop-up:", error));
+      return window;
+    },
+    openWindow: async (url, profile) => {
+      const window = await windowsPort.createWindow({ width: 800, height: 600, show: true, page: { profile } });
+      void window.page.loadURL(url).catch(() => undefined);
+      return window as ChromiumWindow;
+    },
+    warn: (message, error) => log.warn(message, error),
+  };
+
+  function track(window: ChromiumWindow): ChromiumWindow {
+    windows.add(window);
+    window.on("closed", () => windows.delete(window));
+    return window;
+  }
+
+  function newPage(options: PageOptions, size: { width: number; height: number }): ChromiumPage {
+    const profile = (options.profile as ChromiumProfile | undefined) ?? profiles.defaultProfile;
+    const page = new ChromiumPage(options, profile, host, size);
+    page.servesAppPages = profile === profiles.defaultProfile;
+    return page;
+  }
+
+  const windowsPort: WindowsPort & { all(): ChromiumWindow[] } = {
+    pagesBase: host.pagesBase,
+    createWindow: async (windowOptions: WindowOptions) => {
+      const page = newPage(windowOptions.page, { width: windowOptions.width, height: windowOptions.height });
+      const window = track(new ChromiumWindow(page, { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height }, windowOptions.show));
+      if (windowOptions.backgroundColor) await window.setBackgroundColor(windowOptions.backgroundColor);
+      return window;
+    },
+    createView: async (pageOptions) => new ChromiumView(newPage(pageOptions, { width: 0, height: 0 })),
+    all: () => [...windows],
+  };
+
+  const allPages = () => [...windows].flatMap((window) => [window.page]);
+  const theme: NativeThemePort = {
+    shouldUseDarkColors: async () => themeSource === "dark",
+    setSource: async (source) => {
+      if (source === themeSource) return;
+      themeSource = source;
+      await Promise.all(allPages().map((page) => page.colorScheme(colorScheme())));
+      for (const listener of [...themeListeners]) listener();
+    },
+    onUpdated: (listener) => {
+      themeListeners.add(listener);
+      return () => void themeListeners.delete(listener);
+    },
+  };
+
+  const displays: DisplaysPort = {
+    all: async () => [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }],
+    primary: async () => ({ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }),
+    cursorPoint: async () => ({ x: 0, y: 0 }),
+  };
+  const shortcuts: ShortcutsPort = {
+    register: async () => false,
+    unregister: async () => undefined,
+    unregisterAll: async () => undefined,
+  };
+  const notifications: NotificationsPort = {
+    isSupported: async () => false,
+    show: async () => {
+      throw new Error("Notifications are not offered on this shell.");
+    },
+  };
+  const external: ExternalPort = {
+    openExternal: async (url) => {
+      const opener = findProgram("xdg-open");
+      if (!opener) {
+        log.info("Open this address in your browser:", url);
+        return;
+      }
+      spawn(opener, [url], { detached: true, stdio: "ignore" }).unref();
+    },
+  };
+  let clipboardText = "";
+  const clipboard: ClipboardPort = {
+    readText: async () => clipboardText,
+    writeText: async (text) => {
+      clipboardText = text;
+    },
+  };
+  const safeStorage: SafeStoragePort = {
+    isAvailable: async () => false,
+    selectedBackend: async () => null,
+    encrypt: async () => {
+      throw new Error("Encryption is not available on this shell.");
+    },
+    decrypt: async () => {
+      throw new Error("Encryption is not available on this shell.");
+    },
+  };
+  const system: SystemPort = { os: process.platform as OsName, arch: process.arch, hostName: os.hostname(), locale: async () => environmentLocale() };
+
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => app.quit());
+
+  return {
+    paths,
+    system,
+    safeStorage,
+    log,
+    commands: new NodeCommandRunner(),
+    app,
+    windows: windowsPort,
+    profiles,
+    channels,
+    displays,
+    theme,
+    power: { on: () => () => undefined },
+    shortcuts,
+    notifications,
+    external,
+    capture: { screens: async () => [] },
+    clipboard,
+    dialogs: { messageBox: (box, window) => boxes.show(box, window) },
+    downloads: nodeDownloads(),
+    executablePath,
+    headless,
+  };
+}
+
+function findProgram(name: string): string | null {
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (folder && existsSync(path.join(folder, name))) return path.join(folder, name);
+  }
+  return null;
+}
