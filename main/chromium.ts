@@ -26,7 +26,14 @@ try {
   process.exit(1);
 }
 const started = shell;
-started.log.info(started.headless ? "Kolvra Wendle runs on Chromium without a display (headless)." : "Kolvra Wendle runs on Chromium.", started.executablePath);
+started.log.info("Kolvra Wendle runs on Chromium:", started.executablePath);
+if (started.headless && process.argv.includes("--headless")) {
+  process.stdout.write("Kolvra Wendle runs headless, as asked: its window cannot be seen.\n");
+} else if (started.headless) {
+  process.stdout.write(
+    "No display found: Kolvra Wendle runs headless, and its window cannot be seen. To see it, start it where a display is set: on a desktop, over `ssh -X`, or under a virtual display (`xvfb-run -a npm start`).\n",
+  );
+}
 void startMain(started).catch((error: unknown) => {
   started.log.error("Could not start Wendle:", error);
   started.app.exit(1);

@@ -9,10 +9,18 @@ import path from "node:path";
 const root = path.resolve(import.meta.dirname, "..");
 const args = process.argv.slice(2);
 const chosen = args.find((arg) => arg.startsWith("--shell="))?.slice("--shell=".length);
-const rest = args.filter((arg) => !arg.startsWith("--shell="));
+const rest = args.filter((arg) => !arg.startsWith("--shell=") && arg !== "--which-shell");
 if (chosen !== undefined && chosen !== "electron" && chosen !== "chromium") {
   console.error(`Unknown shell "${chosen}": use --shell=electron or --shell=chromium.`);
   process.exit(2);
+}
+
+const electronFirst = () => (chosen === "chromium" ? null : electronBinary());
+
+if (args.includes("--which-shell")) {
+  // Which shell a start would use (fetching the desktop shell's binary once when it can).
+  console.log(electronFirst() ? "electron" : "chromium");
+  process.exit(0);
 }
 
 const built = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
@@ -39,7 +47,7 @@ function run(program, programArgs) {
   child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
 }
 
-const electron = chosen === "chromium" ? null : electronBinary();
+const electron = electronFirst();
 if (electron) {
   run(electron, [root, ...rest]);
 } else {

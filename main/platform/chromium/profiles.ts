@@ -243,7 +243,8 @@ export class ChromiumProfile implements StorageProfile {
     }
   }
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
-    // Chromium driven over its DevTools protocol refuses every permission prompt; the handler is kept for its record.
+    // Chromium's DevTools protocol has no hook for permission requests: Chromium decides them itself
+    // (headless it refuses them, with a display it asks the user); the handler is kept for its record.
     this.permissionRequestHandler = handler;
   }
   setPermissionCheckHandler(handler: (request: PermissionRequest) => boolean): void {
