@@ -40,6 +40,9 @@ export class Emitter<Events extends { [K in keyof Events]: (...args: never[]) =>
     set.add(listener);
     return () => void set.delete(listener);
   }
+  count(event: keyof Events): number {
+    return this.map.get(event)?.size ?? 0;
+  }
   emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
     for (const listener of [...(this.map.get(event) ?? [])]) (listener as (...a: Parameters<Events[K]>) => void)(...args);
   }
@@ -334,9 +337,10 @@ export class ChromiumPage implements PageContents {
           next = null;
         }
         if (next !== null) {
+          // As on the desktop shell, a page whose owner set no redirect rule follows no redirect.
           const redirect = { ...cancelable(), url: next, isMainFrame, isSameDocument: false };
           this.events.emit("will-redirect", redirect);
-          if (redirect.prevented) return veto();
+          if (redirect.prevented || this.events.count("will-redirect") === 0) return veto();
         }
       }
       await session.send("Fetch.continueRequest", { requestId });
@@ -346,9 +350,10 @@ export class ChromiumPage implements PageContents {
     if (resourceType === "Document" && isMainFrame && !event.redirectedRequestId) {
       if (this.ownNavigation) this.ownNavigation = false;
       else {
+        // As on the desktop shell, a page whose owner set no navigation rule cannot navigate itself.
         const navigation = { ...cancelable(), url: request.url, isMainFrame: true, isSameDocument: false };
         this.events.emit("will-navigate", navigation);
-        if (navigation.prevented) return veto();
+        if (navigation.prevented || this.events.count("will-navigate") === 0) return veto();
       }
     }
     if (this.servesAppPages && request.url.startsWith(this.host.pagesBase)) {
@@ -392,7 +397,13 @@ export class ChromiumPage implements PageContents {
     const opened = this.opened.shift();
     const url = opened?.url || popup.url();
     const request: PopupRequest = { url, disposition: opened?.disposition ?? "foreground-tab", features: opened?.features ?? "" };
-    const decision: PopupDecision = this.openHandler ? this.openHandler(request) : { action: "allow", profile: this.profile };
+    // As on the desktop shell, a page whose owner set no pop-up rule opens none.
+    let decision: PopupDecision = { action: "deny" };
+    try {
+      if (this.openHandler) decision = this.openHandler(request);
+    } catch {
+      decision = { action: "deny" };
+    }
     if (decision.action === "deny") {
       claimed.add(popup);
       await popup.close().catch(() => undefined);

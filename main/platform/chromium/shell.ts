@@ -9,19 +9,20 @@
  */
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { appendFile, readFile, unlink } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { readFile, unlink } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { inspect } from "node:util";
 import type { Frame, Page } from "playwright-core";
 import type { ChromiumBridgeConfig, Outgoing } from "../../../bridges/chromium-protocol.ts";
-import type { AppEvents, AppPort } from "../app.ts";
+import type { AppEvents, AppPort, ClientCertificateRequest } from "../app.ts";
 import type { ChannelRequest, ChannelsPort } from "../channels.ts";
-import type { ClipboardPort, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, ShortcutsPort, ThemeSource } from "../desktop.ts";
+import { isWebAddress, NOT_A_WEB_ADDRESS, type ClipboardPort, type DisplaysPort, type ExternalPort, type NativeThemePort, type NotificationsPort, type ShortcutsPort, type ThemeSource } from "../desktop.ts";
+import { servePage, type PageRoot } from "../electron/pages.ts";
+import { createFileLog } from "../file-log.ts";
+import { ensurePrivateFolderSync } from "../../files/private-folder.ts";
 import type { Shell } from "../index.ts";
-import type { LogPort } from "../log.ts";
 import { NodeCommandRunner } from "../node-commands.ts";
 import type { AppPaths } from "../paths.ts";
 import type { SafeStoragePort } from "../safe-storage.ts";
@@ -32,8 +33,9 @@ import { messageBoxes } from "./dialogs.ts";
 import { ChromiumPage, ChromiumView, ChromiumWindow, Emitter, senderFrame, type PageHost } from "./pages.ts";
 import { ChromiumProfiles, type ChromiumProfile } from "./profiles.ts";
 
-/** The reserved secure origin of the app's own pages. */
-export const PAGES_ORIGIN = "https://app.wendle.invalid";
+/** The reserved secure origin of the app's own pages (a name that never resolves). */
+export const PAGES_HOST = "app.wendle.invalid";
+export const PAGES_ORIGIN = `https://${PAGES_HOST}`;
 
 export interface ChromiumShellOptions {
   appName: string;
@@ -50,6 +52,8 @@ export interface ChromiumShellOptions {
   /** Ends the process once the app quit; by default `process.exit`. */
   exit?: (code: number) => void;
 }
+
+let shellCount = 0;
 
 /** Chromium's program: the given one, or the first of `chromium` and `chromium-browser` on PATH. */
 export function findChromium(given?: string, searchPath = process.env.PATH ?? ""): string | null {
@@ -69,48 +73,18 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".ttf": "font/ttf",
-  ".map": "application/json; charset=utf-8",
-  ".wasm": "application/wasm",
-};
-
-/** The app's own file for a page address, never outside `out/renderer` and `locales/`; null when none answers. */
-export function pageFile(appRoot: string, address: string): string | null {
-  const url = new URL(address);
-  if (url.origin !== PAGES_ORIGIN) return null;
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(url.pathname);
-  } catch {
-    return null;
-  }
-  const roots: [string, string][] = [
+/** The folders the app's pages are served from, by path prefix. */
+export function pageRoots(appRoot: string): PageRoot[] {
+  return [
     ["/locales/", path.join(appRoot, "locales")],
     ["/", path.join(appRoot, "out", "renderer")],
   ];
-  for (const [prefix, root] of roots) {
-    if (!pathname.startsWith(prefix)) continue;
-    const file = path.resolve(root, `.${pathname.slice(prefix.length - 1)}`);
-    if (file !== root && !file.startsWith(root + path.sep)) return null;
-    return file;
-  }
-  return null;
 }
 
 function chromiumPaths(options: ChromiumShellOptions): AppPaths {
   const config = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
   const userData = options.userData ?? path.join(config, options.appName);
+  ensurePrivateFolderSync(userData);
   return {
     userData,
     logs: path.join(userData, "logs"),
@@ -118,22 +92,6 @@ function chromiumPaths(options: ChromiumShellOptions): AppPaths {
     temp: os.tmpdir(),
     resources: path.join(options.appRoot, "resources"),
     appRoot: options.appRoot,
-  };
-}
-
-function fileLog(paths: AppPaths, toConsole: boolean): LogPort {
-  const file = path.join(paths.logs, "main.log");
-  let ready: Promise<unknown> | null = null;
-  const write = (level: string, message: string, details: unknown[]) => {
-    const line = `[${new Date().toISOString()}] [${level}] ${[message, ...details.map((detail) => (typeof detail === "string" ? detail : inspect(detail, { depth: 4, breakLength: Infinity })))].join(" ")}\n`;
-    if (toConsole) process.stderr.write(line);
-    ready ??= Promise.resolve().then(() => mkdirSync(paths.logs, { recursive: true, mode: 0o700 }));
-    void ready.then(() => appendFile(file, line, { mode: 0o600 })).catch(() => undefined);
-  };
-  return {
-    info: (message, ...details) => write("info", message, details),
-    warn: (message, ...details) => write("warn", message, details),
-    error: (message, ...details) => write("error", message, details),
   };
 }
 
@@ -181,7 +139,6 @@ class ChromiumApp implements AppPort {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    mkdirSync(this.shell.paths.userData, { recursive: true, mode: 0o700 });
     const socket = path.join(this.shell.paths.userData, "SingletonSocket");
     for (let attempt = 0; attempt < 2; attempt++) {
       const server = net.createServer((peer) => {
@@ -221,6 +178,9 @@ class ChromiumApp implements AppPort {
   async disableDomainBlockingFor3DAPIs(): Promise<void> {}
   async setAppUserModelId(_id: string): Promise<void> {}
   async setDockIcon(_file: string): Promise<void> {}
+  setClientCertificateHandler(_handler: (request: ClientCertificateRequest) => Promise<number | null>): void {
+    // Chromium's DevTools protocol offers no client-certificate requests: none is ever sent.
+  }
   async relaunch(args: readonly string[]): Promise<void> {
     this.relaunchArgs = [...args];
   }
@@ -310,7 +270,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   if (!executablePath) throw new Error("Chromium is not installed: put chromium on PATH or name its program with --chromium=<path>.");
   const headless = options.headless ?? !hasDisplay();
   const paths = chromiumPaths(options);
-  const log = fileLog(paths, options.console ?? true);
+  const log = createFileLog({ folder: paths.logs, console: options.console ?? true, catchErrors: options.exit === undefined, id: `chromium-${++shellCount}` });
   const windows = new Set<ChromiumWindow>();
   let themeSource: ThemeSource = "system";
   const themeListeners = new Set<() => void>();
@@ -319,6 +279,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const bindingName = `__wendleShell_${names}`;
   const receiverName = `__wendleReceive_${names}`;
   const boxes = messageBoxes(() => windowsPort);
+  const roots = pageRoots(options.appRoot);
 
   const app: ChromiumApp = new ChromiumApp({
     paths,
@@ -349,10 +310,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     servePage: async (url) => {
       const box = boxes.page(url);
       if (box) return box;
-      const file = pageFile(options.appRoot, url);
-      const body = file ? await readFile(file).catch(() => null) : null;
-      if (!file || !body) return { status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: Buffer.from("Not found") };
-      return { status: 200, headers: { "content-type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream", "cache-control": "no-cache" }, body };
+      const response = await servePage(url, PAGES_HOST, roots);
+      return { status: response.status, headers: Object.fromEntries(response.headers), body: Buffer.from(await response.arrayBuffer()) };
     },
     bridgeScript: async (bridge, argv) => {
       const file = path.join(path.dirname(bridge), `${path.basename(bridge).replace(/\.preload\.cjs$|\.cjs$|\.js$/, "")}.chromium.js`);
@@ -436,6 +395,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   };
   const external: ExternalPort = {
     openExternal: async (url) => {
+      if (!isWebAddress(url)) throw new Error(NOT_A_WEB_ADDRESS);
       const opener = findProgram("xdg-open");
       if (!opener) {
         log.info("Open this address in your browser:", url);
