@@ -49,6 +49,7 @@ export {
 } from "./profiles.ts";
 export type { ChannelRequest, ChannelsPort, SenderFrame } from "./channels.ts";
 export type { DownloadProxy, DownloadRequest, DownloadsPort } from "./downloads.ts";
+export type { OfferedRelease, UpdateCheck, UpdaterEvents, UpdaterPort, UpdaterSettings } from "./updater.ts";
 export type {
   CapturePort,
   ClipboardPort,
@@ -75,6 +76,7 @@ import type { WindowsPort } from "./windows.ts";
 import type { ProfilesPort } from "./profiles.ts";
 import type { ChannelsPort } from "./channels.ts";
 import type { DownloadsPort } from "./downloads.ts";
+import type { UpdaterPort } from "./updater.ts";
 import type { CapturePort, ClipboardPort, DialogsPort, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, PowerPort, ShortcutsPort } from "./desktop.ts";
 
 /** Every port of one desktop shell, as the main process receives them. */
@@ -98,4 +100,5 @@ export interface Shell {
   clipboard: ClipboardPort;
   dialogs: DialogsPort;
   downloads: DownloadsPort;
+  updater: UpdaterPort;
 }

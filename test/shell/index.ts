@@ -12,6 +12,7 @@ import { MemoryDownloads } from "./downloads.ts";
 import { MemoryCapture, MemoryClipboard, MemoryDialogs, MemoryDisplays, MemoryExternal, MemoryNotifications, MemoryPower, MemoryShortcuts, MemoryTheme } from "./desktop.ts";
 import { MemoryProfiles } from "./profiles.ts";
 import { Recorder } from "./recorder.ts";
+import { MemoryUpdater } from "./updater.ts";
 import { MemoryWindows } from "./windows.ts";
 
 export * from "./base.ts";
@@ -21,6 +22,7 @@ export * from "./desktop.ts";
 export * from "./downloads.ts";
 export * from "./profiles.ts";
 export * from "./recorder.ts";
+export * from "./updater.ts";
 export * from "./windows.ts";
 
 export interface MemoryShellOptions {
@@ -34,6 +36,7 @@ export interface MemoryShellOptions {
 export function createMemoryShell(options: MemoryShellOptions = {}) {
   const recorder = new Recorder();
   const profiles = new MemoryProfiles(recorder);
+  const app = new MemoryApp(recorder);
   const shell = {
     recorder,
     paths: memoryPaths(options.root),
@@ -41,7 +44,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     safeStorage: new MemorySafeStorage(),
     log: new MemoryLog(),
     commands: new MemoryCommands(),
-    app: new MemoryApp(recorder),
+    app,
     windows: new MemoryWindows(profiles, recorder),
     profiles,
     channels: new MemoryChannels(),
@@ -55,6 +58,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     clipboard: new MemoryClipboard(),
     dialogs: new MemoryDialogs(recorder),
     downloads: new MemoryDownloads(),
+    updater: new MemoryUpdater(app, recorder),
   };
   return shell satisfies Shell;
 }

@@ -59,6 +59,7 @@ import { answerOnce, decideOr, loopbackAudio, primaryFirst, reportedFailure, set
 import { electronDownloads } from "./downloads.ts";
 import { fetchThroughNet, type NetExchange, type NetRequestOptions } from "./net-fetch.ts";
 import { servePage } from "./pages.ts";
+import { electronUpdater } from "./updater.ts";
 
 /** The privileged scheme of the app's own pages (main window, Spotlight): standard and secure, so they share one origin. */
 export const PAGE_SCHEME = "wendle";
@@ -767,5 +768,6 @@ export function createElectronShell(appName: string): Shell {
     clipboard: clipboardPort,
     dialogs,
     downloads: electronDownloads(),
+    updater: electronUpdater(),
   };
 }
