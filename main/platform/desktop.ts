@@ -65,6 +65,8 @@ export interface ExternalPort {
    * launched for a scheme it claims.
    */
   openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the system's default application (a folder in the file manager). */
+  openPath(path: string): Promise<void>;
 }
 
 export interface CapturePort {

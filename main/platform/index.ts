@@ -49,6 +49,7 @@ export {
 } from "./profiles.ts";
 export type { ChannelRequest, ChannelsPort, SenderFrame } from "./channels.ts";
 export type { DownloadProxy, DownloadRequest, DownloadsPort } from "./downloads.ts";
+export type { AboutPanel, ContextMenuParams, ContextMenusPort, EditCommand, MenuItem, MenusPort, StandardRole, TrayIcon, TrayImage } from "./menus.ts";
 export type { OfferedRelease, UpdateCheck, UpdaterEvents, UpdaterPort, UpdaterSettings } from "./updater.ts";
 export type {
   CapturePort,
@@ -77,6 +78,7 @@ import type { ProfilesPort } from "./profiles.ts";
 import type { ChannelsPort } from "./channels.ts";
 import type { DownloadsPort } from "./downloads.ts";
 import type { UpdaterPort } from "./updater.ts";
+import type { ContextMenusPort, MenusPort } from "./menus.ts";
 import type { CapturePort, ClipboardPort, DialogsPort, DisplaysPort, ExternalPort, NativeThemePort, NotificationsPort, PowerPort, ShortcutsPort } from "./desktop.ts";
 
 /** Every port of one desktop shell, as the main process receives them. */
@@ -101,4 +103,6 @@ export interface Shell {
   dialogs: DialogsPort;
   downloads: DownloadsPort;
   updater: UpdaterPort;
+  menus: MenusPort;
+  contextMenus: ContextMenusPort;
 }

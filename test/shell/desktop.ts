@@ -130,6 +130,8 @@ export class MemoryNotifications implements NotificationsPort {
 
 export class MemoryExternal implements ExternalPort {
   opened: string[] = [];
+  /** Files and folders handed to their default application. */
+  openedPaths: string[] = [];
   /** Makes the next calls fail. */
   fails = false;
   /** Plays the system browser: called with each address once it is handed over, without being awaited. */
@@ -140,6 +142,10 @@ export class MemoryExternal implements ExternalPort {
     this.opened.push(url);
     const open = this.onOpen;
     if (open) setImmediate(() => void Promise.resolve(open(url)).catch(() => undefined));
+  }
+  async openPath(file: string): Promise<void> {
+    if (this.fails) throw new Error("Failed to open path");
+    this.openedPaths.push(file);
   }
 }
 

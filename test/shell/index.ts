@@ -12,6 +12,7 @@ import { MemoryDownloads } from "./downloads.ts";
 import { MemoryCapture, MemoryClipboard, MemoryDialogs, MemoryDisplays, MemoryExternal, MemoryNotifications, MemoryPower, MemoryShortcuts, MemoryTheme } from "./desktop.ts";
 import { MemoryProfiles } from "./profiles.ts";
 import { Recorder } from "./recorder.ts";
+import { MemoryContextMenus, MemoryMenus } from "./menus.ts";
 import { MemoryUpdater } from "./updater.ts";
 import { MemoryWindows } from "./windows.ts";
 
@@ -22,6 +23,7 @@ export * from "./desktop.ts";
 export * from "./downloads.ts";
 export * from "./profiles.ts";
 export * from "./recorder.ts";
+export * from "./menus.ts";
 export * from "./updater.ts";
 export * from "./windows.ts";
 
@@ -59,6 +61,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     dialogs: new MemoryDialogs(recorder),
     downloads: new MemoryDownloads(),
     updater: new MemoryUpdater(app, recorder),
+    menus: new MemoryMenus(recorder),
+    contextMenus: new MemoryContextMenus(),
   };
   return shell satisfies Shell;
 }

@@ -57,6 +57,7 @@ import { NodeCommandRunner } from "../node-commands.ts";
 import { electronLog, electronPaths, electronSafeStorage, electronSystem } from "./base.ts";
 import { answerOnce, decideOr, loopbackAudio, primaryFirst, reportedFailure, settleOnce } from "./decisions.ts";
 import { electronDownloads } from "./downloads.ts";
+import { electronContextMenus, electronMenus } from "./menus.ts";
 import { fetchThroughNet, type NetExchange, type NetRequestOptions } from "./net-fetch.ts";
 import { servePage } from "./pages.ts";
 import { electronUpdater } from "./updater.ts";
@@ -720,6 +721,10 @@ export function createElectronShell(appName: string): Shell {
       if (!isWebAddress(url)) throw new Error(NOT_A_WEB_ADDRESS);
       await electronShell.openExternal(url);
     },
+    openPath: async (file) => {
+      const failure = await electronShell.openPath(file);
+      if (failure) throw new Error(failure);
+    },
   };
   const capture: CapturePort = {
     screens: async () => {
@@ -769,5 +774,7 @@ export function createElectronShell(appName: string): Shell {
     dialogs,
     downloads: electronDownloads(),
     updater: electronUpdater(),
+    menus: electronMenus(),
+    contextMenus: electronContextMenus((page) => (page as ElectronPage).contents),
   };
 }
