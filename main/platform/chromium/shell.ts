@@ -28,6 +28,7 @@ import type { AppPaths } from "../paths.ts";
 import type { SafeStoragePort } from "../safe-storage.ts";
 import type { OsName, SystemPort } from "../system.ts";
 import type { PageOptions, WindowOptions, WindowsPort } from "../windows.ts";
+import { absentContextMenus, absentMenus, absentUpdater } from "./desktop-menus.ts";
 import { nodeDownloads } from "./downloads.ts";
 import { messageBoxes } from "./dialogs.ts";
 import { ChromiumPage, ChromiumView, ChromiumWindow, Emitter, senderFrame, type PageHost } from "./pages.ts";
@@ -403,6 +404,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }
       spawn(opener, [url], { detached: true, stdio: "ignore" }).unref();
     },
+    openPath: async (file) => {
+      const opener = findProgram("xdg-open");
+      if (!opener) throw new Error("No file manager can be started on this computer.");
+      spawn(opener, [file], { detached: true, stdio: "ignore" }).unref();
+    },
   };
   let clipboardText = "";
   const clipboard: ClipboardPort = {
@@ -445,6 +451,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     clipboard,
     dialogs: { messageBox: (box, window) => boxes.show(box, window) },
     downloads: nodeDownloads(),
+    updater: absentUpdater(),
+    menus: absentMenus(),
+    contextMenus: absentContextMenus(),
     executablePath,
     headless,
   };
