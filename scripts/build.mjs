@@ -21,10 +21,11 @@ await build({
   loader: { ".json": "json" },
 });
 
-const bridgeDir = path.join(root, "bridges");
-const bridges = existsSync(bridgeDir)
-  ? readdirSync(bridgeDir).filter((name) => name.endsWith(".preload.ts")).map((name) => path.join(bridgeDir, name))
-  : [];
+// The bridges' entries on Electron's renderer side live with the Electron adapter.
+const adapterDir = path.join(root, "main/platform/electron");
+const bridges = readdirSync(adapterDir)
+  .filter((name) => name.endsWith(".preload.ts"))
+  .map((name) => path.join(adapterDir, name));
 if (bridges.length > 0) {
   await build({
     entryPoints: bridges,
@@ -39,6 +40,7 @@ if (bridges.length > 0) {
 }
 
 // The same bridges for the shell on the system's Chromium, which injects them as page scripts.
+const bridgeDir = path.join(root, "bridges");
 const pageBridges = existsSync(bridgeDir)
   ? readdirSync(bridgeDir).filter((name) => name.endsWith(".chromium.ts")).map((name) => path.join(bridgeDir, name))
   : [];

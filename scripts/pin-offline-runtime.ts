@@ -23,7 +23,7 @@ export async function offlinePinsModule(folder: string): Promise<string> {
   return [
     "// Written by scripts/pin-offline-runtime.ts when the Windows x64 package is",
     "// built with its offline runtime; null in builds without one.",
-    'import type { OfflineFiles } from "./offline.ts";',
+    'import type { OfflineFiles } from "./offline-files.ts";',
     "",
     "export const offlinePins: OfflineFiles | null = {",
     ...lines,

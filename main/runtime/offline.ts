@@ -1,16 +1,8 @@
 import path from "node:path";
-import type { ExpectedFile } from "../files/verify.ts";
+import type { OfflineFiles } from "./offline-files.ts";
 import { offlinePins } from "./offline-pins.ts";
 
-/** Expected digest and size of each offline file, fixed when the app is built. */
-export interface OfflineFiles {
-  /** `python.tgz`, the pinned archive for "x86_64-pc-windows-msvc". */
-  python: ExpectedFile;
-  /** `uv.txt`, the hash-pinned requirements list of uv. */
-  uv: ExpectedFile;
-  /** `requirements.txt`, the hash-pinned list of Durnik 0.19.0 and its dependencies. */
-  requirements: ExpectedFile;
-}
+export type { OfflineFiles };
 
 /** The runtime's files among the app's resources, for installing without the network. */
 export interface OfflineResources {

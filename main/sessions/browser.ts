@@ -6,10 +6,28 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import { accessCookies, connectionSession, endpoint } from "../connections/context.ts";
+import type { SavedConnection } from "../connections/saved.ts";
+import type { Shell } from "../platform/index.ts";
 import { isRecord } from "../settings/plain.ts";
+import type { Store } from "../settings/store.ts";
 import { callbackCode, startCallbackServer, type CallbackServer } from "./callback.ts";
-import { INVALID_SESSION, OTHER_ACCOUNT } from "./credential.ts";
-import type { Sessions } from "./sessions.ts";
+import { INVALID_SESSION, OTHER_ACCOUNT, type Credential, type TokenInfo } from "./credential.ts";
+
+/** What the browser sign-in uses of the sessions (`Sessions`) that run it. */
+export interface BrowserSessions {
+  /** The cancel function of the browser sign-in running per connection. */
+  readonly browsers: Map<string, () => void>;
+  readonly store: Pick<Store, "effectiveDeviceName">;
+  readonly shell: Pick<Shell, "profiles" | "paths" | "external">;
+  version(id: string): number;
+  connection(id: string): SavedConnection;
+  /** Fails when the connection is gone or was signed out since `generation`. */
+  unchanged(id: string, generation: number): void;
+  request(id: string, pathText: string, options?: { token?: string; body?: unknown }): Promise<unknown>;
+  credential(id: string): Credential | undefined;
+  /** Stores the device session of `answer` for `userId`, unless signed out since `generation`. */
+  accept(id: string, answer: unknown, userId: string, generation: number): Promise<TokenInfo>;
+}
 
 export const BROWSER_OPEN = "Browser sign-in is already open.";
 export const PROVIDER_UNSUPPORTED = "This Kolvra does not support this sign-in provider.";
@@ -55,7 +73,7 @@ function waitForCode(): Wait {
  * when the view must run the provider sign-in itself (no device sessions,
  * custom headers, or cookies of a gateway in the connection's profile).
  */
-export async function signInWithBrowser(sessions: Sessions, id: string, provider: string): Promise<boolean> {
+export async function signInWithBrowser(sessions: BrowserSessions, id: string, provider: string): Promise<boolean> {
   if (sessions.browsers.has(id)) throw new Error(BROWSER_OPEN);
   // The slot is taken before the first wait and given back only by this run.
   const wait = waitForCode();

@@ -1,8 +1,8 @@
 // The main window's bridge entry: the channel on Electron's renderer side,
 // and `api` exposed to the page.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
-import type { BridgeChannel, PagePort } from "./channel.ts";
-import { createApi } from "./main.ts";
+import type { BridgeChannel, PagePort } from "../../../bridges/channel.ts";
+import { createApi } from "../../../bridges/main.ts";
 
 const channel: BridgeChannel = {
   invoke: (name, ...args) => ipcRenderer.invoke(name, ...args),

@@ -1,8 +1,8 @@
 // The server pages' bridge entry: the channel on Electron's renderer side,
 // `wendle` and `applyTheme` exposed to the page's own world.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
-import type { BridgeChannel } from "./channel.ts";
-import { installServerBridge } from "./server.ts";
+import type { BridgeChannel } from "../../../bridges/channel.ts";
+import { installServerBridge } from "../../../bridges/server.ts";
 
 const channel: BridgeChannel = {
   invoke: (name, ...args) => ipcRenderer.invoke(name, ...args),
