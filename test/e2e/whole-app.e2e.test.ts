@@ -1,12 +1,18 @@
 // The whole app on the shell of the system's Chromium, headless: the real
 // main process, the main window's page with its bridge, connection views in
 // their own Chromium profiles, against the Kolvra stand-in on loopback.
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { KolvraTestServer } from "../kolvra-server/server.ts";
-import { descendants, eventually, startChromiumApp, type RunningApp } from "../chromium-app.ts";
+import { makeCertificate } from "../kolvra-server/tls.ts";
+import { TRUST_QUESTION } from "../../main/connections/check.ts";
+import type { ChromiumView } from "../../main/platform/chromium/pages.ts";
+import type { Page } from "playwright-core";
+import { ARTEFACTS, descendants, eventually, startChromiumApp, type RunningApp } from "../chromium-app.ts";
 import type { ChromiumPage } from "../../main/platform/chromium/pages.ts";
 
 let kolvra: KolvraTestServer;
+let second: KolvraTestServer;
 const running: RunningApp[] = [];
 
 async function start(options: Parameters<typeof startChromiumApp>[0] = {}): Promise<RunningApp> {
@@ -16,13 +22,13 @@ async function start(options: Parameters<typeof startChromiumApp>[0] = {}): Prom
 }
 
 beforeAll(async () => {
-  kolvra = await KolvraTestServer.start();
+  [kolvra, second] = await Promise.all([KolvraTestServer.start(), KolvraTestServer.start()]);
 });
 afterEach(async () => {
   await Promise.all(running.splice(0).map((app) => app.quit()));
 });
 afterAll(async () => {
-  await kolvra?.close();
+  await Promise.all([kolvra?.close(), second?.close()]);
 });
 
 interface State {
@@ -46,5 +52,68 @@ describe("the app on Chromium", () => {
     expect(await raw.evaluate(() => typeof (window as unknown as { wendle?: object }).wendle)).toBe("object");
     const before = await descendants();
     expect(before.length).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+/** The view whose page is at `origin`, once it loaded there. */
+async function viewAt(app: RunningApp, origin: string): Promise<{ view: ChromiumView; page: Page }> {
+  return eventually(async () => {
+    for (const view of await app.views()) {
+      const raw = (view.page as ChromiumPage).raw;
+      if (raw && raw.url().startsWith(origin)) {
+        await raw.waitForLoadState("load");
+        return { view, page: raw };
+      }
+    }
+    return null;
+  }, `the view at ${origin}`);
+}
+
+describe("connections on Chromium", () => {
+  it("keeps each connection's page alive, with what it holds, while another one shows", async () => {
+    const app = await start();
+    const first = await app.api<State>("addConnection", { name: "One", url: kolvra.url });
+    const one = await viewAt(app, kolvra.url);
+    await one.page.evaluate(() => ((window as unknown as { kept: string }).kept = "still here"));
+    const both = await app.api<State>("addConnection", { name: "Two", url: second.url });
+    const two = await viewAt(app, second.url);
+    expect(both.selected).not.toBe(first.selected);
+    expect([await one.view.isVisible(), await two.view.isVisible()]).toEqual([false, true]);
+
+    await app.api("selectConnection", first.selected);
+    await eventually(async () => (await one.view.isVisible()) && !(await two.view.isVisible()), "the first connection shown again");
+    expect(one.page.isClosed()).toBe(false);
+    expect(await one.page.evaluate(() => (window as unknown as { kept?: string }).kept)).toBe("still here");
+    expect(two.page.isClosed()).toBe(false);
+    // Each connection has its own profile, so its own Chromium process and storage.
+    expect(one.page.context()).not.toBe(two.page.context());
+  }, 60_000);
+
+  it("asks once whether to trust a self-signed certificate, then loads the connection's pages over it", async () => {
+    const pair = makeCertificate();
+    const secure = await KolvraTestServer.start({ tls: pair });
+    try {
+      const app = await start();
+      await app.mainPage();
+      const adding = app.api<State>("addConnection", { name: "Own certificate", url: secure.url });
+      const box = await app.messageBox();
+      expect(await box.getByRole("heading").textContent()).toBe(TRUST_QUESTION);
+      await box.screenshot({ path: path.join(ARTEFACTS, "trust-question.png") });
+      await box.getByRole("button", { name: "Trust Certificate" }).click();
+      const added = await adding;
+      expect(added.connections).toMatchObject([{ name: "Own certificate", url: secure.url }]);
+      const { page } = await viewAt(app, secure.url);
+      expect(await page.title()).toBeTruthy();
+      await page.reload();
+      expect(page.url().startsWith(secure.url)).toBe(true);
+      // Only the connection's own profile trusts the certificate: the app's pages' profile refuses it.
+      const other = await app.shell.windows.createWindow({ width: 400, height: 300, show: false, page: {} });
+      await expect(other.page.loadURL(secure.url)).rejects.toMatchObject({ errno: -202, code: "ERR_CERT_AUTHORITY_INVALID" });
+      await other.destroy();
+      // One question only, and no box left open.
+      expect(app.shell.windows.all().filter((window) => (window.page as ChromiumPage).raw?.url().includes("message-box"))).toEqual([]);
+    } finally {
+      await secure.close();
+    }
   }, 60_000);
 });

@@ -65,6 +65,13 @@ export function messageBoxPage(options: MessageBoxOptions): string {
 <script type="application/json" id="box">${data}</script><script>${SCRIPT}</script></body></html>`;
 }
 
+/** A window size that fits the box's texts without scrolling, within a usual screen. */
+export function messageBoxSize(options: MessageBoxOptions): { width: number; height: number } {
+  const lines = (text: string) => text.split("\n").reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 64)), 0);
+  const height = 118 + 22 * lines(options.message) + (options.detail ? 21 * lines(options.detail) : 0);
+  return { width: 540, height: Math.min(680, height) };
+}
+
 const CSP = "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'";
 
 export function messageBoxes(windows: () => WindowsPort) {
@@ -84,7 +91,7 @@ export function messageBoxes(windows: () => WindowsPort) {
       const id = String(++counter);
       open.set(id, options);
       const port = windows();
-      const window = await port.createWindow({ title: options.message, width: 460, height: 240, show: true, resizable: false, page: {} });
+      const window = await port.createWindow({ title: options.message, ...messageBoxSize(options), show: true, resizable: false, page: {} });
       const page = window.page as ChromiumPage;
       const url = `${port.pagesBase}${MESSAGE_BOX_PATH}${id}`;
       try {

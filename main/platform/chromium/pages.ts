@@ -208,8 +208,8 @@ export class ChromiumPage implements PageContents {
   private zoom: number;
   private size: Size;
   private openHandler: ((request: PopupRequest) => PopupDecision) | null = null;
-  /** The next main-frame document request is the shell's own load. */
-  private ownNavigation = false;
+  /** Addresses of the shell's own loads under way: their main-frame requests are no navigation of the page's. */
+  private readonly ownLoads = new Map<string, number>();
   /** Requests whose failure is a veto of the app, not a load failure. */
   private readonly vetoed = new Set<string>();
   private readonly documents = new Map<string, string>();
@@ -348,8 +348,7 @@ export class ChromiumPage implements PageContents {
     }
     if (resourceType === "Document" && isMainFrame && event.networkId) this.mainDocuments.add(event.networkId);
     if (resourceType === "Document" && isMainFrame && !event.redirectedRequestId) {
-      if (this.ownNavigation) this.ownNavigation = false;
-      else {
+      if (!this.ownLoads.has(request.url)) {
         // As on the desktop shell, a page whose owner set no navigation rule cannot navigate itself.
         const navigation = { ...cancelable(), url: request.url, isMainFrame: true, isSameDocument: false };
         this.events.emit("will-navigate", navigation);
@@ -451,13 +450,29 @@ export class ChromiumPage implements PageContents {
     if (this.raw && !this.destroyed) await this.raw.emulateMedia({ colorScheme: scheme }).catch(() => undefined);
   }
 
+  /** Runs one of the shell's own loads of `url`, marked as such while it lasts. */
+  private async own<T>(url: string, load: () => Promise<T>): Promise<T> {
+    let address = url;
+    try {
+      address = new URL(url).href;
+    } catch {
+      // the engine rejects it
+    }
+    this.ownLoads.set(address, (this.ownLoads.get(address) ?? 0) + 1);
+    try {
+      return await load();
+    } finally {
+      const left = (this.ownLoads.get(address) ?? 1) - 1;
+      if (left > 0) this.ownLoads.set(address, left);
+      else this.ownLoads.delete(address);
+    }
+  }
+
   async loadURL(url: string): Promise<void> {
     const page = await this.open(url);
-    this.ownNavigation = true;
     try {
-      await page.goto(url, { waitUntil: "load", timeout: 0 });
+      await this.own(url, () => page.goto(url, { waitUntil: "load", timeout: 0 }));
     } catch (error) {
-      this.ownNavigation = false;
       const code = failureCode(error instanceof Error ? error.message : String(error));
       throw new LoadError(code, url);
     }
@@ -465,8 +480,7 @@ export class ChromiumPage implements PageContents {
   async reload(): Promise<void> {
     const page = this.raw;
     if (!page || this.destroyed) return;
-    this.ownNavigation = true;
-    await page.reload({ waitUntil: "load", timeout: 0 }).catch(() => (this.ownNavigation = false));
+    await this.own(page.url(), () => page.reload({ waitUntil: "load", timeout: 0 })).catch(() => undefined);
   }
   async close(): Promise<void> {
     if (this.destroyed) return;
