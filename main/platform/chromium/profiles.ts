@@ -141,6 +141,8 @@ export class ChromiumProfile implements StorageProfile {
       const digest = await this.approvedDigest(address);
       if (digest) this.allowed.push(digest);
       const extra = digest ? [`--ignore-certificate-errors-spki-list=${digest}`] : [];
+      // On a display: no warning bar about the switches the shell needs.
+      if (!this.launch.headless) extra.push("--test-type");
       context = await chromium.launchPersistentContext(this.folder, { ...launchOptions(this.launch, extra), viewport: null, acceptDownloads: false });
     }
     context.on("close", () => {
