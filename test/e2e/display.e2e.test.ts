@@ -2,7 +2,7 @@
 // own, on a virtual display: its main window is drawn on the screen, and
 // ending the app ends every process it started.
 import { spawn } from "node:child_process";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { PNG } from "pngjs";
@@ -38,6 +38,7 @@ describe("the Chromium shell on a display", () => {
       const shot = await screenshot(display);
       return colourCount(shot) > 2 ? shot : null;
     }, "the main window on the screen", 30_000);
+    await mkdir(ARTEFACTS, { recursive: true });
     await writeFile(path.join(ARTEFACTS, "xvfb-main-window.png"), PNG.sync.write(screen));
 
     const started = await descendants(child.pid!);
