@@ -1,0 +1,334 @@
+/**
+ * The state of the main window's page and its operations: one instance per
+ * page, created by `App` and handed to its pieces (title bar, bottom bar,
+ * connection page, terminal dock) through the component context, so the
+ * connection form and the dock outlive the connection page. It mirrors what
+ * the main process owns (connection state, Durnik installed, theme, window
+ * visibility) and sends back only what the page decides: Settings open, the
+ * dock's height and the user's requests.
+ */
+import { getContext, setContext, tick } from "svelte";
+import { normalizeURL } from "../../main/connections/address.ts";
+import { setTooltipZoom } from "../kit/tooltip.ts";
+import { formHeaders, type HeaderRow } from "./connection-form.ts";
+import {
+  DOCK_INITIAL,
+  DOCK_STEP,
+  clampDockHeight,
+  maxDockHeight,
+  stripErrorPrefix,
+  terminalIndicator,
+  terminalStatusKey,
+  showsStatusDot,
+} from "./rules.ts";
+import type { AppConfig, AppInfo, ConnectionInfo, ConnectionState, MainApi, RuntimeState, TerminalTab, Theme } from "./types.ts";
+
+export function initialConnectionState(): ConnectionState {
+  return {
+    connections: [],
+    selected: null,
+    title: "Kolvra Wendle",
+    terminalStatus: "stopped",
+    kolvraConnected: false,
+    errors: {},
+    persistentCredentials: true,
+  };
+}
+
+interface Drag {
+  edge: Element;
+  pointerId: number;
+  startY: number;
+  startHeight: number;
+}
+
+export class MainWindow {
+  readonly api: MainApi;
+
+  connectionState = $state<ConnectionState>(initialConnectionState());
+  appInfo = $state<AppInfo | null>(null);
+  windowVisible = $state(true);
+  settingsOpen = $state(false);
+  settingsTab = $state("general");
+  terminalOpen = $state(false);
+  terminalTab = $state<TerminalTab>("service");
+  durnikInstalled = $state(false);
+  error = $state("");
+  /** The setup prompt of the first connection's add flow. */
+  setupOpen = $state(false);
+  /** Operations under way through `run`; overlapping runs keep the page busy until the last one ends. */
+  #runs = $state(0);
+
+  // The connection form.
+  address = $state("");
+  name = $state("");
+  headerRows = $state<HeaderRow[]>([]);
+  advancedOpen = $state(false);
+  editing = $state<string | null>(null);
+  removing = $state<string | null>(null);
+  addressInput: HTMLInputElement | null = null;
+
+  // The dock's geometry.
+  viewportHeight = $state(680);
+  panelHeight = $state(DOCK_INITIAL);
+  #drag: Drag | null = null;
+
+  readonly busy = $derived(this.#runs > 0);
+  readonly selected = $derived<ConnectionInfo | null>(
+    this.connectionState.connections.find((connection) => connection.id === this.connectionState.selected) ?? null,
+  );
+  readonly durnikRunning = $derived(this.connectionState.terminalStatus === "started");
+  readonly statusKey = $derived(terminalStatusKey(this.connectionState, this.durnikInstalled));
+  readonly indicator = $derived(terminalIndicator(this.connectionState));
+  readonly statusDot = $derived(showsStatusDot(this.connectionState, this.durnikInstalled));
+  readonly maxDockHeight = $derived(maxDockHeight(this.viewportHeight));
+  readonly dockHeight = $derived(Math.min(this.panelHeight, this.maxDockHeight));
+  readonly activeTerminalTab = $derived<TerminalTab>(this.durnikRunning ? this.terminalTab : "shell");
+
+  constructor(api: MainApi) {
+    this.api = api;
+  }
+
+  /** Runs one operation as the page's visible action: busy meanwhile, its failure's bare text in `error`. */
+  async run(operation: () => Promise<unknown>): Promise<void> {
+    this.#runs += 1;
+    this.error = "";
+    try {
+      await operation();
+    } catch (failure) {
+      this.error = stripErrorPrefix(failure);
+    } finally {
+      this.#runs -= 1;
+    }
+  }
+
+  /**
+   * Subscribes to the main process and loads the first state; returns the
+   * clean-up. Pushes of settings and runtime state that come before the first
+   * answers win over them; the connection state of the answer always counts.
+   */
+  mount(): () => void {
+    const api = this.api;
+    let theme: Theme = "system";
+    let configArrived = false;
+    let runtimeArrived = false;
+    const darkQuery = matchMedia("(prefers-color-scheme: dark)");
+    const applyTheme = () => {
+      const dark = theme === "dark" || (theme === "system" && darkQuery.matches);
+      const root = document.documentElement;
+      root.classList.toggle("dark", dark);
+      root.classList.toggle("light", !dark);
+      root.style.colorScheme = dark ? "dark" : "light";
+    };
+    const takeConfig = (config: AppConfig) => {
+      theme = config.theme;
+      setTooltipZoom(config.uiScale);
+      applyTheme();
+    };
+
+    const offs = [
+      api.onShowConnection(() => {
+        this.settingsOpen = false;
+        this.setupOpen = false;
+      }),
+      api.onWindowVisibility((visible) => {
+        this.windowVisible = visible;
+      }),
+      api.onRuntimeState((state) => {
+        runtimeArrived = true;
+        this.takeRuntime(state as RuntimeState);
+      }),
+      api.onConfigChanged((config) => {
+        configArrived = true;
+        takeConfig(config as AppConfig);
+      }),
+    ];
+    applyTheme();
+    darkQuery.addEventListener("change", applyTheme);
+
+    void this.run(async () => {
+      const [state, info, config, runtime] = await Promise.all([api.listConnections(), api.getAppInfo(), api.getConfig(), api.getRuntimeState()]);
+      this.connectionState = state as ConnectionState;
+      this.appInfo = info as AppInfo;
+      if (!runtimeArrived) this.takeRuntime(runtime as RuntimeState);
+      if (!configArrived) takeConfig(config as AppConfig);
+    });
+    offs.push(
+      api.onConnectionState((state) => {
+        this.connectionState = state as ConnectionState;
+      }),
+    );
+
+    const measure = () => {
+      this.viewportHeight = window.innerHeight;
+    };
+    measure();
+    window.addEventListener("resize", measure);
+    const blur = () => this.endResize();
+    window.addEventListener("blur", blur);
+
+    return () => {
+      this.endResize();
+      for (const off of offs) off();
+      darkQuery.removeEventListener("change", applyTheme);
+      window.removeEventListener("resize", measure);
+      window.removeEventListener("blur", blur);
+    };
+  }
+
+  private takeRuntime(state: RuntimeState) {
+    this.durnikInstalled = typeof state?.version === "string" && state.version !== "";
+    if (!this.durnikInstalled) this.terminalTab = "shell";
+  }
+
+  /** Opens or closes Settings once the main process has taken the change; opening shows `tab`. */
+  toggleSettings(open: boolean, tab = "general"): Promise<void> {
+    return this.run(async () => {
+      await this.api.setSettingsOpen(open);
+      if (open) this.settingsTab = tab;
+      this.settingsOpen = open;
+    });
+  }
+
+  select(id: string | null): Promise<void> {
+    return this.run(() => this.api.selectConnection(id));
+  }
+
+  reload(): Promise<void> {
+    return this.run(() => this.api.reloadConnection());
+  }
+
+  openInBrowser(connection: ConnectionInfo): void {
+    window.open(connection.url, "_blank", "noopener,noreferrer");
+  }
+
+  // The connection page.
+
+  /** Adds the connection in the form; the main process selects it, so its page replaces the form. */
+  async addConnection(installTerminal = false): Promise<void> {
+    const state = await this.api.addConnection({ name: this.name, url: this.address, headers: formHeaders(this.headerRows), installTerminal });
+    this.connectionState = state as ConnectionState;
+    this.name = "";
+    this.address = "";
+    this.headerRows = [];
+  }
+
+  submit(): Promise<void> {
+    return this.run(async () => {
+      normalizeURL(this.address.trim());
+      const headers = formHeaders(this.headerRows);
+      if (this.editing !== null) {
+        const state = await this.api.updateConnection(this.editing, { name: this.name, url: this.address, headers });
+        this.connectionState = state as ConnectionState;
+        this.cancelEdit();
+      } else if (this.connectionState.connections.length === 0 && !this.durnikInstalled) {
+        this.setupOpen = true;
+      } else {
+        await this.addConnection(false);
+      }
+    });
+  }
+
+  /** The setup prompt's answer: adds the first connection, with or without installing Durnik. */
+  finishSetup(installTerminal: boolean): void {
+    if (this.busy) return;
+    this.setupOpen = false;
+    void this.run(() => this.addConnection(installTerminal));
+  }
+
+  editConnection(connection: ConnectionInfo): Promise<void> {
+    return this.run(async () => {
+      const headers = (await this.api.getConnectionHeaders(connection.id)) as Record<string, string>;
+      this.editing = connection.id;
+      this.removing = null;
+      this.name = connection.name;
+      this.address = connection.url;
+      this.headerRows = Object.entries(headers ?? {}).map(([name, value]) => ({ name, value }));
+      await tick();
+      this.addressInput?.focus();
+    });
+  }
+
+  cancelEdit(): void {
+    this.editing = null;
+    this.name = "";
+    this.address = "";
+    this.error = "";
+    this.headerRows = [];
+  }
+
+  toggleRemove(id: string): void {
+    this.removing = this.removing === id ? null : id;
+  }
+
+  removeConnection(connection: ConnectionInfo): Promise<void> {
+    return this.run(async () => {
+      await this.api.removeConnection(connection.id);
+      if (this.editing === connection.id) this.cancelEdit();
+      this.removing = null;
+    });
+  }
+
+  addHeaderRow(): void {
+    this.headerRows.push({ name: "", value: "" });
+  }
+
+  removeHeaderRow(row: HeaderRow): void {
+    const index = this.headerRows.indexOf(row);
+    if (index >= 0) this.headerRows.splice(index, 1);
+  }
+
+  // The dock.
+
+  resizeTerminal(height: number): void {
+    this.panelHeight = clampDockHeight(height, this.viewportHeight);
+  }
+
+  startResize(event: PointerEvent): void {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    this.endResize();
+    const edge = event.currentTarget as Element;
+    edge.setPointerCapture(event.pointerId);
+    this.#drag = { edge, pointerId: event.pointerId, startY: event.clientY, startHeight: this.dockHeight };
+  }
+
+  moveResize(event: PointerEvent): void {
+    const drag = this.#drag;
+    if (!drag || event.pointerId !== drag.pointerId) return;
+    this.resizeTerminal(drag.startHeight + drag.startY - event.clientY);
+  }
+
+  endResize(): void {
+    const drag = this.#drag;
+    if (!drag) return;
+    this.#drag = null;
+    if (drag.edge.hasPointerCapture(drag.pointerId)) drag.edge.releasePointerCapture(drag.pointerId);
+  }
+
+  resizeByKey(event: KeyboardEvent): void {
+    if (event.key === "ArrowUp") this.resizeTerminal(this.dockHeight + DOCK_STEP);
+    else if (event.key === "ArrowDown") this.resizeTerminal(this.dockHeight - DOCK_STEP);
+    else return;
+    event.preventDefault();
+  }
+
+  /** Tells the main process how much of the window the dock takes; a refusal shows its whole text. */
+  reportTerminalHeight(): void {
+    void this.viewportHeight;
+    const height = this.terminalOpen ? this.dockHeight : 0;
+    this.api.setTerminalHeight(height).catch((failure: unknown) => {
+      this.error = String(failure);
+    });
+  }
+}
+
+const KEY = Symbol("main window");
+
+export function setMainWindow(state: MainWindow): MainWindow {
+  return setContext(KEY, state);
+}
+
+export function useMainWindow(): MainWindow {
+  return getContext<MainWindow>(KEY);
+}

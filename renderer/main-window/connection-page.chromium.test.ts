@@ -1,0 +1,306 @@
+// The connection page in headless Chromium: adding, opening, editing and
+// removing connections with custom headers, the setup prompt, the page's
+// own checks and the busy rules, against the real bridge.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { connectionState, runtimeState, threeConnections, usePages, type MainWindowPage } from "../../test/pages/main-window.ts";
+
+const pages = usePages();
+
+async function withPage(options: Parameters<typeof pages.open>[0], body: (win: MainWindowPage, page: Page) => Promise<void>): Promise<void> {
+  const win = await pages.open(options);
+  try {
+    await body(win, win.page);
+  } finally {
+    await win.close();
+  }
+}
+
+const installed = { "runtime:state": () => runtimeState("0.19.0") };
+const three = connectionState({ connections: threeConnections });
+const address = (page: Page) => page.getByRole("textbox", { name: "Kolvra address" });
+const name = (page: Page) => page.getByRole("textbox", { name: "Name optional" });
+const connect = (page: Page) => page.getByRole("button", { name: "Connect", exact: true });
+
+async function addHeader(page: Page, number: number, header: string, value: string): Promise<void> {
+  await page.getByRole("button", { name: "Add header" }).click();
+  await page.getByRole("textbox", { name: `Header ${number} name` }).fill(header);
+  await page.getByLabel(`Header ${number} value`).fill(value);
+}
+
+describe("adding", () => {
+  it("sends the form as typed with the checked headers, takes the answered state and empties the form", async () => {
+    const added = connectionState({ connections: [threeConnections[0]], selected: "c1", title: "Team Kolvra" });
+    await withPage({ handlers: { ...installed, "connections:add": () => added } }, async (win, page) => {
+      await page.getByRole("heading", { name: "Connect to Kolvra" }).waitFor();
+      expect(await page.getByText("Enter your Kolvra address to get started.").count()).toBe(1);
+      await address(page).fill(" https://kolvra.example.com/ ");
+      await name(page).fill("Team Kolvra");
+      await page.getByRole("button", { name: "Advanced" }).click();
+      expect(await page.getByRole("button", { name: "Advanced" }).getAttribute("aria-expanded")).toBe("true");
+      await addHeader(page, 1, " P-Access-Token-Id ", " abc ");
+      await addHeader(page, 2, "", "");
+      await connect(page).click();
+      await expect.poll(() => win.callsOf("connections:add")).toEqual([
+        [{ name: "Team Kolvra", url: " https://kolvra.example.com/ ", headers: { "p-access-token-id": "abc" }, installTerminal: false }],
+      ]);
+      await expect.poll(() => page.title()).toBe("Team Kolvra");
+      // The connection's page replaced the form; coming back with "+" shows an empty form with Advanced still open.
+      await win.push("connections:state", { ...added, selected: null });
+      await page.getByRole("heading", { name: "Add connection" }).waitFor();
+      expect(await address(page).inputValue()).toBe("");
+      expect(await name(page).inputValue()).toBe("");
+      expect(await page.getByRole("textbox", { name: "Header 1 name" }).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Advanced" }).getAttribute("aria-expanded")).toBe("true");
+    });
+  });
+
+  it.each([
+    ["an address that is not http or https", "ftp://kolvra.example.com", [], "Enter an HTTP or HTTPS Kolvra address without embedded credentials."],
+    ["an address with a query", "https://kolvra.example.com/?a=1", [], "Use the Kolvra address without a query or fragment."],
+    ["two header names that differ in case and blanks", "https://kolvra.example.com", [["X-Team", "a"], [" x-team ", "b"]], "Use unique HTTP header names."],
+    ["a value with a blank name", "https://kolvra.example.com", [["", "secret"]], "Use unique, valid HTTP header names."],
+    ["a reserved header", "https://kolvra.example.com", [["Authorization", "x"]], "Authentication and transport headers are managed by Wendle. Use a custom gateway header instead."],
+  ])("refuses %s before sending anything, keeping the form", async (_name, typed, headers, sentence) => {
+    await withPage({ handlers: installed }, async (win, page) => {
+      await address(page).fill(typed);
+      await page.getByRole("button", { name: "Advanced" }).click();
+      for (const [index, [header, value]] of headers.entries()) await addHeader(page, index + 1, header!, value!);
+      await connect(page).click();
+      await page.getByRole("alert").waitFor();
+      expect(await page.getByRole("alert").textContent()).toBe(sentence);
+      expect(win.callsOf("connections:add")).toEqual([]);
+      expect(await address(page).inputValue()).toBe(typed);
+    });
+  });
+
+  it("holds the form back while the address is empty or no URL", async () => {
+    await withPage({ handlers: installed }, async (win, page) => {
+      await connect(page).click();
+      await address(page).fill("not an address");
+      await connect(page).click();
+      expect(await address(page).evaluate((input: HTMLInputElement) => input.validity.valid)).toBe(false);
+      expect(win.callsOf("connections:add")).toEqual([]);
+    });
+  });
+
+  it("shows the main process's refusal and keeps name, address and rows; every busy control is disabled while it checks", async () => {
+    await withPage({ handlers: installed, hold: { "connections:add": 0 } }, async (win, page) => {
+      await address(page).fill("https://kolvra.example.com");
+      await name(page).fill("Team");
+      await page.getByRole("button", { name: "Advanced" }).click();
+      await addHeader(page, 1, "X-Team", "a");
+      await connect(page).click();
+      const submit = page.getByRole("button", { name: "Connecting…" });
+      await submit.waitFor();
+      expect(await submit.isDisabled()).toBe(true);
+      for (const control of ["Header 1 name", "Header 1 value", "Remove header 1", "Add header"]) {
+        expect(await page.getByLabel(control, { exact: true }).or(page.getByRole("button", { name: control })).first().isDisabled(), control).toBe(true);
+      }
+      expect(await page.getByRole("button", { name: "Set up" }).count()).toBe(0);
+      (await win.nextHeld("connections:add")).refuse("Kolvra server check failed: 502");
+      await page.getByRole("alert").waitFor();
+      expect(await page.getByRole("alert").textContent()).toBe("Kolvra server check failed: 502");
+      expect([await address(page).inputValue(), await name(page).inputValue(), await page.getByLabel("Header 1 name").inputValue()]).toEqual(["https://kolvra.example.com", "Team", "X-Team"]);
+    });
+  });
+
+  it("disables Add header at 16 rows and removes exactly the row asked for", async () => {
+    await withPage({ handlers: installed }, async (_win, page) => {
+      await page.getByRole("button", { name: "Advanced" }).click();
+      for (let row = 1; row <= 16; row++) await addHeader(page, row, `X-${row}`, `${row}`);
+      expect(await page.getByRole("button", { name: "Add header" }).isDisabled()).toBe(true);
+      await page.getByRole("button", { name: "Remove header 2" }).click();
+      expect(await page.getByLabel("Header 2 name").inputValue()).toBe("X-3");
+      expect(await page.getByLabel("Header 1 name").inputValue()).toBe("X-1");
+      expect(await page.getByRole("button", { name: "Add header" }).isEnabled()).toBe(true);
+    });
+  });
+});
+
+describe("the setup prompt", () => {
+  it.each(["the cross", "Escape", "the backdrop"])("closes by %s, sends nothing and keeps the form", async (way) => {
+    await withPage({}, async (win, page) => {
+      await address(page).fill("https://kolvra.example.com");
+      await connect(page).click();
+      const prompt = page.getByRole("dialog", { name: "Set up Workspace tools?" });
+      await prompt.waitFor();
+      expect(await prompt.getByText("Enable local capabilities in Kolvra. You can also set this up later in Settings.").count()).toBe(1);
+      if (way === "the cross") await prompt.getByRole("button", { name: "Close setup" }).click();
+      else if (way === "Escape") await page.keyboard.press("Escape");
+      else await page.mouse.click(5, 5);
+      await prompt.waitFor({ state: "detached" });
+      expect(win.callsOf("connections:add")).toEqual([]);
+      expect(await address(page).inputValue()).toBe("https://kolvra.example.com");
+    });
+  });
+
+  it.each([
+    ["Not now", false],
+    ["Install and connect", true],
+  ])("%s adds the first connection with installTerminal %s", async (button, install) => {
+    await withPage({ handlers: { "connections:add": () => connectionState({ connections: [threeConnections[0]], selected: "c1" }) } }, async (win, page) => {
+      await address(page).fill("https://kolvra.example.com");
+      await connect(page).click();
+      await page.getByRole("dialog", { name: "Set up Workspace tools?" }).getByRole("button", { name: button }).click();
+      await expect.poll(() => win.callsOf("connections:add")).toEqual([[{ name: "", url: "https://kolvra.example.com", headers: {}, installTerminal: install }]]);
+      expect(await page.getByRole("dialog").count()).toBe(0);
+    });
+  });
+
+  it("closes on connections:show and keeps the form", async () => {
+    await withPage({}, async (_win, page) => {
+      await address(page).fill("https://kolvra.example.com");
+      await connect(page).click();
+      await page.getByRole("dialog", { name: "Set up Workspace tools?" }).waitFor();
+      await _win.push("connections:show");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      expect(await address(page).inputValue()).toBe("https://kolvra.example.com");
+    });
+  });
+
+  it("is not asked with a saved connection: Connect adds at once", async () => {
+    await withPage({ handlers: { "connections:list": () => three, "connections:add": () => three } }, async (win, page) => {
+      await address(page).fill("https://new.example.com");
+      await connect(page).click();
+      await expect.poll(() => win.callsOf("connections:add").length).toBe(1);
+      expect(await page.getByRole("dialog").count()).toBe(0);
+    });
+  });
+
+  it("the setup card opens Settings on Workspace tools", async () => {
+    await withPage({}, async (win, page) => {
+      const card = page.getByRole("region", { name: "Workspace tools" });
+      expect(await card.getByRole("heading", { name: "Workspace tools" }).count()).toBe(1);
+      expect(await card.getByText("Let Kolvra run commands and work with files on this computer.").count()).toBe(1);
+      await card.getByRole("button", { name: "Set up" }).click();
+      const settings = page.getByRole("dialog", { name: "Settings" });
+      await settings.waitFor();
+      expect(await settings.getByRole("heading").textContent()).toBe("Workspace tools");
+      expect(win.callsOf("settings:open")).toEqual([[true]]);
+    });
+  });
+});
+
+describe("saved connections", () => {
+  it("shows one card per connection and opens one", async () => {
+    await withPage({ handlers: { ...installed, "connections:list": () => ({ ...three, errors: { c2: "Error: Relay refused" }, persistentCredentials: false }) } }, async (win, page) => {
+      await page.getByRole("heading", { name: "Connections" }).waitFor();
+      expect(await page.getByRole("region").evaluateAll((regions) => regions.map((region) => region.getAttribute("aria-label")))).toEqual(["Team Kolvra", "Research lab", "Home server"]);
+      const lab = page.getByRole("region", { name: "Research lab" });
+      expect(await lab.getByRole("status").textContent()).toBe("Error: Relay refused");
+      const open = lab.getByRole("button", { name: /Research lab/ });
+      expect(await open.locator("[dir=ltr]").getAttribute("title")).toBe("https://lab.example.org/kolvra");
+      expect(await page.getByText("Secure credential storage is unavailable. Sign-in will last until Kolvra Wendle quits.").getAttribute("role")).toBe("status");
+      await open.click();
+      expect(win.callsOf("connections:select")).toEqual([["c2"]]);
+    });
+  });
+
+  it("edits a connection with its headers, warns of an address change and saves it", async () => {
+    const saved = { ...three, title: "Saved" };
+    await withPage(
+      {
+        handlers: {
+          ...installed,
+          "connections:list": () => three,
+          "connections:headers": (id) => (id === "c2" ? { "p-access-token-id": "abc", "x-team": "lab" } : {}),
+          "connections:update": () => saved,
+        },
+      },
+      async (win, page) => {
+        const lab = page.getByRole("region", { name: "Research lab" });
+        await lab.getByRole("button", { name: "Edit" }).click();
+        await page.getByRole("heading", { name: "Edit connection" }).waitFor();
+        expect(await lab.getByRole("button", { name: "Edit" }).getAttribute("aria-pressed")).toBe("true");
+        expect(await address(page).inputValue()).toBe("https://lab.example.org/kolvra");
+        expect(await address(page).evaluate((input) => input === document.activeElement)).toBe(true);
+        // The headers stay out of sight until Advanced opens.
+        expect(await page.getByLabel("Header 1 name").isVisible()).toBe(false);
+        const warning = "Changing the address will sign you out of this connection.";
+        expect(await page.getByText(warning).count()).toBe(0);
+        await address(page).fill("https://lab.example.org/kolvra/");
+        expect(await page.getByText(warning).count()).toBe(1);
+        await page.getByRole("button", { name: "Advanced" }).click();
+        expect(await page.getByLabel("Header 2 name").inputValue()).toBe("x-team");
+        await page.getByRole("button", { name: "Remove header 1" }).click();
+        await page.getByRole("button", { name: "Remove header 1" }).click();
+        await page.getByRole("button", { name: "Save", exact: true }).click();
+        await expect.poll(() => win.callsOf("connections:update")).toEqual([["c2", { name: "Research lab", url: "https://lab.example.org/kolvra/", headers: {} }]]);
+        await page.getByRole("heading", { name: "Add connection" }).waitFor();
+        expect(await address(page).inputValue()).toBe("");
+        expect(await page.title()).toBe("Saved");
+      },
+    );
+  });
+
+  it("reads Saving… while it saves, and Cancel ends editing", async () => {
+    await withPage({ handlers: { ...installed, "connections:list": () => three, "connections:headers": () => ({}) }, hold: { "connections:update": 0 } }, async (win, page) => {
+      await page.getByRole("region", { name: "Team Kolvra" }).getByRole("button", { name: "Edit" }).click();
+      await page.getByRole("button", { name: "Save", exact: true }).click();
+      await page.getByRole("button", { name: "Saving…" }).waitFor();
+      expect(await page.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
+      (await win.nextHeld("connections:update")).refuse("Unknown connection");
+      await page.getByRole("alert").waitFor();
+      expect(await page.getByRole("heading", { name: "Edit connection" }).count()).toBe(1);
+      await page.getByRole("button", { name: "Cancel" }).click();
+      await page.getByRole("heading", { name: "Add connection" }).waitFor();
+      expect(await page.getByRole("alert").count()).toBe(0);
+      expect(await address(page).inputValue()).toBe("");
+    });
+  });
+
+  it("a failed header fetch changes only the error", async () => {
+    await withPage({ handlers: { ...installed, "connections:list": () => three } }, async (win, page) => {
+      win.refuse("connections:headers", "Unknown connection");
+      await address(page).fill("https://typed.example.com");
+      await page.getByRole("region", { name: "Home server" }).getByRole("button", { name: "Edit" }).click();
+      await page.getByRole("alert").waitFor();
+      expect(await page.getByRole("heading", { name: "Add connection" }).count()).toBe(1);
+      expect(await address(page).inputValue()).toBe("https://typed.example.com");
+    });
+  });
+
+  it("removes after confirmation, ending the edit of that connection; one confirmation at a time", async () => {
+    await withPage({ handlers: { ...installed, "connections:list": () => three, "connections:headers": () => ({}) } }, async (win, page) => {
+      const team = page.getByRole("region", { name: "Team Kolvra" });
+      const home = page.getByRole("region", { name: "Home server" });
+      await team.getByRole("button", { name: "Remove", exact: true }).click();
+      expect(await team.getByRole("button", { name: "Remove", exact: true }).getAttribute("aria-expanded")).toBe("true");
+      await home.getByRole("button", { name: "Remove", exact: true }).click();
+      expect(await team.getByText("Remove this connection and sign out?").count()).toBe(0);
+      await home.getByRole("button", { name: "Cancel" }).click();
+      expect(await home.getByText("Remove this connection and sign out?").count()).toBe(0);
+
+      await home.getByRole("button", { name: "Edit" }).click();
+      await page.getByRole("heading", { name: "Edit connection" }).waitFor();
+      win.refuse("connections:remove", "Could not save the connections.");
+      await home.getByRole("button", { name: "Remove", exact: true }).click();
+      await home.getByRole("button", { name: "Remove and sign out" }).click();
+      await page.getByRole("alert").waitFor();
+      expect(await home.getByText("Remove this connection and sign out?").count()).toBe(1);
+
+      win.answer("connections:remove", undefined);
+      await home.getByRole("button", { name: "Remove and sign out" }).click();
+      await page.getByRole("heading", { name: "Add connection" }).waitFor();
+      expect(await home.getByText("Remove this connection and sign out?").count()).toBe(0);
+      expect(await address(page).inputValue()).toBe("");
+      expect(win.callsOf("connections:remove")).toEqual([["c3"], ["c3"]]);
+    });
+  });
+
+  it("keeps an unfinished edit, Advanced and an open confirmation while a connection is open", async () => {
+    await withPage({ handlers: { ...installed, "connections:list": () => three, "connections:headers": () => ({ "x-a": "1" }) } }, async (win, page) => {
+      await page.getByRole("region", { name: "Team Kolvra" }).getByRole("button", { name: "Edit" }).click();
+      await name(page).fill("Renamed");
+      await page.getByRole("button", { name: "Advanced" }).click();
+      await page.getByRole("region", { name: "Home server" }).getByRole("button", { name: "Remove", exact: true }).click();
+      await win.push("connections:state", { ...three, selected: "c2" });
+      await page.getByRole("heading", { name: "Connections" }).waitFor({ state: "detached" });
+      await win.push("connections:state", three);
+      expect(await name(page).inputValue()).toBe("Renamed");
+      expect(await page.getByLabel("Header 1 name").isVisible()).toBe(true);
+      expect(await page.getByText("Remove this connection and sign out?").count()).toBe(1);
+    });
+  });
+});

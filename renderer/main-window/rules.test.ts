@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import { GLYPHS, advance, glyphOpacity, makeGrid, renderShades, shadeOf, surfaceSample, POINT_COUNT, START_ANGLE } from "./artwork.ts";
+import { formHeaders } from "./connection-form.ts";
+import { clampDockHeight, maxDockHeight, pageTitle, stripErrorPrefix, terminalIndicator, terminalStatusKey, showsStatusDot } from "./rules.ts";
+import type { ConnectionState } from "./types.ts";
+
+describe("stripErrorPrefix", () => {
+  it.each([
+    ["a refusal of the main process", new Error("Error invoking remote method 'connections:add': Error: Invalid connection"), "Invalid connection"],
+    ["a failure of the page", new Error("Use unique HTTP header names."), "Use unique HTTP header names."],
+    ["a text without prefixes", "Relay refused", "Relay refused"],
+    ["a wrapper without a further Error", new Error("Error invoking remote method 'x:y': TypeError: bad"), "TypeError: bad"],
+    ["a channel name with a quote is no wrapper", new Error("Error invoking remote method 'a'b': Error: z"), "Error invoking remote method 'a'b': Error: z"],
+    ["only one more Error is removed", new Error("Error invoking remote method 'c': Error: Error: twice"), "Error: twice"],
+    ["another kind of failure keeps its kind", new TypeError("x is not a function"), "TypeError: x is not a function"],
+  ])("%s", (_name, failure, shown) => {
+    expect(stripErrorPrefix(failure)).toBe(shown);
+  });
+});
+
+function state(overrides: Partial<ConnectionState>): ConnectionState {
+  return { connections: [], selected: null, terminalStatus: "stopped", kolvraConnected: false, title: "Kolvra Wendle", errors: {}, persistentCredentials: true, ...overrides };
+}
+
+describe("terminal status", () => {
+  it.each([
+    [{ terminalStatus: "stopped" }, false, "settings.kolvra.notInstalled", "stopped", false],
+    [{ terminalStatus: "starting" }, false, "common.starting", "starting", true],
+    [{ selected: "c1", terminalStatus: "started", kolvraConnected: true }, true, "terminal.connected", "started", true],
+    [{ selected: "c1", terminalStatus: "started", kolvraConnected: false }, true, "terminal.localOnly", "disconnected", true],
+    [{ terminalStatus: "started", kolvraConnected: false }, true, "common.running", "started", true],
+    [{ terminalStatus: "stopping" }, true, "common.stopping", "stopping", true],
+    [{ terminalStatus: "stopped" }, true, "common.stopped", "stopped", true],
+    [{ terminalStatus: "failed", devicePaired: true }, true, "terminal.pairedUnavailable", "failed", true],
+    [{ terminalStatus: "failed" }, false, "common.failed", "failed", true],
+  ] as const)("%j with Durnik installed %s: %s, dot %s", (input, installed, key, kind, dot) => {
+    const s = state(input as Partial<ConnectionState>);
+    expect(terminalStatusKey(s, installed)).toBe(key);
+    expect(terminalIndicator(s)).toBe(kind);
+    expect(showsStatusDot(s, installed)).toBe(dot);
+  });
+
+  it("titles the page Settings while they are open, else as the main process says", () => {
+    expect(pageTitle(true, "Settings", { title: "Team" })).toBe("Settings");
+    expect(pageTitle(false, "Settings", { title: "Team" })).toBe("Team");
+  });
+});
+
+describe("dock limits", () => {
+  it.each([
+    [268, 500, 108],
+    [200, 500, 108],
+    [680, 160, 160],
+    [680, 900, 520],
+    [680, 50, 108],
+    [1160, 5000, 1000],
+    [2000, 5000, 1000],
+  ])("a page %i high and a wanted height of %i give %i", (viewport, wanted, height) => {
+    expect(clampDockHeight(wanted, viewport)).toBe(height);
+    expect(maxDockHeight(viewport)).toBe(Math.min(1000, Math.max(108, viewport - 160)));
+  });
+});
+
+describe("formHeaders", () => {
+  it.each([
+    ["rows blank in both fields are dropped", [{ name: " ", value: "" }], {}],
+    ["names are trimmed and lower-cased, values trimmed, the map sorted", [{ name: " X-Team ", value: " a " }, { name: "P-Access", value: "b" }], { "p-access": "b", "x-team": "a" }],
+    ["a name that the prototype would swallow stays a key", [{ name: "__proto__", value: "v" }], JSON.parse('{"__proto__":"v"}')],
+  ])("%s", (_name, rows, headers) => {
+    expect(formHeaders(rows)).toEqual(headers);
+  });
+
+  it.each([
+    ["two names that differ only in case or blanks", [{ name: "X-A", value: "1" }, { name: " x-a", value: "2" }], "Use unique HTTP header names."],
+    ["a value with a blank name", [{ name: "", value: "secret" }], "Use unique, valid HTTP header names."],
+    ["a reserved name", [{ name: "Cookie", value: "a" }], "Authentication and transport headers are managed by Wendle. Use a custom gateway header instead."],
+  ])("refuses %s", (_name, rows, sentence) => {
+    expect(() => formHeaders(rows)).toThrow(sentence);
+  });
+});
+
+describe("artwork", () => {
+  it("samples both links once, six numbers a point", () => {
+    const points = surfaceSample();
+    expect(points.length).toBe(POINT_COUNT * 6);
+    expect(POINT_COUNT).toBe(26_880);
+    expect(points.every((value) => Number.isFinite(value))).toBe(true);
+  });
+
+  it("an empty canvas has empty buffers and draws nothing", () => {
+    const grid = makeGrid(0, 300);
+    expect(grid.shade.length).toBe(0);
+    renderShades(surfaceSample(), grid, START_ANGLE);
+  });
+
+  it("covers cells with shades 1 to 10 and leaves the rest empty", () => {
+    const grid = makeGrid(600, 400);
+    expect([grid.columns, grid.rows]).toEqual([120, 50]);
+    renderShades(surfaceSample(), grid, START_ANGLE);
+    const used = new Set(grid.shade);
+    expect(used.has(0)).toBe(true);
+    expect([...used].every((s) => s >= 0 && s <= 10)).toBe(true);
+    expect([...used].filter((s) => s > 0).length).toBeGreaterThan(3);
+  });
+
+  it("maps brightness to glyphs and opacity", () => {
+    expect([shadeOf(0), shadeOf(0.05), shadeOf(1), shadeOf(3)]).toEqual([1, 1, 10, 10]);
+    expect(GLYPHS[shadeOf(0) - 1]).toBe(".");
+    expect(GLYPHS[shadeOf(1) - 1]).toBe("@");
+    expect(glyphOpacity(1)).toBeCloseTo(0.37);
+    expect(glyphOpacity(10)).toBeCloseTo(1);
+  });
+
+  it("turns by the elapsed time, counting at most 100 ms a frame", () => {
+    expect(advance(START_ANGLE, 1000 / 18) - START_ANGLE).toBeCloseTo((1000 / 18) * 0.0000125, 12);
+    expect(advance(START_ANGLE, 5000) - START_ANGLE).toBeCloseTo(0.00125, 12);
+    expect((2 * Math.PI) / 0.0125).toBeCloseTo(502.65, 1);
+  });
+});

@@ -1,0 +1,44 @@
+/**
+ * The records the main window's page receives from the main process, as the
+ * page reads them.
+ */
+import type { ConnectionInfo } from "../../main/connections/saved.ts";
+import type { createApi } from "../../bridges/main.ts";
+
+export type { ConnectionInfo };
+export type { AppConfig, Theme } from "../../main/settings/records.ts";
+
+/** The page bridge that the main window's preload script exposes as `window.api`. */
+export type MainApi = ReturnType<typeof createApi>["api"];
+
+export type TerminalStatus = "stopped" | "starting" | "started" | "stopping" | "failed";
+
+/** The snapshot pushed on `connections:state`. */
+export interface ConnectionState {
+  connections: ConnectionInfo[];
+  selected: string | null;
+  terminalStatus: TerminalStatus;
+  devicePaired?: boolean;
+  kolvraConnected: boolean;
+  title: string;
+  errors: Record<string, string>;
+  persistentCredentials: boolean;
+}
+
+/** The part of Durnik's state that the main window reads. */
+export interface RuntimeState {
+  version: string | null;
+}
+
+/** The answer of `app:info`. */
+export interface AppInfo {
+  deviceName: string;
+  homeDirectory: string;
+  name: string;
+  version: string;
+  platform: string;
+}
+
+export type TerminalTarget = { type: "shell" } | { type: "service"; id: string | null };
+
+export type TerminalTab = "service" | "shell";
