@@ -1,7 +1,7 @@
 // Builds the main process and the page bridge scripts with esbuild, and the
-// screens with Vite when they exist.
+// screens with Vite.
 import { build } from "esbuild";
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -55,11 +55,5 @@ for (const entry of pageBridges) {
   });
 }
 
-if (existsSync(path.join(root, "renderer/vite.config.ts"))) {
-  const { build: viteBuild } = await import("vite");
-  await viteBuild({ configFile: path.join(root, "renderer/vite.config.ts") });
-} else if (existsSync(path.join(root, "renderer/index.html"))) {
-  // Until the screens are built, the main window shows the plain page as it is.
-  mkdirSync(path.join(root, "out/renderer"), { recursive: true });
-  copyFileSync(path.join(root, "renderer/index.html"), path.join(root, "out/renderer/index.html"));
-}
+const { build: viteBuild } = await import("vite");
+await viteBuild({ configFile: path.join(root, "renderer/vite.config.ts") });
