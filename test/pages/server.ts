@@ -1,16 +1,13 @@
 // Serves the built pages over loopback HTTP the way the app's own scheme
 // does: the build at "/", the message catalogues at "/locales/", each answer
-// with the pages' content security policy. Catalogues found under
+// with the scheme's own content security policy. Catalogues found under
 // `overrides` take the place of the project's (test translations).
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-
-/** The policy the app serves its pages with; the page document carries the same one. */
-export const PAGE_POLICY =
-  "default-src 'self'; script-src 'self'; connect-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
+import { PAGE_POLICY } from "../../main/platform/electron/pages.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
