@@ -15,7 +15,6 @@ import type {
   ContextMenuAttach,
   DurnikPort,
   HandoffPart,
-  PageBridgePart,
   ServerNotificationsPart,
   SessionsPort,
   ViewsPart,
@@ -62,7 +61,6 @@ export interface ConnectionsHost {
   /** Makes a theme that the selected page reported the app's theme. */
   themeChanged(theme: Theme): Promise<void>;
   readonly views: ViewsPart;
-  readonly bridge: PageBridgePart;
   readonly handoff: HandoffPart;
   readonly notifications: ServerNotificationsPart;
   readonly local: LocalServicesPart;

@@ -124,9 +124,6 @@ function hostOf(owner: Connections): ConnectionsHost & LocalHost & IntegrationsH
     get views() {
       return owner.views;
     },
-    get bridge() {
-      return owner.bridge;
-    },
     get handoff() {
       return owner.handoff;
     },

@@ -1,18 +1,10 @@
 // The server pages' bridge entry: the channel on Electron's renderer side,
 // `wendle` and `applyTheme` exposed to the page's own world.
-import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
-import type { BridgeChannel } from "../../../bridges/channel.ts";
+import { contextBridge } from "electron";
 import { installServerBridge } from "../../../bridges/server.ts";
+import { rendererChannel } from "./renderer-channel.ts";
 
-const channel: BridgeChannel = {
-  invoke: (name, ...args) => ipcRenderer.invoke(name, ...args),
-  on: (name, listener) => {
-    const handler = (_event: IpcRendererEvent, ...args: unknown[]) => listener(...args);
-    ipcRenderer.on(name, handler);
-    return () => void ipcRenderer.removeListener(name, handler);
-  },
-  send: (name, ...args) => ipcRenderer.send(name, ...args),
-};
+const channel = rendererChannel();
 
 installServerBridge({
   channel,
