@@ -4,7 +4,7 @@
  * gateway's pages follows, and the gateway sign-in window of the server check.
  */
 import type { PageContents, ShellWindow, WindowsPort } from "../platform/windows.ts";
-import { LOAD_ABORTED, type StorageProfile } from "../platform/profiles.ts";
+import { isAbortedLoad, LOAD_ABORTED, type StorageProfile } from "../platform/profiles.ts";
 import { belongsToConnection } from "./address.ts";
 
 /** The gateway provider's login domain: each team's login host is one label in front of it. */
@@ -76,12 +76,6 @@ function gatewayPage(address: string): boolean {
   return url !== null && (url.pathname === ACCESS_PATH || url.pathname.startsWith(`${ACCESS_PATH}/`));
 }
 
-/** An aborted load (a cancelled or replaced navigation), as `loadURL` rejects with it. */
-function aborted(error: unknown): boolean {
-  const failure = error as { errno?: unknown; code?: unknown } | null;
-  return failure?.errno === LOAD_ABORTED || failure?.code === "ERR_ABORTED";
-}
-
 /**
  * Runs the gateway's sign-in in a window of its own with the connection's
  * profile, so that the gateway's cookie lands there. Completes once a window
@@ -118,7 +112,7 @@ export async function signInToAccess(windows: WindowsPort, connection: { url: st
     guardGatewayWindow(window, connection.url, profile, watch);
     window.on("closed", () => end(new Error(ACCESS_CANCELLED)));
     window.page.loadURL(connection.url).catch((error: unknown) => {
-      if (!aborted(error)) end(error);
+      if (!isAbortedLoad(error)) end(error);
     });
   });
 }

@@ -432,6 +432,24 @@ describe("view rules on live pages", () => {
     expect(view.legacySignIn).toBe(false);
   });
 
+  it("goes on with the sign-in in the view when the provider page's load is replaced by another navigation", async () => {
+    const s = await setup();
+    const view = await viewOf(s, A);
+    const page = view.page as MemoryPage;
+    const login = kolvra.address("oauth/github/login");
+    const held = kolvra.hold("oauth/github/login");
+    expect(await page.navigate(login)).toBe(false);
+    await held.arrived;
+    // The provider page sends the view on from script while it loads: the first load ends aborted (-3).
+    const onward = page.loadURL(other.address("authorize"));
+    held.release();
+    await onward;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(s.connections.errors.has(A)).toBe(false);
+    expect(view.legacySignIn).toBe(true);
+    expect(page.url).toBe(other.address("authorize"));
+  });
+
   it("lets gateway pop-ups open under the gateway window rules and closes them with the page", async () => {
     const s = await setup();
     const view = await viewOf(s, A);

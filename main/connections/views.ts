@@ -6,7 +6,7 @@
  * `ConnectionViews` owns the views, their pages' titles and the theme of
  * each page (confirmed and pending).
  */
-import { isCertificateError, LOAD_ABORTED, type PermissionRequest } from "../platform/profiles.ts";
+import { isAbortedLoad, isCertificateError, LOAD_ABORTED, type PermissionRequest } from "../platform/profiles.ts";
 import type { ShellWindow } from "../platform/windows.ts";
 import type { Theme } from "../settings/records.ts";
 import { guardGatewayWindow } from "./access.ts";
@@ -171,7 +171,10 @@ async function signIn(views: ConnectionViews, view: ConnectionView, url: string,
     const browser = await views.host.sessions.signInWithBrowser(id, provider);
     if (!browser && current() && !view.page.destroyed) {
       view.legacySignIn = true;
-      await view.page.loadURL(url);
+      // A provider page that sends the view on while it loads aborts its own load; the sign-in goes on in the view.
+      await view.page.loadURL(url).catch((error: unknown) => {
+        if (!isAbortedLoad(error)) throw error;
+      });
     }
   } catch (error) {
     view.legacySignIn = false;

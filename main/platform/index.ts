@@ -45,6 +45,7 @@ export {
   CERT_OK,
   CERT_USE_ENGINE,
   LOAD_ABORTED,
+  isAbortedLoad,
   isCertificateError,
 } from "./profiles.ts";
 export type { ChannelRequest, ChannelsPort, SenderFrame } from "./channels.ts";

@@ -12,6 +12,12 @@ export const CERT_INVALID = -207;
 /** The engine's code of an aborted load (a cancelled or replaced navigation). */
 export const LOAD_ABORTED = -3;
 
+/** Whether a rejection of `loadURL` is the aborted case (a cancelled or replaced navigation). */
+export function isAbortedLoad(error: unknown): boolean {
+  const failure = error as { errno?: unknown; code?: unknown } | null;
+  return failure?.errno === LOAD_ABORTED || failure?.code === "ERR_ABORTED";
+}
+
 export function isCertificateError(code: number): boolean {
   return code <= -200 && code >= -299;
 }
