@@ -68,13 +68,13 @@ describe("start-up and shutdown", () => {
     await until(() => shell.app.quits === 1, "the final quit");
     const shutdown = shell.recorder.calls.slice(before);
     expect(shutdown[0]).toBe("app.quit");
-    expect(shutdown.slice(-3)).toEqual(["app.quit", "app.will-quit", "shortcuts.unregisterAll"]);
+    // The quit that goes through closes the main window first; that close is not turned into a hide.
+    expect(shutdown.slice(-4)).toEqual(["app.quit", "window.close", "app.will-quit", "shortcuts.unregisterAll"]);
     expect(main.shutdownStarted && main.quitting && main.connections.stopped).toBe(true);
     const saved = JSON.parse(readFileSync(path.join(shell.paths.userData, "data", "config.json"), "utf8")) as Record<string, unknown>;
     expect(saved.windowBounds).toEqual({ x: 100, y: 100, width: 960, height: 680 });
-    expect(window.destroyed).toBe(false);
-    await window.close();
     expect(window.destroyed).toBe(true);
+    expect(main.mainWindow).toBeNull();
   });
 
   it("runs the shutdown once; a second quit goes through", async () => {

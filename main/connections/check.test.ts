@@ -260,13 +260,17 @@ describe("connection check with trust and gateway", () => {
     });
     expect(options.detail).toMatch(/SHA-256: ([0-9A-F]{2}:){31}[0-9A-F]{2}\n/);
     expect(shell.profiles.temporaries.map((profile) => profile.name)).toEqual([expect.stringMatching(/^validate-[0-9a-f-]{36}$/), expect.stringMatching(/^validate-/)]);
+    // Each attempt released its profile when it ended.
     expect(shell.profiles.temporaries.every((profile) => profile.cleared.connections === 1)).toBe(true);
+    expect(shell.profiles.live).toEqual([]);
   });
 
   it("fails when the user cancels the question", async () => {
     secure.useCertificate(selfSigned);
     const shell = createMemoryShell();
     await expect(validateConnection(shell, connection(secure.url))).rejects.toThrow(CERTIFICATE_NOT_TRUSTED);
+    expect(shell.profiles.temporaries).toHaveLength(1);
+    expect(shell.profiles.live).toEqual([]);
   });
 
   it.each<[string, () => KeyPair]>([
@@ -277,6 +281,7 @@ describe("connection check with trust and gateway", () => {
     const shell = createMemoryShell();
     await expect(validateConnection(shell, connection(secure.url))).rejects.toThrow(CERTIFICATE_INVALID);
     expect(shell.dialogs.shown).toHaveLength(0);
+    expect(shell.profiles.live).toEqual([]);
   });
 
   it("asks about a changed certificate when the server switched to a publicly signed one", async () => {
@@ -315,6 +320,7 @@ describe("connection check with trust and gateway", () => {
       expect(await checked).toEqual({ id: A, name: "Team", url: behind.url });
       expect(behind.requestsTo("api/config").at(-1)!.headers.cookie).toMatch(/^CF_Authorization=access-/);
       expect(shell.windows.windows).toHaveLength(1);
+      expect(shell.profiles.live).toEqual([]);
     } finally {
       await behind.close();
       await gateway.close();
@@ -332,6 +338,7 @@ describe("connection check with trust and gateway", () => {
       await until(() => shell.windows.windows.length === 1, "the gateway window");
       await shell.windows.windows[0]!.close();
       await expect(checked).rejects.toThrow("Access sign-in cancelled.");
+      expect(shell.profiles.live).toEqual([]);
     } finally {
       await behind.close();
       await gateway.close();

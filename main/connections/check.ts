@@ -233,43 +233,47 @@ export async function validateConnection(context: CheckContext, connection: Save
   for (let attempt = 1; ; attempt++) {
     const temporary = await context.profiles.temporary(`validate-${randomUUID()}`);
     let rejected: { certificate: string; verdict: number } | null = null;
-    configureTrust(temporary, candidate, (certificate, verdict) => {
-      rejected = { certificate, verdict };
-    });
-    const persistent = await connectionSession(context, candidate);
-    let login: string | null = null;
-    const request: CheckRequest = async (address, options) => {
-      const headers = await accessHeaders(persistent, address, candidate);
-      const response = await fetchConnection(address, { signal: options.signal, headers }, temporary);
-      if (response.location !== null) {
-        let resolved: string | null;
-        try {
-          resolved = new URL(response.location, address).href;
-        } catch {
-          resolved = null;
-        }
-        if (resolved !== null && isAccessLogin(resolved, candidate.url)) login = resolved;
-      }
-      return response;
-    };
-
     let failure: unknown = null;
     try {
-      await validateConnectionURL(candidate.url, request);
-    } catch (error) {
-      failure = error;
-    }
-    const gateway = login as string | null;
-    if (failure !== null && gateway !== null) {
+      configureTrust(temporary, candidate, (certificate, verdict) => {
+        rejected = { certificate, verdict };
+      });
+      const persistent = await connectionSession(context, candidate);
+      let login: string | null = null;
+      const request: CheckRequest = async (address, options) => {
+        const headers = await accessHeaders(persistent, address, candidate);
+        const response = await fetchConnection(address, { signal: options.signal, headers }, temporary);
+        if (response.location !== null) {
+          let resolved: string | null;
+          try {
+            resolved = new URL(response.location, address).href;
+          } catch {
+            resolved = null;
+          }
+          if (resolved !== null && isAccessLogin(resolved, candidate.url)) login = resolved;
+        }
+        return response;
+      };
+
       try {
-        await signInToAccess(context.windows, candidate, persistent, gateway);
         await validateConnectionURL(candidate.url, request);
-        failure = null;
       } catch (error) {
         failure = error;
       }
+      const gateway = login as string | null;
+      if (failure !== null && gateway !== null) {
+        try {
+          await signInToAccess(context.windows, candidate, persistent, gateway);
+          await validateConnectionURL(candidate.url, request);
+          failure = null;
+        } catch (error) {
+          failure = error;
+        }
+      }
+    } finally {
+      // Each attempt's profile goes with the attempt, whatever its end.
+      await context.profiles.release(temporary).catch(() => undefined);
     }
-    await temporary.closeAllConnections().catch(() => undefined);
     if (failure === null) return candidate;
     const refused = rejected as { certificate: string; verdict: number } | null;
     if (refused === null) throw failure;

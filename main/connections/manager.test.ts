@@ -150,12 +150,15 @@ describe("sender matrix", () => {
     expect(s.shell.channels.channels).toEqual([...MAIN_CHANNELS, ...GUEST_CHANNELS]);
   });
 
+  /** The handler's own sentence, as the page receives it behind the shell's wrapping. */
   const refusal = async (channel: string, request: () => ReturnType<MemoryPage["request"]>) => {
     try {
       await s.shell.channels.invoke(channel, request(), null, null);
       return null;
     } catch (error) {
-      return (error as Error).message;
+      const prefix = `Error invoking remote method '${channel}': Error: `;
+      const message = (error as Error).message;
+      return message.startsWith(prefix) ? message.slice(prefix.length) : `not wrapped: ${message}`;
     }
   };
   const senderTexts = [UNKNOWN_IPC_SENDER, UNKNOWN_KOLVRA_SENDER, SHUTTING_DOWN];

@@ -208,17 +208,54 @@ export function openRequest(address: string, init: RequestInit, hooks: RequestHo
 }
 
 const NULL_BODY = new Set([101, 103, 204, 205, 304]);
+/** The statuses that the engine follows (or hands back) as redirects when a Location comes with them. */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-/** A profile request as `StorageProfile.fetch` answers it: redirect mode manual unless asked "error", the body streamed. */
+/** Waits for the answer's head; an abort before it rejects with the signal's reason, as the engine's fetch does. */
+function answerOrAbort(opening: Promise<OpenResponse>, signal: AbortSignal | undefined): Promise<OpenResponse> {
+  if (!signal) return opening;
+  return new Promise((resolve, reject) => {
+    const aborted = () => reject(signal.reason);
+    signal.addEventListener("abort", aborted, { once: true });
+    opening.then(
+      (opened) => {
+        signal.removeEventListener("abort", aborted);
+        if (signal.aborted) opened.stream.destroy();
+        resolve(opened);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", aborted);
+        reject(signal.aborted ? signal.reason : error);
+      },
+    );
+  });
+}
+
+/**
+ * A profile request as `StorageProfile.fetch` answers it: a redirect is never
+ * followed (mode manual hands back its status and Location alone, mode error
+ * fails with a plain `Error`), every answer header is kept as received, the
+ * body streams.
+ */
 export async function profileFetch(url: string, request: ProfileRequest, hooks: RequestHooks): Promise<Response> {
-  const opened = await openRequest(url, { method: request.method ?? "GET", headers: request.headers ?? {}, body: request.body, signal: request.signal }, hooks);
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(opened.headers)) {
-    for (const item of Array.isArray(value) ? value : value === undefined ? [] : [value]) headers.append(name, item);
-  }
-  if (request.redirect === "error" && opened.status >= 300 && opened.status < 400 && headers.has("location")) {
+  const signal = request.signal;
+  if (signal?.aborted) throw signal.reason;
+  const opened = await answerOrAbort(openRequest(url, { method: request.method ?? "GET", headers: request.headers ?? {}, body: request.body, signal }, hooks), signal);
+  const location = opened.headers.location;
+  if (REDIRECT_STATUSES.has(opened.status) && location !== undefined) {
     opened.stream.destroy();
-    throw new TypeError(REDIRECT_REFUSED);
+    if (request.redirect === "error") throw new Error(REDIRECT_REFUSED);
+    return new Response(null, { status: opened.status, headers: { location } });
+  }
+  // Every header as received: a repeated one reads as its values joined with ", ".
+  const headers = new Headers();
+  const raw = opened.stream.rawHeaders;
+  for (let at = 0; at + 1 < raw.length; at += 2) {
+    try {
+      headers.append(raw[at] as string, raw[at + 1] as string);
+    } catch {
+      // A header that the Fetch standard cannot carry is dropped.
+    }
   }
   if (NULL_BODY.has(opened.status)) {
     opened.stream.resume();

@@ -96,8 +96,12 @@ export interface DisplayMediaGrant {
 export interface StorageProfile {
   /**
    * A request through the profile's network stack with the credentials mode
-   * omit (no cookies, no stored authentication) and, unless the request asks
-   * otherwise, redirect mode manual: a redirect is answered as it is. The
+   * omit (no cookies, no stored authentication). A redirect (301, 302, 303,
+   * 307 or 308 with a Location) is never followed: in redirect mode manual,
+   * the default, it is answered with its status, no body and the Location
+   * header alone; in mode error the request fails with a plain `Error`. An
+   * abort rejects with the signal's reason. Answer headers are kept as
+   * received (a repeated one reads as its values joined with ", "). The
    * request headers hook applies. The answer's body streams as it arrives.
    */
   fetch(url: string, request?: ProfileRequest): Promise<Response>;
@@ -136,4 +140,10 @@ export interface ProfilesPort {
   fromPath(folder: string): Promise<StorageProfile>;
   /** A new profile that keeps nothing on disk and has no HTTP cache; `name` names it for the engine. */
   temporary(name?: string): Promise<StorageProfile>;
+  /**
+   * Lets go of a profile made by `temporary`: its connections close, its
+   * hooks and handlers go, what it stored is cleared, and it is not used
+   * again.
+   */
+  release(profile: StorageProfile): Promise<void>;
 }

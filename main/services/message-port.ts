@@ -17,9 +17,15 @@ export interface MessagePortLike {
   close(): void;
 }
 
-/** Node's worker-thread message port as a `MessagePortLike`; `raw` is what can be transferred. */
+/**
+ * Node's worker-thread message port as a `MessagePortLike`; `raw` is what can
+ * be transferred. Like the desktop shell's ports, it holds every message
+ * until `start` (Node's own port would start at the first listener).
+ */
 export class NodeMessagePort implements MessagePortLike {
   readonly raw: MessagePort;
+  private readonly listeners = new Set<(data: unknown) => void>();
+  private started = false;
   constructor(raw: MessagePort) {
     this.raw = raw;
   }
@@ -27,15 +33,20 @@ export class NodeMessagePort implements MessagePortLike {
     this.raw.postMessage(message);
   }
   onMessage(listener: (data: unknown) => void): () => void {
-    this.raw.on("message", listener);
-    return () => void this.raw.off("message", listener);
+    const entry = (data: unknown) => listener(data);
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
   }
   onClose(listener: () => void): () => void {
     this.raw.on("close", listener);
     return () => void this.raw.off("close", listener);
   }
   start(): void {
-    this.raw.start();
+    if (this.started) return;
+    this.started = true;
+    this.raw.on("message", (data: unknown) => {
+      for (const listener of [...this.listeners]) listener(data);
+    });
   }
   close(): void {
     this.raw.close();

@@ -1,10 +1,13 @@
 import type { AppEvents, AppPort, ClientCertificateRequest } from "../../main/platform/app.ts";
+import type { ShellWindow } from "../../main/platform/windows.ts";
 import { cancelable, Listeners, type Recorder } from "./recorder.ts";
 
 /**
  * The app's lifecycle: `lockHeld` plays another running instance, `ready()`
- * makes the shell ready, `quit()` runs "before-quit" and, unless a listener
- * cancelled it, "will-quit".
+ * makes the shell ready. `quit()` runs as the engine's does: "before-quit";
+ * unless a listener cancelled it, every window is asked to close (on a later
+ * turn); a window that stays cancels the quit; once none is left,
+ * "will-quit". `relaunchError` makes `relaunch` fail.
  */
 export class MemoryApp implements AppPort {
   version = "1.2.3";
@@ -16,6 +19,7 @@ export class MemoryApp implements AppPort {
   /** Switches on the command line at start, name to value. */
   readonly switches = new Map<string, string>();
   relaunches: (readonly string[])[] = [];
+  relaunchError: Error | null = null;
   exitCode: number | null = null;
   /** Quits that went through "before-quit" without being cancelled. */
   quits = 0;
@@ -27,8 +31,11 @@ export class MemoryApp implements AppPort {
   private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
   private readonly recorder: Recorder;
 
-  constructor(recorder: Recorder) {
+  private readonly windows: () => readonly ShellWindow[];
+
+  constructor(recorder: Recorder, windows: () => readonly ShellWindow[] = () => []) {
     this.recorder = recorder;
+    this.windows = windows;
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -66,6 +73,7 @@ export class MemoryApp implements AppPort {
   }
   async relaunch(args: readonly string[]): Promise<void> {
     this.recorder.record("app.relaunch");
+    if (this.relaunchError) throw this.relaunchError;
     this.relaunches.push([...args]);
   }
   quit(): void {
@@ -73,6 +81,21 @@ export class MemoryApp implements AppPort {
     const event = cancelable();
     this.events.emit("before-quit", event);
     if (event.prevented) return;
+    const open = this.windows().filter((window) => !window.destroyed);
+    if (open.length === 0) return this.willQuit();
+    setImmediate(() => void this.closeAll(open));
+  }
+  private async closeAll(open: readonly ShellWindow[]): Promise<void> {
+    for (const window of open) {
+      if (!window.destroyed) await window.close().catch(() => undefined);
+      if (!window.destroyed) {
+        this.recorder.record("app.quit-cancelled");
+        return;
+      }
+    }
+    this.willQuit();
+  }
+  private willQuit(): void {
     this.quits++;
     this.recorder.record("app.will-quit");
     this.events.emit("will-quit");

@@ -3,7 +3,29 @@ import type { ChannelRequest, ChannelsPort } from "../../main/platform/channels.
 type Handler = (request: ChannelRequest, ...args: unknown[]) => unknown;
 type Listener = (request: ChannelRequest, ...args: unknown[]) => void;
 
-/** Request channels and one-way messages; tests play pages with `invoke` and `send`. */
+/** What the engine says of a value that cannot cross between a page and the main process. */
+export const NOT_CLONEABLE = "An object could not be cloned.";
+
+/** A copy as the engine carries it between processes; fails like the engine for what cannot be cloned. */
+function carried(value: unknown): unknown {
+  try {
+    return structuredClone(value);
+  } catch {
+    throw new Error(NOT_CLONEABLE);
+  }
+}
+
+/** The rejection a page sees for a failure of `channel` in the main process. */
+export function remoteFailure(channel: string, error: unknown): Error {
+  return new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+}
+
+/**
+ * Request channels and one-way messages; tests play pages with `invoke` and
+ * `send`. Like the engine, arguments and answers cross as structured clones,
+ * and a page sees a handler's failure as "Error invoking remote method
+ * '<channel>': " followed by the failure's text form.
+ */
 export class MemoryChannels implements ChannelsPort {
   readonly handlers = new Map<string, Handler>();
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -22,16 +44,22 @@ export class MemoryChannels implements ChannelsPort {
     return () => void set.delete(listener);
   }
 
-  /** A page's request; rejects with the handler's own error. */
+  /** A page's request: answers a copy of the handler's result, or rejects as the page sees the failure. */
   async invoke(channel: string, request: ChannelRequest, ...args: unknown[]): Promise<unknown> {
+    const sent = carried(args) as unknown[];
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(request, ...args);
+    try {
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return carried(await handler(request, ...sent));
+    } catch (error) {
+      throw remoteFailure(channel, error);
+    }
   }
 
   /** A page's one-way message. */
   send(channel: string, request: ChannelRequest, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(request, ...args);
+    const sent = carried(args) as unknown[];
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(request, ...sent);
   }
 
   get channels(): string[] {

@@ -38,7 +38,8 @@ export interface MemoryShellOptions {
 export function createMemoryShell(options: MemoryShellOptions = {}) {
   const recorder = new Recorder();
   const profiles = new MemoryProfiles(recorder);
-  const app = new MemoryApp(recorder);
+  const windows = new MemoryWindows(profiles, recorder);
+  const app = new MemoryApp(recorder, () => windows.windows);
   const shell = {
     recorder,
     paths: memoryPaths(options.root),
@@ -47,7 +48,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     log: new MemoryLog(),
     commands: new MemoryCommands(),
     app,
-    windows: new MemoryWindows(profiles, recorder),
+    windows,
     profiles,
     channels: new MemoryChannels(),
     displays: new MemoryDisplays(),

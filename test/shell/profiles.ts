@@ -1,4 +1,5 @@
 import type http from "node:http";
+import { isIP } from "node:net";
 import { NetError, nodeErrorCode, openRequest, profileFetch, type OpenResponse, type RequestHooks, type RequestInit } from "../../main/platform/node-network.ts";
 import {
   type CertificateCheck,
@@ -14,6 +15,16 @@ import {
 import type { Recorder } from "./recorder.ts";
 
 export { engineVerdict, errorName, NetError, REDIRECT_REFUSED } from "../../main/platform/node-network.ts";
+
+/** What a released profile answers to every request. */
+export const PROFILE_RELEASED = "This storage profile was released.";
+
+/** Whether cookies marked `Secure` go with `url`: https, and plain http to loopback, as the engine treats it. */
+function secureEnough(url: URL): boolean {
+  if (url.protocol === "https:") return true;
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  return url.protocol === "http:" && (host === "localhost" || host.endsWith(".localhost") || /^127\./.test(host) || host === "::1");
+}
 
 export interface RecordedRequest {
   url: string;
@@ -63,6 +74,10 @@ export class MemoryProfile implements StorageProfile {
   /** Certificate checks the hook answered: the check and its answer. */
   readonly checks: { check: CertificateCheck; answer: number }[] = [];
   cleared = { storage: 0, cache: 0, connections: 0 };
+  /** Let go of through `ProfilesPort.release`: every later request fails. */
+  released = false;
+  /** The zoom factor of each host that a page of this profile set one for. */
+  readonly zooms = new Map<string, number>();
 
   constructor(
     readonly folder: string | null,
@@ -73,6 +88,7 @@ export class MemoryProfile implements StorageProfile {
   ) {}
 
   async fetch(url: string, request: ProfileRequest = {}): Promise<Response> {
+    if (this.released) throw new Error(PROFILE_RELEASED);
     return profileFetch(url, request, this.hooks(request.body));
   }
 
@@ -119,23 +135,43 @@ export class MemoryProfile implements StorageProfile {
       return [];
     }
     const host = url.hostname;
+    const now = Date.now() / 1000;
+    this.cookies = this.cookies.filter((cookie) => cookie.expirationDate === undefined || cookie.expirationDate > now);
     return this.cookies
       .filter((cookie) => (cookie.hostOnly ? host === cookie.domain : host === cookie.domain || host.endsWith(`.${cookie.domain}`)))
       .filter((cookie) => url.pathname === cookie.path || url.pathname.startsWith(cookie.path.endsWith("/") ? cookie.path : `${cookie.path}/`))
-      .filter((cookie) => !cookie.secure || url.protocol === "https:")
-      .map((cookie) => ({ ...cookie }));
+      .filter((cookie) => !cookie.secure || secureEnough(url))
+      .map((cookie) => ({ ...cookie, domain: cookie.hostOnly ? cookie.domain : `.${cookie.domain}` }));
   }
 
+  /**
+   * Stores a cookie as the engine does: a domain must cover the address's
+   * host (a domain cookie's domain is reported with a leading "."), `Secure`
+   * needs a secure address, `SameSite=None` needs `Secure`, and an expiry in
+   * the past stores nothing and deletes the cookie it would replace.
+   */
   async setCookie(cookie: CookieInit): Promise<void> {
     const url = new URL(cookie.url);
     const { url: _url, ...rest } = cookie;
-    const domain = cookie.domain ? cookie.domain.replace(/^\./, "") : url.hostname;
-    const stored: StoredCookie = { ...rest, domain, hostOnly: !cookie.domain, path: cookie.path ?? "/" };
+    const host = url.hostname;
+    const ip = isIP(host.replace(/^\[(.*)\]$/, "$1")) !== 0;
+    let domain = host;
+    let hostOnly = true;
+    if (cookie.domain) {
+      const given = cookie.domain.replace(/^\./, "").toLowerCase();
+      if (given !== host && (ip || !host.endsWith(`.${given}`))) throw new Error("Failed to set cookie with an invalid domain attribute");
+      domain = given;
+      hostOnly = ip;
+    }
+    if (cookie.secure && !secureEnough(url)) throw new Error("Failed to set cookie: a Secure cookie needs a secure address");
+    if (cookie.sameSite === "no_restriction" && !cookie.secure) throw new Error("Failed to set cookie: SameSite=None needs Secure");
+    const stored: StoredCookie = { ...rest, domain, hostOnly, path: cookie.path ?? "/" };
     this.cookies = this.cookies.filter((c) => !(c.name === stored.name && c.domain === stored.domain && c.path === stored.path));
+    if (stored.expirationDate !== undefined && stored.expirationDate <= Date.now() / 1000) return;
     this.cookies.push(stored);
   }
 
-  /** Stores the cookies of a response's `Set-Cookie` headers, as a page load does. */
+  /** Stores the cookies of a response's `Set-Cookie` headers, as a page load does; the ones the engine refuses are dropped. */
   async takeSetCookie(address: string, header: string | string[] | undefined): Promise<void> {
     for (const line of Array.isArray(header) ? header : header ? [header] : []) {
       const [pair, ...attributes] = line.split(";");
@@ -145,12 +181,19 @@ export class MemoryProfile implements StorageProfile {
       for (const attribute of attributes) {
         const [key, value = ""] = attribute.split("=");
         const name = (key ?? "").trim().toLowerCase();
-        if (name === "domain") init.domain = value.trim();
-        else if (name === "path") init.path = value.trim();
+        const text = value.trim();
+        if (name === "domain") init.domain = text;
+        else if (name === "path") init.path = text;
         else if (name === "secure") init.secure = true;
         else if (name === "httponly") init.httpOnly = true;
+        else if (name === "max-age" && /^-?\d+$/.test(text)) init.expirationDate = Date.now() / 1000 + Number(text);
+        else if (name === "expires" && init.expirationDate === undefined && !Number.isNaN(Date.parse(text))) init.expirationDate = Date.parse(text) / 1000;
+        else if (name === "samesite") {
+          const kind = text.toLowerCase();
+          init.sameSite = kind === "none" ? "no_restriction" : kind === "lax" ? "lax" : kind === "strict" ? "strict" : "unspecified";
+        }
       }
-      await this.setCookie(init);
+      await this.setCookie(init).catch(() => undefined);
     }
   }
 
@@ -216,5 +259,19 @@ export class MemoryProfiles implements ProfilesPort {
     const profile = new MemoryProfile(null, this.recorder, this.network, name ?? null);
     this.temporaries.push(profile);
     return profile;
+  }
+  async release(profile: StorageProfile): Promise<void> {
+    const memory = profile as MemoryProfile;
+    if (!this.temporaries.includes(memory)) throw new Error("Only a temporary profile can be released.");
+    this.recorder.record("profiles.release");
+    await memory.closeAllConnections();
+    memory.released = true;
+    memory.headersHook = null;
+    memory.verifier = null;
+    memory.cookies = [];
+  }
+  /** The temporary profiles not released yet. */
+  get live(): MemoryProfile[] {
+    return this.temporaries.filter((profile) => !profile.released);
   }
 }

@@ -17,6 +17,7 @@ import type {
 } from "../../main/platform/windows.ts";
 import { nodePortPair, type MessagePortLike } from "../../main/services/message-port.ts";
 import { errorName, LoadError, NetError } from "../../main/platform/node-network.ts";
+import { LOAD_ABORTED } from "../../main/platform/profiles.ts";
 import type { MemoryProfile, MemoryProfiles } from "./profiles.ts";
 import { cancelable, Listeners, type Recorder } from "./recorder.ts";
 
@@ -28,18 +29,43 @@ function isHttp(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
+/** What the engine answers for a method of a window or page that is gone. */
+export const DESTROYED = "Object has been destroyed";
+
+function gone(): TypeError {
+  return new TypeError(DESTROYED);
+}
+
+/** The host that the engine keeps a zoom for (the port plays no part), or null for an address without one. */
+function zoomHost(url: string): string | null {
+  try {
+    const host = new URL(url).hostname;
+    return host === "" ? null : host;
+  } catch {
+    return null;
+  }
+}
+
+/** The load that a page's `loadURL` waits for. */
+interface PendingLoad {
+  settle(error?: LoadError): void;
+}
+
 /**
  * A page. Loads of http and https addresses are real requests through the
  * page's profile (its header and certificate hooks included); redirects are
  * offered to "will-redirect" listeners, which may cancel them. The title is
- * the document's `<title>`. Tests play the page's own doings with
- * `navigate`, `popup`, `crash`, `setTitle` and `request`.
+ * the document's `<title>`. Loads settle as the engine's do: a load that
+ * another one replaces, or whose redirect the app cancelled, rejects as
+ * aborted (-3) and reports no failed load; one whose page goes away rejects
+ * with -2. Zoom is kept per host within the profile. Methods of a destroyed
+ * page reject. Tests play the page's own doings with `navigate`, `popup`,
+ * `crash`, `setTitle` and `request`.
  */
 export class MemoryPage implements PageContents {
   readonly id = nextId++;
   destroyed = false;
   url = "";
-  zoom: number;
   title = "";
   reloads = 0;
   focused = 0;
@@ -50,6 +76,9 @@ export class MemoryPage implements PageContents {
   openHandler: ((request: PopupRequest) => PopupDecision) | null = null;
   readonly events = new Listeners<PageEvents>();
   private loadCounter = 0;
+  private pending: PendingLoad | null = null;
+  /** The zoom of a page whose address has no host, and the default of hosts without one of their own. */
+  private ownZoom: number;
 
   constructor(
     readonly options: PageOptions,
@@ -57,30 +86,59 @@ export class MemoryPage implements PageContents {
     private readonly windows: MemoryWindows,
     private readonly recorder: Recorder,
   ) {
-    this.zoom = options.zoomFactor ?? 1;
+    this.ownZoom = options.zoomFactor ?? 1;
+  }
+
+  /** The zoom the page shows now: its host's within the profile, else its own. */
+  get zoom(): number {
+    const host = zoomHost(this.url);
+    return (host !== null ? this.profile.zooms.get(host) : undefined) ?? this.ownZoom;
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw gone();
   }
 
   async loadURL(url: string): Promise<void> {
+    this.alive();
     this.recorder.record(`page.loadURL ${url}`);
     const load = ++this.loadCounter;
     this.loads.push(url);
+    // The load under way is replaced: it ends as aborted, without a failed-load report.
+    this.pending?.settle(new LoadError(LOAD_ABORTED, url));
+    const outcome = new Promise<void>((resolve, reject) => {
+      const entry: PendingLoad = {
+        settle: (error) => {
+          if (this.pending !== entry) return;
+          this.pending = null;
+          if (error) reject(error);
+          else resolve();
+        },
+      };
+      this.pending = entry;
+    });
     this.events.emit("did-start-loading");
     this.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
-    try {
-      const document = await this.fetchDocument(url);
-      if (load !== this.loadCounter || this.destroyed) throw new NetError(-3);
-      this.url = document.url;
-      this.events.emit("did-navigate", { url: document.url });
-      if (document.title !== null) {
-        this.title = document.title;
-        this.events.emit("page-title-updated", { title: document.title, explicitSet: true });
-      }
-      this.events.emit("did-finish-load");
-    } catch (error) {
-      const code = error instanceof NetError ? error.errno : -2;
-      if (!this.destroyed) this.events.emit("did-fail-load", { code, description: errorName(code), url, isMainFrame: true });
-      throw new LoadError(code, url);
-    }
+    void this.fetchDocument(url).then(
+      (document) => {
+        if (load !== this.loadCounter || this.destroyed) return;
+        this.url = document.url;
+        this.events.emit("did-navigate", { url: document.url });
+        if (document.title !== null) {
+          this.title = document.title;
+          this.events.emit("page-title-updated", { title: document.title, explicitSet: true });
+        }
+        this.events.emit("did-finish-load");
+        this.pending?.settle();
+      },
+      (error: unknown) => {
+        if (load !== this.loadCounter || this.destroyed) return;
+        const code = error instanceof NetError ? error.errno : -2;
+        if (code !== LOAD_ABORTED) this.events.emit("did-fail-load", { code, description: errorName(code), url, isMainFrame: true });
+        this.pending?.settle(new LoadError(code, url));
+      },
+    );
+    return outcome;
   }
 
   private async fetchDocument(url: string): Promise<{ url: string; title: string | null }> {
@@ -106,6 +164,7 @@ export class MemoryPage implements PageContents {
   }
 
   async reload(): Promise<void> {
+    this.alive();
     this.reloads++;
     await this.loadURL(this.url).catch(() => undefined);
   }
@@ -114,15 +173,22 @@ export class MemoryPage implements PageContents {
     this.destroy();
   }
   async getURL(): Promise<string> {
+    this.alive();
     return this.url;
   }
+  /** Sets the zoom of the page's host within its profile, so every page of the profile on that host shows it. */
   async setZoomFactor(factor: number): Promise<void> {
-    this.zoom = factor;
+    this.alive();
+    const host = zoomHost(this.url);
+    if (host !== null) this.profile.zooms.set(host, factor);
+    else this.ownZoom = factor;
   }
   async getZoomFactor(): Promise<number> {
+    this.alive();
     return this.zoom;
   }
   async focus(): Promise<void> {
+    this.alive();
     this.focused++;
   }
   send(channel: string, ...args: unknown[]): void {
@@ -202,6 +268,8 @@ export class MemoryPage implements PageContents {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    // A load still under way fails as the engine's does when its page goes.
+    this.pending?.settle(new LoadError(-2, this.loads.at(-1) ?? ""));
     this.events.emit("destroyed");
   }
 
@@ -243,7 +311,9 @@ export class MemoryView implements PageView {
 
 /**
  * A window. Leaving full screen completes on a later turn, or only when the
- * test calls `finishFullScreenExit` while `holdFullScreenExit` is set.
+ * test calls `finishFullScreenExit` while `holdFullScreenExit` is set. Once
+ * destroyed, every method but `destroy` rejects, as the engine's do;
+ * `failing` makes chosen methods reject while it lives.
  */
 export class MemoryWindow implements ShellWindow {
   readonly id = nextId++;
@@ -262,6 +332,8 @@ export class MemoryWindow implements ShellWindow {
   fullScreenExitThrows = false;
   readonly viewList: MemoryView[] = [];
   readonly events = new Listeners<WindowEvents>();
+  /** Methods that reject with the given error, as with a shell whose window goes away between two calls. */
+  readonly failing = new Map<keyof ShellWindow, Error>();
   private shownReady = false;
 
   constructor(
@@ -282,6 +354,7 @@ export class MemoryWindow implements ShellWindow {
   }
 
   async show(): Promise<void> {
+    this.alive("show");
     this.recorder.record("window.show");
     this.focused = true;
     if (this.visible) return;
@@ -289,6 +362,7 @@ export class MemoryWindow implements ShellWindow {
     this.events.emit("show");
   }
   async hide(): Promise<void> {
+    this.alive("hide");
     this.recorder.record("window.hide");
     this.focused = false;
     if (!this.visible) return;
@@ -296,18 +370,22 @@ export class MemoryWindow implements ShellWindow {
     this.events.emit("hide");
   }
   async focus(): Promise<void> {
+    this.alive("focus");
     this.focused = true;
   }
   async restore(): Promise<void> {
+    this.alive("restore");
     if (!this.minimized) return;
     this.minimized = false;
     this.events.emit("restore");
   }
   async maximize(): Promise<void> {
+    this.alive("maximize");
     this.maximized = true;
     this.events.emit("maximize");
   }
   async close(): Promise<void> {
+    this.alive("close");
     this.recorder.record("window.close");
     const event = cancelable();
     this.events.emit("close", event);
@@ -324,21 +402,27 @@ export class MemoryWindow implements ShellWindow {
     this.events.emit("closed");
   }
   async isVisible(): Promise<boolean> {
+    this.alive("isVisible");
     return this.visible;
   }
   async isMinimized(): Promise<boolean> {
+    this.alive("isMinimized");
     return this.minimized;
   }
   async isMaximized(): Promise<boolean> {
+    this.alive("isMaximized");
     return this.maximized;
   }
   async isFullScreen(): Promise<boolean> {
+    this.alive("isFullScreen");
     return this.fullScreen;
   }
   async isFocused(): Promise<boolean> {
+    this.alive("isFocused");
     return this.focused && this.visible;
   }
   async setFullScreen(fullScreen: boolean): Promise<void> {
+    this.alive("setFullScreen");
     if (this.fullScreenExitThrows && !fullScreen) throw new Error("Window cannot leave full screen now.");
     if (fullScreen) {
       this.fullScreen = true;
@@ -354,32 +438,46 @@ export class MemoryWindow implements ShellWindow {
     this.events.emit("leave-full-screen");
   }
   async getBounds(): Promise<Rect> {
+    this.alive("getBounds");
     return { ...this.bounds };
   }
   async getNormalBounds(): Promise<Rect> {
+    this.alive("getNormalBounds");
     return { ...this.bounds };
   }
   async getContentSize(): Promise<Size> {
+    this.alive("getContentSize");
     return { ...this.contentSize };
   }
   async setBackgroundColor(color: string): Promise<void> {
+    this.alive("setBackgroundColor");
     this.backgroundColor = color;
   }
   async setTitleBarOverlay(overlay: TitleBarOverlay): Promise<void> {
+    this.alive("setTitleBarOverlay");
     this.overlay = { ...(this.overlay ?? {}), ...overlay };
   }
   async addView(view: PageView): Promise<void> {
+    this.alive("addView");
     if (!this.viewList.includes(view as MemoryView)) this.viewList.push(view as MemoryView);
   }
   async removeView(view: PageView): Promise<void> {
+    this.alive("removeView");
     const at = this.viewList.indexOf(view as MemoryView);
     if (at >= 0) this.viewList.splice(at, 1);
   }
   async views(): Promise<PageView[]> {
+    this.alive("views");
     return [...this.viewList];
   }
   async watchShortcuts(): Promise<void> {
+    this.alive("watchShortcuts");
     this.shortcutsWatched = true;
+  }
+  private alive(method: keyof ShellWindow): void {
+    if (this.destroyed) throw gone();
+    const failure = this.failing.get(method);
+    if (failure) throw failure;
   }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
     return this.events.on(event, listener);
@@ -410,6 +508,8 @@ export class MemoryWindows implements WindowsPort {
   readonly pagesBase = "wendle://app/";
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
+  /** Methods that reject on every window made from now on (see `MemoryWindow.failing`). */
+  readonly failing = new Map<keyof ShellWindow, Error>();
   constructor(
     private readonly profiles: MemoryProfiles,
     private readonly recorder: Recorder,
@@ -418,6 +518,7 @@ export class MemoryWindows implements WindowsPort {
     this.recorder.record("windows.createWindow");
     const page = new MemoryPage(options.page, this.profileOf(options.page), this, this.recorder);
     const window = new MemoryWindow(options, page, this.recorder);
+    for (const [method, error] of this.failing) window.failing.set(method, error);
     this.windows.push(window);
     return window;
   }

@@ -290,6 +290,14 @@ export class ChromiumProfiles implements ProfilesPort {
     return profile;
   }
 
+  async release(profile: StorageProfile): Promise<void> {
+    const temporary = profile as ChromiumProfile;
+    if (!this.temporaries.delete(temporary)) return;
+    temporary.headersHook = null;
+    temporary.verifier = null;
+    await temporary.close();
+  }
+
   /** Every profile made in this run. */
   all(): ChromiumProfile[] {
     return [this.defaultProfile, ...this.byFolder.values(), ...this.temporaries];

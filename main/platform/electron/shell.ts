@@ -665,6 +665,15 @@ export function createElectronShell(appName: string): Shell {
     },
     fromPath: async (folder) => profileOf(session.fromPath(folder)),
     temporary: async (name) => profileOf(session.fromPartition(name ?? `check-${randomUUID()}`, { cache: false })),
+    // Electron keeps a partition's session until the app quits; what can go is its hooks, connections and data.
+    release: async (profile) => {
+      const ses = (profile as ElectronProfile).session;
+      ses.setCertificateVerifyProc(null);
+      ses.webRequest.onBeforeSendHeaders(null);
+      refuseEverything(ses);
+      await ses.closeAllConnections();
+      await ses.clearData();
+    },
   };
   const channels: ChannelsPort = {
     handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler(requestOf(event), ...args)),

@@ -1,0 +1,47 @@
+/**
+ * The port contract: what every implementation of the shell's ports must do,
+ * written down as the real engine behaves. Each case is a plain async check
+ * (node:assert) of one `ContractShell`, so that any runner can play it: the
+ * in-memory shell's (test/shell/contract.test.ts) and one inside another
+ * shell's own process.
+ */
+import type { Shell } from "../../main/platform/index.ts";
+import type { PageContents } from "../../main/platform/windows.ts";
+
+/** One implementation under test, with the means to play a page's own side. */
+export interface ContractShell {
+  readonly shell: Pick<Shell, "app" | "windows" | "profiles" | "channels">;
+  /** Asks `channel` from the main frame of `page`, as the page's own script does; answers what the page receives. */
+  invoke(page: PageContents, channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Lets go of everything the shell holds for the cases. */
+  close(): Promise<void>;
+}
+
+export interface ContractCase {
+  name: string;
+  run(shell: ContractShell): Promise<void>;
+}
+
+/** Waits until `test` holds, at most `limitMs`. */
+export async function until(test: () => boolean | Promise<boolean>, what: string, limitMs = 5_000): Promise<void> {
+  const started = Date.now();
+  while (!(await test())) {
+    if (Date.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A few turns of the event loop, for things that must not happen. */
+export async function turns(count = 10): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The rejection of `work`, or a failure when it resolved. */
+export async function rejection(work: Promise<unknown>): Promise<unknown> {
+  try {
+    await work;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("Expected a rejection");
+}
