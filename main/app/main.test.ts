@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemoryShell, type MemoryPage, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
+import { unhandledDuring } from "../../test/fixtures/unhandled.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { SPOTLIGHT_CHANNELS, UNKNOWN_SPOTLIGHT_SENDER } from "../spotlight/spotlight.ts";
 import { startMain, type StartOptions, type WendleMain } from "./main.ts";
@@ -91,6 +92,22 @@ describe("start-up and shutdown", () => {
     shell.app.quit();
     await until(() => shell.app.quits >= 2, "both quits");
     expect(destroys).toBe(1);
+  });
+
+  it("goes on with the shutdown when Spotlight fails to close, and logs it", async () => {
+    const shell = createMemoryShell();
+    configure(shell, {});
+    const broken = new Error("The overlay window went away");
+    const spotlight = { initialize: () => undefined, toggle: async () => undefined, destroy: () => { throw broken; } };
+    let main: WendleMain | null = null;
+    const unhandled = await unhandledDuring(async () => {
+      main = await boot(shell, { parts: { spotlight: () => spotlight } });
+      shell.app.quit();
+      await until(() => shell.app.quits === 1, "the final quit");
+    });
+    expect(unhandled).toEqual([]);
+    expect(main!.connections.stopped).toBe(true);
+    expect(shell.log.lines.find((line) => line.message === "Could not close Spotlight:")?.details).toEqual([broken]);
   });
 
   it("quits at once when another instance holds the lock, and the running one shows its window", async () => {
@@ -199,6 +216,24 @@ describe("graphics-process crashes", () => {
     await boot(next);
     expect(next.log.lines.some((line) => line.message === "Applying saved GPU crash workaround")).toBe(true);
     expect(next.recorder.only("app.appendSwitch")).toEqual(["app.appendSwitch disable-gpu-sandbox", "app.appendSwitch use-gl=angle", "app.appendSwitch use-angle=swiftshader"]);
+  });
+
+  it("logs a relaunch that fails and keeps running, the marker written for the next start", async () => {
+    const shell = createMemoryShell();
+    configure(shell, {});
+    shell.app.relaunchError = new Error("The shell could not schedule a relaunch");
+    let main: WendleMain | null = null;
+    const unhandled = await unhandledDuring(async () => {
+      main = await boot(shell);
+      shell.app.events.emit("child-process-gone", { type: "GPU", reason: "crashed", exitCode: 139 });
+      await until(() => shell.log.lines.some((line) => line.message === "Could not relaunch Wendle:"), "the relaunch failure");
+    });
+    expect(unhandled).toEqual([]);
+    expect(shell.log.lines.find((line) => line.message === "Could not relaunch Wendle:")?.details).toEqual([shell.app.relaunchError]);
+    expect(existsSync(main!.gpuCrashMarkerPath)).toBe(true);
+    expect(main!.quitting).toBe(false);
+    expect(shell.app.quits).toBe(0);
+    expect(shell.recorder.calls).not.toContain("app.quit");
   });
 
   it.each([

@@ -175,7 +175,14 @@ export class WendleMain implements AppHost {
     } catch (error) {
       log.warn("Could not save GPU crash workaround:", error);
     }
-    await app.relaunch([...app.argv.slice(1), `--${GPU_SWITCH}`]);
+    try {
+      await app.relaunch([...app.argv.slice(1), `--${GPU_SWITCH}`]);
+    } catch (error) {
+      // Without a new instance to take over, this one keeps running; the marker applies the workaround at the next start.
+      log.error("Could not relaunch Wendle:", error);
+      if (!this.shutdownStarted) this.quitting = false;
+      return;
+    }
     app.quit();
   }
 
@@ -239,7 +246,12 @@ export class WendleMain implements AppHost {
     const { app, log } = this.shell;
     this.shutdownStarted = true;
     this.quitting = true;
-    this.spotlight.destroy();
+    // The quit waits for this shutdown, so nothing in it may stop it half-way.
+    try {
+      this.spotlight.destroy();
+    } catch (error) {
+      log.warn("Could not close Spotlight:", error);
+    }
     try {
       await this.saveWindowState();
     } catch (error) {

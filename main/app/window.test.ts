@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { unhandledDuring } from "../../test/fixtures/unhandled.ts";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
 import type { Display } from "../platform/desktop.ts";
 import { WendleMain } from "./main.ts";
@@ -24,8 +25,13 @@ describe("restore rule", () => {
   });
 });
 
-async function mainWith(general: Record<string, unknown> = {}, os: "linux" | "darwin" | "win32" = "linux"): Promise<{ shell: MemoryShell; main: WendleMain; window: MemoryWindow }> {
+async function mainWith(
+  general: Record<string, unknown> = {},
+  os: "linux" | "darwin" | "win32" = "linux",
+  prepare: (shell: MemoryShell) => void = () => undefined,
+): Promise<{ shell: MemoryShell; main: WendleMain; window: MemoryWindow }> {
   const shell = createMemoryShell({ os });
+  prepare(shell);
   const folder = path.join(shell.paths.userData, "data");
   mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(folder, "config.json"), JSON.stringify({ connections: [], ...general }));
@@ -188,6 +194,29 @@ describe("visibility and close", () => {
     window.minimize();
     await turns();
     expect(window.page.pushed("window:visibility").map((args) => args[0])).toEqual([true, false, false]);
+  });
+
+  it("leaves no failure of its own reactions unhandled: the show when ready, visibility pushes, maximising, theme changes", async () => {
+    const gone = new Error("The window went away");
+    let made: Awaited<ReturnType<typeof mainWith>> | null = null;
+    const unhandled = await unhandledDuring(async () => {
+      made = await mainWith({ windowMaximized: true }, "linux", (shell) => {
+        shell.windows.failing.set("show", gone);
+        shell.windows.failing.set("maximize", gone);
+      });
+      await turns();
+      const { shell, window } = made;
+      window.failing.delete("show");
+      await window.show();
+      window.failing.set("isVisible", gone);
+      await window.hide();
+      window.failing.set("setBackgroundColor", gone);
+      shell.theme.change(true);
+      await turns();
+    });
+    expect(unhandled).toEqual([]);
+    const { shell } = made!;
+    expect(shell.log.lines.filter((line) => line.message === "Could not show Wendle:").map((line) => line.details)).toEqual([[gone]]);
   });
 
   it("hides on close with runInBackground and quits without it", async () => {

@@ -180,16 +180,21 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
   if (maximized) {
     const off = window.on("show", () => {
       off();
-      void window.maximize();
+      // A window that went away meanwhile has nothing to maximise.
+      void window.maximize().catch(() => undefined);
     });
   }
 
   const pushVisibility = () =>
     setImmediate(() => {
       if (window.destroyed) return;
-      void Promise.all([window.isVisible(), window.isMinimized()]).then(([visible, minimized]) => {
-        if (!window.destroyed) window.page.send("window:visibility", visible && !minimized);
-      });
+      void Promise.all([window.isVisible(), window.isMinimized()]).then(
+        ([visible, minimized]) => {
+          if (!window.destroyed) window.page.send("window:visibility", visible && !minimized);
+        },
+        // A window that went away between the event and the question has no page left to tell.
+        () => undefined,
+      );
     });
   for (const event of ["show", "hide", "minimize", "restore"] as const) window.on(event, pushVisibility);
 
@@ -200,7 +205,7 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
   await window.watchShortcuts();
   host.attachContextMenu(window.page);
   window.on("ready-to-show", () => {
-    if (show) void window.show();
+    if (show) void window.show().catch((error: unknown) => shell.log.warn("Could not show Wendle:", error));
   });
 
   window.on("close", (event) => {
@@ -214,11 +219,14 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
   });
 
   const offTheme = shell.theme.onUpdated(() => {
-    void shell.theme.shouldUseDarkColors().then(async (isDark) => {
-      if (window.destroyed) return;
-      await window.setBackgroundColor(colours(isDark).background);
-      if (os !== "darwin") await window.setTitleBarOverlay({ symbolColor: colours(isDark).symbol });
-    });
+    void shell.theme
+      .shouldUseDarkColors()
+      .then(async (isDark) => {
+        if (window.destroyed) return;
+        await window.setBackgroundColor(colours(isDark).background);
+        if (os !== "darwin") await window.setTitleBarOverlay({ symbolColor: colours(isDark).symbol });
+      })
+      .catch(() => undefined);
   });
   window.on("closed", () => {
     offTheme();
