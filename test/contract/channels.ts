@@ -7,7 +7,7 @@
 import assert from "node:assert/strict";
 import type { ChannelRequest } from "../../main/platform/channels.ts";
 import type { PageContents } from "../../main/platform/windows.ts";
-import { rejection, type ContractCase, type ContractShell } from "./harness.ts";
+import { needed, rejection, type ContractCase, type ContractShell } from "./harness.ts";
 import { page, startServer } from "./servers.ts";
 
 /** A window whose main frame shows a page of a loopback server, to ask channels from. */
@@ -34,6 +34,7 @@ class Point {
 export const channelContract: ContractCase[] = [
   {
     name: "arguments and answers cross as structured clones; the handler sees the asking frame",
+    needs: ["invoke"],
     async run(subject) {
       const from = await asker(subject);
       try {
@@ -48,7 +49,7 @@ export const channelContract: ContractCase[] = [
           (args[0] as { list: number[] }).list.push(3);
           return { kept, point: new Point(3, 4), nothing: undefined };
         });
-        const answer = (await subject.invoke(from.contents, channel, sent, "two")) as { kept: unknown; point: unknown; nothing: unknown };
+        const answer = (await needed(subject, "invoke")(from.contents, channel, sent, "two")) as { kept: unknown; point: unknown; nothing: unknown };
         assert.deepEqual(received, [{ list: [1, 2, 3], when: new Date(0), map: new Map([["k", "v"]]) }, "two"]);
         assert.deepEqual(sent.list, [1, 2]);
         assert.deepEqual(answer.kept, { nested: { value: 1 } });
@@ -69,6 +70,7 @@ export const channelContract: ContractCase[] = [
   },
   {
     name: "a failure reaches the page as \"Error invoking remote method '<channel>': \" and its text form; so does an answer that cannot be cloned",
+    needs: ["invoke"],
     async run(subject) {
       const from = await asker(subject);
       try {
@@ -86,9 +88,9 @@ export const channelContract: ContractCase[] = [
           assert.ok(error instanceof Error);
           return error.message;
         };
-        assert.equal(page(await rejection(subject.invoke(from.contents, failing))), `Error invoking remote method '${failing}': Error: Unknown IPC sender`);
-        assert.equal(page(await rejection(subject.invoke(from.contents, typed))), `Error invoking remote method '${typed}': TypeError: not a list`);
-        assert.equal(page(await rejection(subject.invoke(from.contents, uncloneable))), `Error invoking remote method '${uncloneable}': Error: An object could not be cloned.`);
+        assert.equal(page(await rejection(needed(subject, "invoke")(from.contents, failing))), `Error invoking remote method '${failing}': Error: Unknown IPC sender`);
+        assert.equal(page(await rejection(needed(subject, "invoke")(from.contents, typed))), `Error invoking remote method '${typed}': TypeError: not a list`);
+        assert.equal(page(await rejection(needed(subject, "invoke")(from.contents, uncloneable))), `Error invoking remote method '${uncloneable}': Error: An object could not be cloned.`);
         for (const channel of [failing, typed, uncloneable]) subject.shell.channels.removeHandler(channel);
       } finally {
         await from.close();
@@ -97,16 +99,17 @@ export const channelContract: ContractCase[] = [
   },
   {
     name: "a channel has one handler: a second one is refused, and a channel without one fails on the page",
+    needs: ["invoke"],
     async run(subject) {
       const from = await asker(subject);
       try {
         const channel = channelName("once");
         subject.shell.channels.handle(channel, () => "first");
         assert.throws(() => subject.shell.channels.handle(channel, () => "second"), { message: `Attempted to register a second handler for '${channel}'` });
-        assert.equal(await subject.invoke(from.contents, channel), "first");
+        assert.equal(await needed(subject, "invoke")(from.contents, channel), "first");
         subject.shell.channels.removeHandler(channel);
         assert.equal(
-          ((await rejection(subject.invoke(from.contents, channel))) as Error).message,
+          ((await rejection(needed(subject, "invoke")(from.contents, channel))) as Error).message,
           `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`,
         );
       } finally {

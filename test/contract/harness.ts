@@ -7,19 +7,39 @@
  */
 import type { Shell } from "../../main/platform/index.ts";
 import type { PageContents } from "../../main/platform/windows.ts";
+import type { MessagePortLike } from "../../main/services/message-port.ts";
 
-/** One implementation under test, with the means to play a page's own side. */
+/** The page's side of a message port. */
+export interface PagePort {
+  post(data: unknown): void;
+  close(): void;
+}
+
+/** One implementation under test, with the means to play a page's own side where its runner has them. */
 export interface ContractShell {
   readonly shell: Pick<Shell, "app" | "windows" | "profiles" | "channels">;
   /** Asks `channel` from the main frame of `page`, as the page's own script does; answers what the page receives. */
-  invoke(page: PageContents, channel: string, ...args: unknown[]): Promise<unknown>;
+  invoke?(page: PageContents, channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Hands `end` (the page end of a pair of `page`) to the page and plays the page's side of it. */
+  pagePort?(page: PageContents, end: MessagePortLike): Promise<PagePort>;
   /** Lets go of everything the shell holds for the cases. */
   close(): Promise<void>;
 }
 
+/** What a case needs of its runner beyond the ports. */
+export type ContractNeed = "invoke" | "pagePort";
+
 export interface ContractCase {
   name: string;
+  needs?: readonly ContractNeed[];
   run(shell: ContractShell): Promise<void>;
+}
+
+/** The runner's means named by `need`; cases that need it are only played where it exists. */
+export function needed<K extends ContractNeed>(shell: ContractShell, need: K): NonNullable<ContractShell[K]> {
+  const means = shell[need];
+  if (!means) throw new Error(`This runner cannot play ${need}.`);
+  return means.bind(shell) as NonNullable<ContractShell[K]>;
 }
 
 /** Waits until `test` holds, at most `limitMs`. */

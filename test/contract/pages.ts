@@ -149,7 +149,7 @@ export const pageContract: ContractCase[] = [
         await elsewhere.page.loadURL(`http://localhost:${server.port}/a`);
         await apart.page.loadURL(`${server.url}/a`);
         await first.page.setZoomFactor(1.5);
-        await until(async () => (await second.page.getZoomFactor()) === 1.5, "the zoom on the same host");
+        await until(async () => (await second.page.getZoomFactor()) === 1.5, "the zoom on the same host", 2_000);
         assert.equal(await first.page.getZoomFactor(), 1.5);
         assert.equal(await elsewhere.page.getZoomFactor(), 1);
         assert.equal(await apart.page.getZoomFactor(), 1);

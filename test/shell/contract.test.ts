@@ -1,9 +1,9 @@
 // The port contract (test/contract/) played by the in-memory shell.
-import { describe, it } from "vitest";
 import { appContract } from "../contract/app.ts";
 import { channelContract } from "../contract/channels.ts";
-import type { ContractCase, ContractShell } from "../contract/harness.ts";
+import type { ContractShell } from "../contract/harness.ts";
 import { pageContract } from "../contract/pages.ts";
+import { playContract, type PlayOptions } from "../contract/play.ts";
 import { portContract } from "../contract/ports.ts";
 import { profileContract } from "../contract/profiles.ts";
 import { createMemoryShell, type MemoryPage } from "./index.ts";
@@ -13,29 +13,17 @@ function memoryShell(): ContractShell {
   return {
     shell,
     invoke: (page, channel, ...args) => shell.channels.invoke(channel, (page as MemoryPage).request(), ...args),
+    // The page end is a real port of its own: the page's script posts and closes through it.
+    pagePort: async (_page, end) => ({ post: (data) => end.postMessage(data), close: () => end.close() }),
     close: async () => {
       for (const window of shell.windows.windows) await window.destroy();
     },
   };
 }
+const options: PlayOptions = { means: ["invoke", "pagePort"] };
 
-function play(title: string, cases: readonly ContractCase[]): void {
-  describe(title, () => {
-    for (const contractCase of cases) {
-      it(contractCase.name, async () => {
-        const subject = memoryShell();
-        try {
-          await contractCase.run(subject);
-        } finally {
-          await subject.close();
-        }
-      });
-    }
-  });
-}
-
-play("storage profiles", profileContract);
-play("windows and pages", pageContract);
-play("request channels", channelContract);
-play("message ports", portContract);
-play("app lifecycle", appContract);
+playContract("storage profiles", profileContract, memoryShell, options);
+playContract("windows and pages", pageContract, memoryShell, options);
+playContract("request channels", channelContract, memoryShell, options);
+playContract("message ports", portContract, memoryShell, options);
+playContract("app lifecycle", appContract, memoryShell, options);
