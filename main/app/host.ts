@@ -56,8 +56,22 @@ export interface CertificateHost {
   readonly mainWindow: ShellWindow | null;
 }
 
+/** What the wipe of a factory reset (`reset.ts`) uses. */
+export interface ResetHost {
+  readonly shell: Pick<Shell, "app" | "profiles">;
+  readonly connections: Pick<Connections, "reset">;
+}
+
+/** What the start's settings load (`settings-failure.ts`) uses. */
+export interface StartHost extends ResetHost {
+  readonly shell: Pick<Shell, "app" | "profiles" | "dialogs" | "log" | "system">;
+  readonly connections: Pick<Connections, "reset" | "initialize" | "store">;
+  quitting: boolean;
+  resetting: boolean;
+}
+
 /** What the parts of `AppParts` get: the whole shared state of the app. */
-export interface AppHost extends WindowHost, SettingsHost, CertificateHost {
+export interface AppHost extends WindowHost, SettingsHost, CertificateHost, StartHost {
   readonly shell: Shell;
   readonly connections: Connections;
   mainWindow: ShellWindow | null;

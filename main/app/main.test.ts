@@ -147,16 +147,6 @@ describe("start-up and shutdown", () => {
     expect(quiet.notifications.shown).toEqual([]);
   });
 
-  it("exits with status 1 on a settings file it cannot read, after stopping what it started", async () => {
-    const shell = createMemoryShell();
-    configure(shell, "{not json");
-    const main = await boot(shell);
-    expect(shell.app.exitCode).toBe(1);
-    expect(shell.log.lines.some((line) => line.level === "error" && line.message === "Could not start Wendle:")).toBe(true);
-    expect(main.connections.stopped).toBe(true);
-    expect(main.mainWindow).toBeNull();
-  });
-
   it("exits with status 1 when a later ready step fails, with the connections stopped", async () => {
     const shell = createMemoryShell();
     configure(shell, {});

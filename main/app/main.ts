@@ -15,6 +15,7 @@ import type { PageContents, ShellWindow } from "../platform/windows.ts";
 import type { SpotlightPort } from "../spotlight/spotlight.ts";
 import { chooseClientCertificate } from "./client-certificates.ts";
 import type { AppHost, SaveConfig, ShortcutKey, Updater } from "./host.ts";
+import { initializeWithSettings } from "./settings-failure.ts";
 import { defaultAppParts, type AppParts } from "./parts.ts";
 import { createMainWindow, hideWindow, showMainWindow } from "./window.ts";
 
@@ -194,7 +195,7 @@ export class WendleMain implements AppHost {
       await this.catalogues;
       await app.setAppUserModelId(APP_USER_MODEL_ID);
       if (shell.system.os === "darwin") await app.setDockIcon(path.join(shell.paths.resources, "icon.png"));
-      await this.connections.initialize();
+      if (!(await initializeWithSettings(this))) return;
       shell.power.on("resume", () => this.connections.probeRelays());
       shell.power.on("unlock-screen", () => this.connections.probeRelays());
       const general = this.connections.store.general;

@@ -18,7 +18,7 @@ import { spawnPty } from "../services/pty.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
 import { Sessions } from "../sessions/sessions.ts";
 import type { Theme } from "../settings/records.ts";
-import { Store } from "../settings/store.ts";
+import { Store, type LoadOptions } from "../settings/store.ts";
 import { belongsToConnection } from "./address.ts";
 import { endpoint } from "./context.ts";
 import { SpotlightHandoff } from "./handoff.ts";
@@ -198,8 +198,9 @@ export class Connections {
   }
 
   /** Loads the settings, sets the language and starts the background work of the saved sign-ins. */
-  async initialize(): Promise<void> {
-    await this.store.load();
+  /** Loads the settings (failing as the store's load does), sets the language and starts the background work. */
+  async initialize(options: LoadOptions = {}): Promise<void> {
+    await this.store.load(options);
     await setLanguage(this.store.general.language || (await this.shell.system.locale()));
     void this.local.startLocalTerminal().catch((error: unknown) => this.shell.log.warn("Could not start Durnik:", error));
     this.sessions.start();

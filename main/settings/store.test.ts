@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
-import { STORE_RESETTING, Store } from "./store.ts";
+import { KEY_STORE_UNAVAILABLE, SettingsLoadError, STORE_RESETTING, Store } from "./store.ts";
 import { defaultGeneralConfig, initialLocalServerConfig } from "./records.ts";
 
 const ID_A = "0a1b2c3d-0000-4000-8000-00000000000a";
@@ -64,6 +64,41 @@ describe("first start", () => {
     expect(store.selected).toBeNull();
     expect(store.persistentCredentials).toBe(true);
     expect(readdirSync(dataDir(s))).toEqual([]);
+    if (process.platform !== "win32") {
+      expect(statSync(s.paths.userData).mode & 0o777).toBe(0o700);
+      expect(statSync(dataDir(s)).mode & 0o777).toBe(0o700);
+    }
+  });
+});
+
+describe("a file the load cannot take", () => {
+  it.each([
+    ["config.json", "{ not json", /JSON/],
+    ["config.json", JSON.stringify({ connections: {} }), /^Invalid connection configuration$/],
+    ["credentials.enc", "not encrypted", /decrypt/],
+  ])("%s holding %j is damaged, named with the reason", async (name, content, reason) => {
+    const s = shell();
+    writeConfig(s, { connections: [] });
+    writeFileSync(path.join(dataDir(s), name), content);
+    const error = await new Store(s).load().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SettingsLoadError);
+    expect(error).toMatchObject({ kind: "damaged", file: path.join(dataDir(s), name) });
+    expect((error as SettingsLoadError).reason).toMatch(reason);
+    expect(readFileSync(path.join(dataDir(s), name), "utf8")).toBe(content);
+  });
+
+  it("is not damaged when the key store is locked: the file stays and a later load takes it", async () => {
+    const s = shell();
+    writeConfig(s, { connections: [connection(ID_A)] });
+    await writeEncrypted(s, "credentials.enc", { [ID_A]: { userId: "u", token: "t", expiresAt: null } });
+    const bytes = readFileSync(path.join(dataDir(s), "credentials.enc"));
+    s.safeStorage.mode = "locked";
+    const store = new Store(s);
+    await expect(store.load()).rejects.toMatchObject({ kind: "key-store", file: path.join(dataDir(s), "credentials.enc"), reason: KEY_STORE_UNAVAILABLE });
+    expect(readFileSync(path.join(dataDir(s), "credentials.enc"))).toEqual(bytes);
+    s.safeStorage.mode = "available";
+    await store.load();
+    expect(store.credentials[ID_A]).toMatchObject({ userId: "u" });
   });
 });
 
@@ -227,7 +262,10 @@ describe("encrypted files", () => {
       writeFileSync(path.join(dataDir(s), name), "untouched");
     }
     s.safeStorage.mode = mode;
-    const store = await loaded(s);
+    const store = new Store(s);
+    // Encrypted files were written with a key store that is missing now: the load says so first.
+    await expect(store.load()).rejects.toMatchObject({ kind: "key-store", file: path.join(dataDir(s), "connection-headers.enc") });
+    await store.load({ withoutKeyStore: true });
     expect(store.persistentCredentials).toBe(false);
     store.connections[0]!.headers = { "x-a": "1" };
     store.credentials[ID_A] = { userId: "u", token: "t", expiresAt: null };
@@ -236,6 +274,13 @@ describe("encrypted files", () => {
     for (const name of ["connection-headers.enc", "credentials.enc", "connection-keys.enc", "tool-secrets.enc"]) {
       expect(readFileSync(path.join(dataDir(s), name), "utf8")).toBe("untouched");
     }
+  });
+
+  it("goes on without a key store when no encrypted file exists", async () => {
+    const s = shell();
+    writeConfig(s, { connections: [connection(ID_A)] });
+    s.safeStorage.mode = "unavailable";
+    expect((await loaded(s)).persistentCredentials).toBe(false);
   });
 
   it("uses the plain-text backend only as a Linux answer", async () => {

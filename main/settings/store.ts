@@ -3,7 +3,8 @@ import { constants as fsConstants, promises as fs } from "node:fs";
 import path from "node:path";
 import type { AppPaths } from "../platform/paths.ts";
 import type { CommandRunner } from "../platform/commands.ts";
-import { PLAIN_TEXT_BACKEND, type SafeStoragePort } from "../platform/safe-storage.ts";
+import { KeyStoreUnavailable, PLAIN_TEXT_BACKEND, type SafeStoragePort } from "../platform/safe-storage.ts";
+import { ensurePrivateFolder } from "../files/private-folder.ts";
 import type { SystemPort } from "../platform/system.ts";
 import { normalizeURL, parseConnectionHeaders } from "../connections/address.ts";
 import { connectionInfo, type SavedConnection } from "../connections/saved.ts";
@@ -27,6 +28,38 @@ import {
 import { isRecord } from "./plain.ts";
 
 export const STORE_RESETTING = "Kolvra Wendle is resetting.";
+export const KEY_STORE_UNAVAILABLE = "The system's key store is not available.";
+
+/**
+ * A settings file that the load could not take: `damaged` when the file
+ * cannot be read, parsed, decrypted or validated; `key-store` when the
+ * system's key store did not answer, so the file may well be sound.
+ */
+export class SettingsLoadError extends Error {
+  constructor(
+    readonly kind: "damaged" | "key-store",
+    /** The file, with its whole path. */
+    readonly file: string,
+    /** Why, as one sentence. */
+    readonly reason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`${file}: ${reason}`, options);
+    this.name = "SettingsLoadError";
+  }
+}
+
+export interface LoadOptions {
+  /**
+   * Go on without the key store when it is unavailable, as a system without
+   * one does: the encrypted files stay as they are and secrets live in memory.
+   */
+  withoutKeyStore?: boolean;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** The ports the store needs from the shell. */
 export interface StorePorts {
@@ -101,13 +134,32 @@ export class Store {
     return this.general.deviceName || this.deviceName;
   }
 
-  async load(): Promise<void> {
+  /**
+   * Reads and validates everything. A settings file that cannot be taken
+   * fails with `SettingsLoadError`, naming it; so does a key store that is
+   * unavailable while encrypted files exist (they were written with it),
+   * unless `withoutKeyStore` says to go on without it.
+   */
+  async load(options: LoadOptions = {}): Promise<void> {
     await this.readComputerName();
     await this.wipeAfterReset();
-    await fs.mkdir(this.directory, { recursive: true });
-    await this.readConfig();
+    await ensurePrivateFolder(this.ports.paths.userData);
+    await ensurePrivateFolder(this.directory);
+    const config = path.join(this.directory, CONFIG);
+    try {
+      await this.readConfig();
+    } catch (error) {
+      throw new SettingsLoadError("damaged", config, reasonOf(error), { cause: error });
+    }
     this.persistentCredentials = await this.secureStorageUsable();
-    if (!this.persistentCredentials) return;
+    if (!this.persistentCredentials) {
+      if (options.withoutKeyStore) return;
+      for (const name of [HEADERS, CREDENTIALS, KEYS, TOOL_SECRETS]) {
+        const file = path.join(this.directory, name);
+        if (await present(file)) throw new SettingsLoadError("key-store", file, KEY_STORE_UNAVAILABLE);
+      }
+      return;
+    }
     await this.readEncrypted(HEADERS, (entries) => this.takeHeaders(entries), () => this.saveConnectionHeaders());
     await this.readEncrypted(CREDENTIALS, (entries) => this.takeCredentials(entries), () => this.saveCredentials());
     await this.readEncrypted(KEYS, (entries) => this.takeKeys(entries), () => this.saveConnectionKeys());
@@ -296,17 +348,25 @@ export class Store {
   }
 
   private async readEncrypted(name: string, take: (entries: Record<string, unknown>) => void, save: () => Promise<void>): Promise<void> {
-    let bytes: Buffer;
+    const file = path.join(this.directory, name);
+    let shouldReEncrypt: boolean;
     try {
-      bytes = await fs.readFile(path.join(this.directory, name));
+      let bytes: Buffer;
+      try {
+        bytes = await fs.readFile(file);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      const decrypted = await this.ports.safeStorage.decrypt(bytes);
+      shouldReEncrypt = decrypted.shouldReEncrypt;
+      const entries: unknown = JSON.parse(decrypted.text);
+      if (!isRecord(entries)) throw new Error(`Invalid encrypted settings in ${name}`);
+      take(entries);
     } catch (error) {
-      if (isMissing(error)) return;
-      throw error;
+      if (error instanceof KeyStoreUnavailable) throw new SettingsLoadError("key-store", file, KEY_STORE_UNAVAILABLE, { cause: error });
+      throw new SettingsLoadError("damaged", file, reasonOf(error), { cause: error });
     }
-    const { text, shouldReEncrypt } = await this.ports.safeStorage.decrypt(bytes);
-    const entries: unknown = JSON.parse(text);
-    if (!isRecord(entries)) throw new Error(`Invalid encrypted settings in ${name}`);
-    take(entries);
     if (shouldReEncrypt) await save();
   }
 
@@ -345,6 +405,16 @@ export class Store {
       if (entry !== undefined) secrets[connection.id] = parseToolSecrets(entry, {});
     }
     this.toolSecrets = secrets;
+  }
+}
+
+/** Whether a file is there; a failure other than its absence counts as there, so that it is not passed over unseen. */
+async function present(file: string): Promise<boolean> {
+  try {
+    await fs.stat(file);
+    return true;
+  } catch (error) {
+    return !isMissing(error);
   }
 }
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { AppPaths } from "../../main/platform/paths.ts";
 import type { CommandResult, CommandRunner } from "../../main/platform/commands.ts";
 import type { LogPort } from "../../main/platform/log.ts";
-import { PLAIN_TEXT_BACKEND, type DecryptedString, type SafeStoragePort } from "../../main/platform/safe-storage.ts";
+import { KeyStoreUnavailable, PLAIN_TEXT_BACKEND, type DecryptedString, type SafeStoragePort } from "../../main/platform/safe-storage.ts";
 import type { OsName, SystemPort } from "../../main/platform/system.ts";
 
 /** Folders of a fresh app under a new temporary folder. */
@@ -35,13 +35,14 @@ export class MemorySystem implements SystemPort {
   }
 }
 
-export type SafeStorageMode = "available" | "unavailable" | "plain-text";
+/** "locked": the key store answers that it is there, but fails every decryption as unavailable (a locked key ring). */
+export type SafeStorageMode = "available" | "unavailable" | "plain-text" | "locked";
 
 const MAGIC = "MEMSAFE1:";
 
 /**
- * Safe storage that can be switched unavailable, to the Linux plain-text
- * backend, or to answer "should re-encrypt". Its ciphertext is a marked,
+ * Safe storage that can be switched unavailable, locked, to the Linux
+ * plain-text backend, or to answer "should re-encrypt". Its ciphertext is a marked,
  * reversed base64 text, so a file that it did not write fails to decrypt.
  */
 export class MemorySafeStorage implements SafeStoragePort {
@@ -63,6 +64,7 @@ export class MemorySafeStorage implements SafeStoragePort {
   }
   async decrypt(data: Uint8Array): Promise<DecryptedString> {
     this.calls.decrypt++;
+    if (this.mode === "locked") throw new KeyStoreUnavailable();
     const raw = Buffer.from(data).toString("utf8");
     if (!raw.startsWith(MAGIC)) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
     const text = Buffer.from([...raw.slice(MAGIC.length)].reverse().join(""), "base64").toString("utf8");

@@ -1,0 +1,142 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
+import { startMain, type WendleMain } from "./main.ts";
+
+const A = "aaaaaaaa-0000-4000-8000-000000000001";
+
+const dataDir = (shell: MemoryShell) => path.join(shell.paths.userData, "data");
+
+function write(shell: MemoryShell, name: string, content: string | Uint8Array): void {
+  mkdirSync(dataDir(shell), { recursive: true });
+  writeFileSync(path.join(dataDir(shell), name), content);
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; !test(); turn++) {
+    if (turn > 1000) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const started = (shell: MemoryShell) => shell.log.lines.some((line) => line.message === "Wendle started");
+
+async function start(shell: MemoryShell): Promise<WendleMain> {
+  const main = await startMain(shell);
+  if (!main) throw new Error("lost the single-instance lock");
+  shell.app.ready();
+  return main;
+}
+
+/** The user's answer to each box in turn, by button text; the box waits until the test answers it. */
+async function answer(shell: MemoryShell, button: string): Promise<void> {
+  await until(() => shell.dialogs.pending.length > 0, `a box to answer with ${button}`);
+  const box = shell.dialogs.shown.at(-1);
+  const index = box?.options.buttons.indexOf(button) ?? -1;
+  if (index < 0) throw new Error(`No button ${button} in ${JSON.stringify(box?.options.buttons)}`);
+  shell.dialogs.respond(index);
+}
+
+describe("a settings file that the start cannot read", () => {
+  it("is named with the reason in one box; quitting leaves everything as it was", async () => {
+    const shell = createMemoryShell();
+    shell.dialogs.hold = true;
+    write(shell, "config.json", "{not json");
+    const main = await start(shell);
+    await answer(shell, "Quit");
+    await until(() => shell.app.quits === 1, "the quit");
+    const [box] = shell.dialogs.shown;
+    expect(box?.options).toMatchObject({ type: "error", message: "Kolvra Wendle cannot read its settings", buttons: ["Quit", "Reset"], defaultId: 0, cancelId: 0 });
+    expect(box?.options.detail).toContain(`${path.join(dataDir(shell), "config.json")} could not be read: `);
+    expect(box?.options.detail).toContain("JSON");
+    expect(shell.dialogs.shown).toHaveLength(1);
+    expect(readFileSync(path.join(dataDir(shell), "config.json"), "utf8")).toBe("{not json");
+    expect(existsSync(path.join(shell.paths.userData, "reset"))).toBe(false);
+    expect(shell.app.exitCode).toBeNull();
+    expect(shell.app.relaunches).toEqual([]);
+    expect(main.mainWindow).toBeNull();
+    expect(started(shell)).toBe(false);
+    expect(shell.log.lines.find((line) => line.message === "Could not read the settings:")?.level).toBe("error");
+  });
+
+  it("is reset as the factory reset does when the user asks: marker, app pages' storage, relaunch; the next start is clean", async () => {
+    const shell = createMemoryShell();
+    shell.dialogs.hold = true;
+    write(shell, "config.json", JSON.stringify({ connections: [{ id: "bad", name: "Team", url: "https://chat.example.com" }] }));
+    await start(shell);
+    await answer(shell, "Reset");
+    await until(() => shell.app.quits === 1, "the quit");
+    expect(existsSync(path.join(shell.paths.userData, "reset"))).toBe(true);
+    expect(shell.profiles.defaultProfile.cleared).toMatchObject({ storage: 1, cache: 1 });
+    expect(shell.app.relaunches).toEqual([shell.app.argv.slice(1)]);
+    expect(shell.recorder.only("app.relaunch", "app.quit")).toEqual(["app.relaunch", "app.quit", "app.quit"]);
+
+    const next = createMemoryShell({ root: path.dirname(shell.paths.userData) });
+    await start(next);
+    await until(() => started(next), "the next start");
+    expect(next.dialogs.shown).toEqual([]);
+    expect(existsSync(path.join(dataDir(next), "config.json"))).toBe(false);
+    expect(existsSync(path.join(next.paths.userData, "reset"))).toBe(false);
+    next.app.quit();
+  });
+});
+
+describe("a key store that does not answer at the start", () => {
+  async function withCredentials(): Promise<MemoryShell> {
+    const shell = createMemoryShell();
+    write(shell, "config.json", JSON.stringify({ connections: [{ id: A, name: "Team", url: "https://chat.example.com" }] }));
+    write(shell, "credentials.enc", await shell.safeStorage.encrypt(JSON.stringify({ [A]: { userId: "u1", token: "t", expiresAt: null } })));
+    shell.dialogs.hold = true;
+    return shell;
+  }
+
+  it("is told to the user and tried again until it answers; nothing is reset", async () => {
+    const shell = await withCredentials();
+    const before = readFileSync(path.join(dataDir(shell), "credentials.enc"));
+    shell.safeStorage.mode = "locked";
+    const main = await start(shell);
+    await answer(shell, "Try Again");
+    await until(() => shell.dialogs.shown.length === 2, "the second box");
+    shell.safeStorage.mode = "available";
+    await answer(shell, "Try Again");
+    await until(() => started(shell), "the start");
+    const [box] = shell.dialogs.shown;
+    expect(box?.options).toMatchObject({
+      type: "warning",
+      message: "Kolvra Wendle cannot open the system’s key store",
+      buttons: ["Try Again", "Continue Without Saved Sign-ins", "Quit"],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    expect(box?.options.detail).toContain("Nothing has been changed.");
+    expect(main.connections.store.credentials[A]).toMatchObject({ userId: "u1" });
+    expect(readFileSync(path.join(dataDir(shell), "credentials.enc"))).toEqual(before);
+    expect(existsSync(path.join(shell.paths.userData, "reset"))).toBe(false);
+    shell.app.quit();
+  });
+
+  it("can be done without for this run: the secrets stay on disk, untouched, and live in memory", async () => {
+    const shell = await withCredentials();
+    const before = readFileSync(path.join(dataDir(shell), "credentials.enc"));
+    shell.safeStorage.mode = "unavailable";
+    const main = await start(shell);
+    await answer(shell, "Continue Without Saved Sign-ins");
+    await until(() => started(shell), "the start");
+    expect(main.connections.store.persistentCredentials).toBe(false);
+    expect(main.connections.store.credentials[A]).toBeUndefined();
+    expect(readFileSync(path.join(dataDir(shell), "credentials.enc"))).toEqual(before);
+    shell.app.quit();
+  });
+
+  it("lets the user quit with nothing changed", async () => {
+    const shell = await withCredentials();
+    shell.safeStorage.mode = "locked";
+    await start(shell);
+    await answer(shell, "Quit");
+    await until(() => shell.app.quits === 1, "the quit");
+    expect(existsSync(path.join(shell.paths.userData, "reset"))).toBe(false);
+    expect(existsSync(path.join(dataDir(shell), "credentials.enc"))).toBe(true);
+    expect(started(shell)).toBe(false);
+  });
+});

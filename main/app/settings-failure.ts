@@ -1,0 +1,81 @@
+/**
+ * The start when the settings cannot be loaded: instead of ending silently,
+ * the user sees one message box. A damaged file is named with the reason,
+ * and the user quits (nothing is touched) or resets the app as a factory
+ * reset does. A key store that did not answer is no damage: the user tries
+ * again, goes on without the saved secrets for this run, or quits; nothing
+ * is reset.
+ */
+import { setLanguage, t } from "../i18n/index.ts";
+import type { MessageBoxOptions } from "../platform/desktop.ts";
+import { SettingsLoadError, type LoadOptions } from "../settings/store.ts";
+import type { StartHost } from "./host.ts";
+import { wipeAndRelaunch } from "./reset.ts";
+
+export type SettingsChoice = "quit" | "reset" | "retry" | "without-key-store";
+
+/** The box for one failure and the choice each of its buttons stands for. */
+export function settingsFailureBox(error: SettingsLoadError): { options: MessageBoxOptions; choices: SettingsChoice[] } {
+  if (error.kind === "key-store") {
+    return {
+      options: {
+        type: "warning",
+        message: t("dialogs.keyStoreUnavailable"),
+        detail: t("dialogs.keyStoreUnavailableDetails"),
+        buttons: [t("common.tryAgain"), t("dialogs.keyStoreContinue"), t("common.quit")],
+        defaultId: 0,
+        cancelId: 2,
+        noLink: true,
+      },
+      choices: ["retry", "without-key-store", "quit"],
+    };
+  }
+  return {
+    options: {
+      type: "error",
+      message: t("dialogs.settingsDamaged"),
+      detail: t("dialogs.settingsDamagedDetails", { file: error.file, reason: error.reason }),
+      buttons: [t("common.quit"), t("common.reset")],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    },
+    choices: ["quit", "reset"],
+  };
+}
+
+/**
+ * Initialises the connections, asking the user what to do for as long as
+ * the settings fail to load. True once they are loaded; false when the user
+ * chose to quit or to reset (the app is then on its way out). Any other
+ * failure is passed on.
+ */
+export async function initializeWithSettings(host: StartHost): Promise<boolean> {
+  const { shell } = host;
+  let options: LoadOptions = {};
+  for (;;) {
+    try {
+      await host.connections.initialize(options);
+      return true;
+    } catch (error) {
+      if (!(error instanceof SettingsLoadError)) throw error;
+      shell.log.error("Could not read the settings:", error);
+      await setLanguage(host.connections.store.general.language || (await shell.system.locale()));
+      const box = settingsFailureBox(error);
+      const choice = box.choices[await shell.dialogs.messageBox(box.options)] ?? "quit";
+      if (choice === "retry") continue;
+      if (choice === "without-key-store") {
+        options = { withoutKeyStore: true };
+        continue;
+      }
+      host.quitting = true;
+      if (choice === "reset") {
+        host.resetting = true;
+        await wipeAndRelaunch(host);
+      } else {
+        shell.app.quit();
+      }
+      return false;
+    }
+  }
+}
