@@ -7,6 +7,7 @@ import type { DownloadsPort } from "../platform/downloads.ts";
 import type { LogPort } from "../platform/log.ts";
 import { exists, Runtime, type RuntimeOptions, type StatusCallback } from "../runtime/runtime.ts";
 import { ManagedService, type Launch, type ServiceChild, type ServiceEvent, type ServiceStatus } from "../services/managed-service.ts";
+import { OutputLog } from "../services/output-log.ts";
 import { spawnPty } from "../services/pty.ts";
 import { errorMessage, errorText, waitForReady } from "../services/supervision.ts";
 import { initialLocalServerConfig, type LocalServerConfig } from "../settings/records.ts";
@@ -125,6 +126,8 @@ export class Durnik {
   private state: RuntimeState = { version: null, status: "", busy: false, error: "" };
   private readonly services = new Map<string | null, ManagedService>();
   private readonly unsubscribes = new Map<string | null, () => void>();
+  /** Each service's output in the log, capped per run. */
+  private readonly outputLogs = new Map<string | null, OutputLog>();
   private readonly handles = new Map<string | null, TerminalHandle>();
   private readonly cleanups = new Set<Promise<void>>();
   /** The settings' version whose newest install lacks the isolated mode, with that failure. */
@@ -320,6 +323,7 @@ export class Durnik {
       if (this.services.get(id) === service) {
         this.unsubscribes.get(id)?.();
         this.unsubscribes.delete(id);
+        this.outputLogs.delete(id);
         this.services.delete(id);
         this.handles.delete(id);
       }
@@ -462,12 +466,19 @@ export class Durnik {
     }
   }
 
+  private outputLog(id: string | null): OutputLog {
+    let log = this.outputLogs.get(id);
+    if (!log) this.outputLogs.set(id, (log = new OutputLog((text) => this.log.info(text), `[terminal ${id ?? "setup"}]`)));
+    return log;
+  }
+
   private serviceEvent(id: string | null, event: ServiceEvent): void {
     if (event.type === "output") {
-      this.log.info(`[terminal ${id ?? "setup"}] ${event.data}`);
+      this.outputLog(id).add(event.data);
       this.output(id, event.data);
       return;
     }
+    if (event.type === "reset") this.outputLog(id).reset();
     if (event.type !== "state") return;
     if (event.info.pid === null && (event.info.status === "stopped" || event.info.status === "failed")) this.endRun(id);
     this.changed(this.snapshot());

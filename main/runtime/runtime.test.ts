@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERIFICATION_FAILED } from "../files/verify.ts";
+import { OUTPUT_LOG_LIMIT } from "../services/output-log.ts";
 import { MemoryDownloads } from "../../test/shell/downloads.ts";
 import { MemoryLog } from "../../test/shell/index.ts";
 import { ForwardProxy } from "../../test/python-standins/runtime-host.ts";
@@ -73,6 +74,10 @@ describe("installation", () => {
     expect(world.host.requests.length - before).toBe(1);
     expect(downloads.calls).toEqual([{ profile: "runtime-downloads", url: expect.stringContaining("cpython-3.12.13%2B20260310-"), proxy: null }]);
     expect(((await stat(path.join(runtime.directory, ".complete"))).mode & 0o777).toString(8)).toBe("600");
+    if (process.platform !== "win32") {
+      expect(((await stat(runtime.directory)).mode & 0o777).toString(8)).toBe("700");
+      expect(((await stat(runtime.root)).mode & 0o777).toString(8)).toBe("700");
+    }
     expect(await archivesIn(runtime.root)).toEqual([]);
     expect((await runtime.execute(["-m", "uv", "--version"])).stdout).toContain("uv 0.1.0");
     await runtime.stop();
@@ -263,6 +268,20 @@ describe("installers and packages", () => {
     await runtime.runInstaller(["-c", "print('hello from the installer')"]);
     expect(output.join("")).toContain("hello from the installer");
     expect(log.lines.some((line) => line.level === "info" && line.message.startsWith("[runtime] ") && line.message.includes("hello from the installer"))).toBe(true);
+    await runtime.stop();
+  });
+
+  it("logs at most the per-run cap of an installer's output, and still hands all of it to the owner", async () => {
+    const { runtime, log, output } = await makeRuntime({ paths: { userData: installed.root, resources: world.folder } });
+    const flood = "import sys\nfor _ in range(64): sys.stdout.write('y' * 16384 + '\\n'); sys.stdout.flush()";
+    await runtime.runInstaller(["-c", flood]);
+    await runtime.runInstaller(["-c", "print('the next run')"]);
+    const logged = log.lines.filter((line) => line.message.startsWith("[runtime] "));
+    const bytes = logged.reduce((sum, line) => sum + Buffer.byteLength(line.message) - "[runtime] ".length, 0);
+    expect(bytes).toBeLessThan(OUTPUT_LOG_LIMIT + 200);
+    expect(logged.filter((line) => line.message.includes("Further output of this run is not logged"))).toHaveLength(1);
+    expect(logged.at(-1)?.message).toContain("the next run");
+    expect(output.join("").length).toBeGreaterThan(64 * 16384);
     await runtime.stop();
   });
 

@@ -1,13 +1,15 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { access, constants, copyFile, mkdir, rm, writeFile } from "node:fs/promises";
+import { access, constants, copyFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import * as tar from "tar";
+import { ensurePrivateFolder } from "../files/private-folder.ts";
 import { verifyInstaller } from "../files/verify.ts";
+import { OutputLog } from "../services/output-log.ts";
 import { checkArchive } from "./archive.ts";
 import { t } from "../i18n/index.ts";
 import type { AppPaths } from "../platform/paths.ts";
@@ -239,6 +241,8 @@ export class Runtime {
     if (await exists(path.join(this.directory, COMPLETE_MARKER))) {
       try {
         await this.execute(["--version"]);
+        // A runtime that an earlier build placed keeps no folder open to others either.
+        await ensurePrivateFolder(this.directory);
         return;
       } catch {
         this.signal.throwIfAborted();
@@ -247,7 +251,7 @@ export class Runtime {
     const target = pythonTarget(this.platform, this.arch);
     const digest = target === null ? undefined : this.checksums[target];
     if (target === null || digest === undefined) throw new Error(NO_PACKAGED_RUNTIME);
-    await mkdir(this.root, { recursive: true });
+    await ensurePrivateFolder(this.root);
     const archive = path.join(this.root, `python.${randomUUID()}.tar.gz`);
     status(t("runtime.downloadingPython"));
     try {
@@ -262,6 +266,8 @@ export class Runtime {
       await checkArchive(archive, RUNTIME_FOLDER);
       await rm(this.directory, { recursive: true, force: true });
       await tar.x({ file: archive, cwd: this.root, strict: true });
+      // The runtime folder is the user's alone, whatever mode the archive gives it.
+      await ensurePrivateFolder(this.directory);
       await this.execute(["--version"]);
       await writeFile(path.join(this.directory, COMPLETE_MARKER), "", { mode: 0o600 });
     } finally {
@@ -276,10 +282,11 @@ export class Runtime {
   runInstaller(args: readonly string[], status: StatusCallback = () => {}): Promise<void> {
     if (this.signal.aborted) return Promise.reject(this.signal.reason);
     let last = "";
+    const log = this.outputLog();
     const installer = this.start(args, {
       cwd: this.directory,
       output: (chunk) => {
-        this.record(chunk);
+        this.record(chunk, log);
         const line = lastOutputLine(chunk);
         if (line !== "") {
           last = line.slice(-LINE_LIMIT);
@@ -299,9 +306,14 @@ export class Runtime {
     });
   }
 
-  /** Writes a chunk of installer or child output to the log and hands it to the owner. */
-  record(chunk: string): void {
-    this.log.info(`[runtime] ${chunk}`);
+  /** The log of one installer or child run: its output goes in up to the per-run cap. */
+  private outputLog(): OutputLog {
+    return new OutputLog((text) => this.log.info(text), "[runtime]");
+  }
+
+  /** Writes a chunk of installer or child output to its run's log and hands it to the owner. */
+  private record(chunk: string, log: OutputLog): void {
+    log.add(chunk);
     this.output(chunk);
   }
 
@@ -316,7 +328,11 @@ export class Runtime {
       detached: !windows,
       windowsHide: true,
     });
-    const output = options.output ?? ((chunk: string) => this.record(chunk));
+    let output = options.output;
+    if (!output) {
+      const log = this.outputLog();
+      output = (chunk) => this.record(chunk, log);
+    }
     for (const stream of [child.stdout, child.stderr]) {
       stream?.setEncoding("utf8");
       stream?.on("data", (chunk: string) => output(chunk));
