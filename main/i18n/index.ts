@@ -8,7 +8,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import i18next from "i18next";
 import english from "../../locales/en-US/translation.json" with { type: "json" };
-import { fallbackLanguage, languageCodes, matchLanguage, type LanguageCode } from "./languages.ts";
+import { catalogueNamespace as namespace, fallbackLanguage, languageCodes, lookupRules, matchLanguage, type LanguageCode } from "./languages.ts";
 
 export { englishOnlyKeys, fallbackLanguage, languageCodes, matchLanguage, type LanguageCode } from "./languages.ts";
 
@@ -17,8 +17,6 @@ export type Catalogue = Readonly<Record<string, string>>;
 
 /** Values for the placeholders of one text. */
 export type MessageValues = Readonly<Record<string, string | number>>;
-
-const namespace = "translation";
 
 const catalogues: Partial<Record<LanguageCode, Catalogue>> = { [fallbackLanguage]: english };
 
@@ -31,16 +29,7 @@ void instance.init({
   initAsync: false,
   resources: { [fallbackLanguage]: { [namespace]: { ...english } } },
   lng: fallbackLanguage,
-  fallbackLng: fallbackLanguage,
-  supportedLngs: languageCodes,
-  load: "currentOnly",
-  ns: [namespace],
-  defaultNS: namespace,
-  keySeparator: false,
-  nsSeparator: false,
-  returnEmptyString: false,
-  returnNull: false,
-  interpolation: { escapeValue: false },
+  ...lookupRules,
 });
 
 /**

@@ -28,6 +28,28 @@ export type LanguageCode = (typeof languageCodes)[number];
 /** The language that holds every key and that every lookup falls back to. */
 export const fallbackLanguage: LanguageCode = "en-US";
 
+/** The one namespace of every catalogue. */
+export const catalogueNamespace = "translation";
+
+/**
+ * How every lookup reads the catalogues, in the main process and on the
+ * pages alike: English as the fallback, the sixteen codes only, one
+ * namespace, dotted keys taken whole, an empty text counted as missing, and
+ * inserted values left as they are (no markup escaping).
+ */
+export const lookupRules = {
+  fallbackLng: fallbackLanguage,
+  supportedLngs: [...languageCodes],
+  load: "currentOnly" as const,
+  ns: [catalogueNamespace],
+  defaultNS: catalogueNamespace,
+  keySeparator: false as const,
+  nsSeparator: false as const,
+  returnEmptyString: false,
+  returnNull: false,
+  interpolation: { escapeValue: false },
+};
+
 /**
  * Keys that no translated catalogue holds, so they show their English text in
  * every language.

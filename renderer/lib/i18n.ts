@@ -10,7 +10,7 @@
 import i18next, { type BackendModule, type i18n as I18nInstance, type LanguageDetectorModule } from "i18next";
 import { writable, type Readable } from "svelte/store";
 import english from "../../locales/en-US/translation.json";
-import { fallbackLanguage, isLanguageCode, languageCodes, matchLanguage, type LanguageCode } from "../../main/i18n/languages.ts";
+import { catalogueNamespace as namespace, fallbackLanguage, isLanguageCode, lookupRules, matchLanguage, type LanguageCode } from "../../main/i18n/languages.ts";
 
 export interface LanguageInfo {
   code: LanguageCode;
@@ -52,7 +52,6 @@ export interface Lookup {
 }
 
 const STORAGE_KEY = "locale";
-const namespace = "translation";
 const instance: I18nInstance = i18next.createInstance();
 
 /** The interface language in use: the one the page switched to, whether or not its catalogue loaded. */
@@ -155,16 +154,7 @@ export function initI18n(defaultLocale?: string | null): Promise<void> {
         ...(typeof defaultLocale === "string" && defaultLocale !== "" ? { lng: matchLanguage(defaultLocale) } : {}),
         resources: { [fallbackLanguage]: { [namespace]: english } },
         partialBundledLanguages: true,
-        supportedLngs: [...languageCodes],
-        fallbackLng: fallbackLanguage,
-        load: "currentOnly",
-        ns: [namespace],
-        defaultNS: namespace,
-        keySeparator: false,
-        nsSeparator: false,
-        returnEmptyString: false,
-        returnNull: false,
-        interpolation: { escapeValue: false },
+        ...lookupRules,
       });
     window.addEventListener("storage", (event) => {
       if (event.key !== STORAGE_KEY || !event.newValue || event.newValue === instance.language) return;
