@@ -1,16 +1,14 @@
 /**
  * The local service of the relay benchmark, run as a child process: an HTTP
- * server (bulk bytes, an upload sink, a small answer) and an HTTP/2 server
- * serving the same bulk bytes. Tells its ports to the parent over IPC.
+ * server with bulk bytes, an upload sink that answers how many bytes
+ * arrived, and a small answer. Tells its port to the parent over IPC.
  */
 import { once } from "node:events";
 import http from "node:http";
-import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
 import type { Writable } from "node:stream";
 
 const BLOCK = Buffer.alloc(1024 * 1024, 0x5a);
-const WINDOW = 4 * 1024 * 1024;
 
 async function pump(out: Writable, bytes: number): Promise<void> {
   let left = bytes;
@@ -39,18 +37,7 @@ const server = http.createServer((request, response) => {
   response.writeHead(200, { "content-type": "text/plain" }).end("ok");
 });
 
-const h2 = http2.createServer({ settings: { initialWindowSize: WINDOW } });
-h2.on("stream", (stream, headers) => {
-  const url = new URL(String(headers[":path"] ?? "/"), "http://local");
-  const bytes = Number(url.searchParams.get("n") ?? "2");
-  stream.respond({ ":status": 200, "content-type": "application/octet-stream", "content-length": bytes });
-  pump(stream, bytes).catch(() => stream.destroy());
-});
-h2.on("session", (session) => session.setLocalWindowSize(64 * WINDOW));
-
 server.listen(0, "127.0.0.1", () => {
-  h2.listen(0, "127.0.0.1", () => {
-    process.send?.({ http: (server.address() as AddressInfo).port, h2: (h2.address() as AddressInfo).port });
-  });
+  process.send?.({ http: (server.address() as AddressInfo).port });
 });
 process.on("disconnect", () => process.exit(0));

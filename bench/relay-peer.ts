@@ -1,28 +1,26 @@
 /**
  * The server side of the relay benchmark, run as a child process: the test
  * relay server that the app's relay connects to, and the clients of the
- * direct and HTTP/2 comparisons. Every figure is measured here, where the
+ * direct and proxy comparisons. Every figure is measured here, where the
  * bytes arrive. Commands come from the parent over IPC.
  */
 import http from "node:http";
-import http2 from "node:http2";
 import { RelayTestServer, type PeerSocket, type PeerStream } from "../test/relay-server/server.ts";
 
-/** The window this server grants (the most the app accepts, unless RELAY_BENCH_WINDOW says otherwise). */
-const WINDOW = Number(process.env.RELAY_BENCH_WINDOW ?? 4 * 1024 * 1024);
+/** The window this server grants: the most the app accepts. */
+const WINDOW = 4 * 1024 * 1024;
 const CHUNK = 65_536;
 
 export type PeerCommand =
-  | { id: number; cmd: "direct-bulk"; port: number; bytes: number }
-  | { id: number; cmd: "h2-bulk"; port: number; bytes: number }
-  | { id: number; cmd: "relay-bulk"; bytes: number }
+  | { id: number; cmd: "http-bulk"; port: number; bytes: number }
+  | { id: number; cmd: "http-upload"; port: number; bytes: number }
+  | { id: number; cmd: "relay-bulk"; bytes: number; grantBatch: number }
   | { id: number; cmd: "relay-upload"; bytes: number }
-  | { id: number; cmd: "latency"; mode: "direct" | "relay"; port: number; count: number }
-  | { id: number; cmd: "fairness"; bulkBytes: number; count: number };
+  | { id: number; cmd: "latency"; direct: number; proxy: number; count: number }
+  | { id: number; cmd: "fairness"; bulkBytes: number; count: number; direct: number };
 
 const server = await RelayTestServer.start({ ready: { window: WINDOW, max_concurrent_streams: 64 } });
 server.collect = false;
-server.grantBatch = Number(process.env.GRANT_BATCH ?? 1);
 let peer: PeerSocket | undefined;
 void server.nextPeer().then((socket) => {
   peer = socket;
@@ -34,7 +32,8 @@ function now(): number {
   return performance.now();
 }
 
-function directBulk(port: number, bytes: number): Promise<number> {
+/** A plain HTTP download (from the local server directly, or through the proxy): seconds. */
+function httpBulk(port: number, bytes: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = now();
     http
@@ -47,22 +46,27 @@ function directBulk(port: number, bytes: number): Promise<number> {
   });
 }
 
-function h2Bulk(port: number, bytes: number): Promise<number> {
+/** A plain HTTP upload: seconds until the answer, which names the bytes that arrived. */
+function httpUpload(port: number, bytes: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = now();
-    const session = http2.connect(`http://127.0.0.1:${port}`, { settings: { initialWindowSize: WINDOW } });
-    session.on("error", reject);
-    session.on("connect", () => session.setLocalWindowSize(64 * WINDOW));
-    const request = session.request({ ":path": `/bulk?n=${bytes}` });
-    let total = 0;
-    request.on("data", (chunk: Buffer) => (total += chunk.length));
-    request.on("end", () => {
-      session.close();
-      if (total === bytes) resolve((now() - started) / 1000);
-      else reject(new Error(`short body: ${total}`));
+    const request = http.request({ host: "127.0.0.1", port, path: "/upload", method: "POST", agent: false }, (response) => {
+      let text = "";
+      response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      response.on("end", () => (Number(text) === bytes ? resolve((now() - started) / 1000) : reject(new Error(`upload arrived as ${text}`))));
     });
     request.on("error", reject);
-    request.end();
+    const block = Buffer.alloc(CHUNK, 0x33);
+    let sent = 0;
+    const write = () => {
+      while (sent < bytes) {
+        const piece = sent + CHUNK <= bytes ? block : block.subarray(0, bytes - sent);
+        sent += piece.length;
+        if (!request.write(piece)) return void request.once("drain", write);
+      }
+      request.end();
+    };
+    write();
   });
 }
 
@@ -72,14 +76,19 @@ function counted(stream: PeerStream): { bytes: () => number } {
   return { bytes: () => total };
 }
 
-async function relayBulk(bytes: number): Promise<number> {
+async function relayBulk(bytes: number, grantBatch: number): Promise<number> {
   const socket = peer as PeerSocket;
-  const started = now();
-  const stream = socket.http({ service: "bench", path: "/bulk", query: `n=${bytes}` });
-  const count = counted(stream);
-  const end = await stream.done;
-  if (end.header.type !== "end" || count.bytes() !== bytes) throw new Error(`relay download ended with ${end.header.type}, ${count.bytes()} bytes`);
-  return (now() - started) / 1000;
+  socket.grantBatch = grantBatch;
+  try {
+    const started = now();
+    const stream = socket.http({ service: "bench", path: "/bulk", query: `n=${bytes}` });
+    const count = counted(stream);
+    const end = await stream.done;
+    if (end.header.type !== "end" || count.bytes() !== bytes) throw new Error(`relay download ended with ${end.header.type}, ${count.bytes()} bytes`);
+    return (now() - started) / 1000;
+  } finally {
+    socket.grantBatch = 1;
+  }
 }
 
 async function relayUpload(bytes: number): Promise<number> {
@@ -94,7 +103,7 @@ async function relayUpload(bytes: number): Promise<number> {
   return (now() - started) / 1000;
 }
 
-function directSmall(port: number): Promise<number> {
+function httpSmall(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = now();
     http
@@ -115,13 +124,23 @@ async function relaySmall(): Promise<number> {
   return now() - started;
 }
 
-async function latency(mode: "direct" | "relay", port: number, count: number): Promise<number[]> {
-  const samples: number[] = [];
-  for (let index = 0; index < count; index++) samples.push(mode === "direct" ? await directSmall(port) : await relaySmall());
+/** Small requests directly, through the proxy and through the relay, taking turns. */
+async function latency(direct: number, proxy: number, count: number): Promise<{ direct: number[]; proxy: number[]; relay: number[] }> {
+  const samples = { direct: [] as number[], proxy: [] as number[], relay: [] as number[] };
+  for (let index = 0; index < count; index++) {
+    samples.direct.push(await httpSmall(direct));
+    samples.proxy.push(await httpSmall(proxy));
+    samples.relay.push(await relaySmall());
+  }
   return samples;
 }
 
-async function fairness(bulkBytes: number, count: number): Promise<{ samples: number[]; bulkBytes: number }> {
+/**
+ * Small requests through the relay while two downloads run through it,
+ * each followed by one straight to the local service (what a new loopback
+ * connection costs on this machine under that load).
+ */
+async function fairness(bulkBytes: number, count: number, directPort: number): Promise<{ samples: number[]; direct: number[] }> {
   const socket = peer as PeerSocket;
   const bulks = [0, 1].map(() => {
     const stream = socket.http({ service: "bench", path: "/bulk", query: `n=${bulkBytes}` });
@@ -129,30 +148,31 @@ async function fairness(bulkBytes: number, count: number): Promise<{ samples: nu
   });
   while (bulks.some((bulk) => bulk.count.bytes() < 8 * WINDOW)) await new Promise((resolve) => setTimeout(resolve, 5));
   const samples: number[] = [];
+  const direct: number[] = [];
   for (let index = 0; index < count; index++) {
     if (bulks.some((bulk) => bulk.stream.finished)) throw new Error("a bulk download ended before the sampling did");
     samples.push(await relaySmall());
+    direct.push(await httpSmall(directPort));
   }
-  const moved = bulks.reduce((sum, bulk) => sum + bulk.count.bytes(), 0);
   for (const bulk of bulks) bulk.stream.cancel();
-  return { samples, bulkBytes: moved };
+  return { samples, direct };
 }
 
 process.on("message", (message: PeerCommand) => {
   const run = async (): Promise<unknown> => {
     switch (message.cmd) {
-      case "direct-bulk":
-        return directBulk(message.port, message.bytes);
-      case "h2-bulk":
-        return h2Bulk(message.port, message.bytes);
+      case "http-bulk":
+        return httpBulk(message.port, message.bytes);
+      case "http-upload":
+        return httpUpload(message.port, message.bytes);
       case "relay-bulk":
-        return relayBulk(message.bytes);
+        return relayBulk(message.bytes, message.grantBatch);
       case "relay-upload":
         return relayUpload(message.bytes);
       case "latency":
-        return latency(message.mode, message.port, message.count);
-      case "fairness":
-        return fairness(message.bulkBytes, message.count);
+        return latency(message.direct, message.proxy, message.count);
+        case "fairness":
+        return fairness(message.bulkBytes, message.count, message.direct);
     }
   };
   run().then(

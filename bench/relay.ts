@@ -1,38 +1,46 @@
 /**
- * Relay benchmark over loopback, three processes: this one runs the app's
- * `Relay` (and nothing else, so its memory is the relay's), a child runs the
- * local HTTP and HTTP/2 servers, another child runs the relay server and the
- * comparison clients and measures where the bytes arrive.
+ * Relay benchmark over loopback. This process plays the app's main process:
+ * it runs the relay (in its worker thread, as the app does, or with
+ * RELAY_BENCH_LAYOUT=main on its own main thread) and, in the same position,
+ * a plain TCP proxy in front of the same local service: the ceiling for one
+ * JavaScript thread. Children: the local HTTP service, the relay server with
+ * the clients that measure where the bytes arrive, and a process that asks
+ * this main thread a small question every millisecond, as a page would.
  *
- * Figures: bulk download of the same bytes directly, through the relay and
- * over HTTP/2 (4 MiB windows, like the relay's); bulk upload through the
- * relay; the same download through a plain TCP proxy in this process (what
- * one extra hop costs on this machine, with no framing at all); small-request latency directly (a new connection per request, as
- * the relay makes to the local server) and through the relay; small-request
- * p99 while two bulk downloads run through the relay; the relay process's
- * peak memory. The last line is machine-readable.
+ * Bulk transfers run in paired, interleaved rounds (relay and proxy in the
+ * same round, the order turned round every other round) after a warm-up of
+ * every path, so the ratios compare like with like while other work on the
+ * machine comes and goes. The relay server grants credit per frame, as a
+ * server that answers each frame does, and in batches of 1 MiB. The last
+ * line carries the figures as name=value pairs.
  */
 import { fork, type ChildProcess } from "node:child_process";
-import { createRequire } from "node:module";
-import net from "node:net";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
+import { nativeMasking } from "../main/relay/framing.ts";
 import { Relay } from "../main/relay/relay.ts";
 import type { PeerCommand } from "./relay-peer.ts";
+import { startProxy } from "./relay-proxy.ts";
 
 const MIB = 1024 * 1024;
-const BULK = 256 * MIB;
-const UPLOAD = 256 * MIB;
-const ROUNDS = 3;
-const SMALL = 2000;
+const BULK = 128 * MIB;
+const ROUNDS = 7;
+const SMALL = 1500;
 const FAIR_SMALL = 500;
+const BATCH = MIB;
+const FRAME = 65_536;
+const layout = process.env.RELAY_BENCH_LAYOUT === "main" ? "main" : "worker";
 const here = import.meta.dirname;
+const TSX = ["--import", "tsx"];
 
 function start(file: string): ChildProcess {
-  return fork(path.join(here, file), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  return fork(path.join(here, file), [], { execArgv: TSX, stdio: ["ignore", "inherit", "inherit", "ipc"] });
 }
 
-function first<T>(child: ChildProcess, test: (message: unknown) => message is T): Promise<T> {
+function first<T>(child: ChildProcess | Worker, test: (message: unknown) => message is T): Promise<T> {
   return new Promise((resolve) => {
     const listener = (message: unknown) => {
       if (!test(message)) return;
@@ -59,127 +67,198 @@ function percentile(samples: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-function median(values: number[]): number {
-  return percentile(values, 50);
+const median = (values: number[]) => percentile(values, 50);
+const range = (values: number[], digits = 2) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+
+/** The relay under test and the thread it runs on. */
+interface Subject {
+  relay: Pick<Relay, "setService" | "connect" | "stop"> & { readonly connected: boolean };
+  /** Share of wall time the relay's thread was busy since `mark`. */
+  busy(mark: EventLoopUtilization): number;
+  mark(): EventLoopUtilization;
+  stop(): Promise<void>;
+}
+type EventLoopUtilization = ReturnType<typeof performance.eventLoopUtilization>;
+
+function relayOptions(port: number) {
+  return {
+    connection: { id: "bench", url: `http://127.0.0.1:${port}` },
+    sessions: { refresh: async () => ({ token: "bench" }), credential: () => ({ sessionId: "bench" }) },
+    status: () => {},
+    getName: () => "bench",
+    accessHeaders: () => ({}),
+  };
 }
 
-function masking(): string {
-  if (process.env.WS_NO_BUFFER_UTIL) return "JavaScript (WS_NO_BUFFER_UTIL)";
+async function startSubject(port: number): Promise<Subject> {
+  const relay = new Relay(relayOptions(port));
+  return {
+    relay,
+    mark: () => performance.eventLoopUtilization(),
+    busy: (mark) => performance.eventLoopUtilization(mark).utilization,
+    stop: async () => relay.stop(),
+  };
+}
+
+/** The proxy where the relay runs: in a worker thread, or on this thread. */
+async function startCeiling(target: number): Promise<{ port: number; stop: () => Promise<void> }> {
+  if (layout === "main") {
+    const proxy = await startProxy(target);
+    return { port: (proxy.address() as net.AddressInfo).port, stop: () => new Promise((resolve) => proxy.close(() => resolve())) };
+  }
+  const worker = new Worker(new URL("./relay-proxy.ts", import.meta.url), { execArgv: TSX, workerData: { proxyTarget: target } });
+  const { port } = await first(worker, (message): message is { port: number } => typeof (message as { port?: number }).port === "number");
+  return { port, stop: async () => void (await worker.terminate()) };
+}
+
+/** The prober's round trips while `during` runs, and this thread's event-loop delay meanwhile. */
+async function watched<T>(probe: ChildProcess, during: () => Promise<T>): Promise<{ value: T; rtt: number[]; delay: number }> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  probe.send({ cmd: "start" });
+  histogram.enable();
   try {
-    createRequire(createRequire(import.meta.url).resolve("ws")).resolve("bufferutil");
-    return "bufferutil";
-  } catch {
-    return "JavaScript";
+    const value = await during();
+    histogram.disable();
+    const samples = first(probe, (message): message is { samples: number[] } => Array.isArray((message as { samples?: unknown }).samples));
+    probe.send({ cmd: "stop" });
+    return { value, rtt: (await samples).samples, delay: histogram.percentile(99) / 1e6 };
+  } finally {
+    histogram.disable();
   }
 }
 
 async function main(): Promise<void> {
   const began = performance.now();
   const local = start("relay-local.ts");
+  // Small answers come from a service of their own, so that their latency
+  // is the relay's and not that of a local server busy with the bulk bytes.
+  const smallLocal = start("relay-local.ts");
   const peer = start("relay-peer.ts");
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  let relay: Relay | undefined;
-  let baseline: number;
-  let proxy: net.Server | undefined;
+  const probe = start("relay-probe.ts");
+  const localReady = first(local, (message): message is { http: number } => typeof (message as { http?: number }).http === "number");
+  const smallReady = first(smallLocal, (message): message is { http: number } => typeof (message as { http?: number }).http === "number");
+  const peerReady = first(peer, (message): message is { port: number } => typeof (message as { port?: number }).port === "number");
+  const ready = first(peer, (message): message is { ready: true } => (message as { ready?: boolean }).ready === true);
+  const probing = first(probe, (message): message is { probing: true } => (message as { probing?: boolean }).probing === true);
+  probe.on("message", (message: { probe?: number }) => {
+    if (message.probe !== undefined) probe.send({ probe: message.probe });
+  });
+  let subject: Subject | undefined;
+  let ceiling: Awaited<ReturnType<typeof startCeiling>> | undefined;
+  let stopSmallCeiling: (() => Promise<void>) | undefined;
   try {
-    const ports = await first(local, (message): message is { http: number; h2: number } => typeof (message as { http?: number }).http === "number");
-    const { port } = await first(peer, (message): message is { port: number } => typeof (message as { port?: number }).port === "number");
-    const ready = first(peer, (message): message is { ready: true } => (message as { ready?: boolean }).ready === true);
-    baseline = process.memoryUsage().rss;
-    relay = new Relay({
-      connection: { id: "bench", url: `http://127.0.0.1:${port}` },
-      sessions: { refresh: async () => ({ token: "bench" }), credential: () => ({ sessionId: "bench" }) },
-      status: () => {},
-      getName: () => "bench",
-      accessHeaders: () => ({}),
-    });
-    relay.setService("bench", () => ({ url: `http://127.0.0.1:${ports.http}` }));
-    proxy = net.createServer((client) => {
-      const upstream = net.connect(ports.http, "127.0.0.1");
-      client.pipe(upstream).on("error", () => client.destroy());
-      upstream.pipe(client).on("error", () => upstream.destroy());
-    });
-    await new Promise<void>((resolve) => proxy?.listen(0, "127.0.0.1", resolve));
-    const proxyPort = (proxy.address() as net.AddressInfo).port;
-    await relay.connect();
+    const { http: localPort } = await localReady;
+    const { http: smallPort } = await smallReady;
+    const { port } = await peerReady;
+    await probing;
+    const idle = await watched(probe, () => new Promise((resolve) => setTimeout(resolve, 1000)));
+    const baseline = process.memoryUsage().rss;
+    subject = await startSubject(port);
+    subject.relay.setService("bench", (requestPath) => ({ url: `http://127.0.0.1:${requestPath === "/small" ? smallPort : localPort}` }));
+    ceiling = await startCeiling(localPort);
+    const smallCeiling = await startCeiling(smallPort);
+    stopSmallCeiling = smallCeiling.stop;
+    await subject.relay.connect();
     await ready;
-    while (!relay.connected) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (!subject.relay.connected) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    const relayDown = (grantBatch: number) => ask<number>(peer, { cmd: "relay-bulk", bytes: BULK, grantBatch });
+    const proxyDown = () => ask<number>(peer, { cmd: "http-bulk", port: (ceiling as { port: number }).port, bytes: BULK });
+    const relayUp = () => ask<number>(peer, { cmd: "relay-upload", bytes: BULK });
+    const proxyUp = () => ask<number>(peer, { cmd: "http-upload", port: (ceiling as { port: number }).port, bytes: BULK });
 
     // Warm-up of every path.
-    await ask(peer, { cmd: "direct-bulk", port: ports.http, bytes: 16 * MIB });
-    await ask(peer, { cmd: "relay-bulk", bytes: 16 * MIB });
-    await ask(peer, { cmd: "h2-bulk", port: ports.h2, bytes: 16 * MIB });
-    await ask(peer, { cmd: "latency", mode: "relay", port: ports.http, count: 200 });
-    await ask(peer, { cmd: "latency", mode: "direct", port: ports.http, count: 200 });
-
-    const direct: number[] = [];
-    const relayed: number[] = [];
-    const h2: number[] = [];
-    const proxied: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      direct.push(BULK / (await ask<number>(peer, { cmd: "direct-bulk", port: ports.http, bytes: BULK })));
-      relayed.push(BULK / (await ask<number>(peer, { cmd: "relay-bulk", bytes: BULK })));
-      h2.push(BULK / (await ask<number>(peer, { cmd: "h2-bulk", port: ports.h2, bytes: BULK })));
-      proxied.push(BULK / (await ask<number>(peer, { cmd: "direct-bulk", port: proxyPort, bytes: BULK })));
+    for (let turn = 0; turn < 2; turn++) {
+      await relayDown(1);
+      await relayDown(BATCH);
+      await proxyDown();
+      await relayUp();
+      await proxyUp();
+      await ask(peer, { cmd: "latency", direct: smallPort, proxy: smallCeiling.port, count: 100 });
     }
-    const upload: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) upload.push(UPLOAD / (await ask<number>(peer, { cmd: "relay-upload", bytes: UPLOAD })));
 
-    const directSmall = await ask<number[]>(peer, { cmd: "latency", mode: "direct", port: ports.http, count: SMALL });
-    const relaySmall = await ask<number[]>(peer, { cmd: "latency", mode: "relay", port: ports.http, count: SMALL });
-    const fair = await ask<{ samples: number[]; bulkBytes: number }>(peer, { cmd: "fairness", bulkBytes: 64 * 1024 * MIB, count: FAIR_SMALL });
+    const ratios = { down: [] as number[], downBatch: [] as number[], up: [] as number[] };
+    const rates = { relayDown: [] as number[], relayDownBatch: [] as number[], proxyDown: [] as number[], relayUp: [] as number[], proxyUp: [] as number[] };
+    const busy: number[] = [];
+    const cpuPerFrame: number[] = [];
+    const rtt: number[] = [];
+    const delays: number[] = [];
+    /** A relay transfer with its thread's load, the prober's round trips and this thread's delay. */
+    const relayRun = async (run: () => Promise<number>): Promise<number> => {
+      const mark = (subject as Subject).mark();
+      const cpu = process.cpuUsage();
+      const watch = await watched(probe, run);
+      const used = process.cpuUsage(cpu);
+      busy.push((subject as Subject).busy(mark));
+      cpuPerFrame.push((used.user + used.system) / (BULK / FRAME));
+      rtt.push(...watch.rtt);
+      delays.push(watch.delay);
+      return BULK / watch.value;
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      const steps: (() => Promise<void>)[] = [
+        async () => void rates.relayDown.push(await relayRun(() => relayDown(1))),
+        async () => void rates.proxyDown.push(BULK / (await proxyDown())),
+        async () => void rates.relayDownBatch.push(await relayRun(() => relayDown(BATCH))),
+        async () => void rates.relayUp.push(await relayRun(relayUp)),
+        async () => void rates.proxyUp.push(BULK / (await proxyUp())),
+      ];
+      if (round % 2 === 1) steps.reverse();
+      for (const step of steps) await step();
+      ratios.down.push((rates.relayDown[round] as number) / (rates.proxyDown[round] as number));
+      ratios.downBatch.push((rates.relayDownBatch[round] as number) / (rates.proxyDown[round] as number));
+      ratios.up.push((rates.relayUp[round] as number) / (rates.proxyUp[round] as number));
+    }
 
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
-    const maxRss = process.resourceUsage().maxRSS * 1024;
+    const small = await ask<{ direct: number[]; proxy: number[]; relay: number[] }>(peer, { cmd: "latency", direct: smallPort, proxy: smallCeiling.port, count: SMALL });
+    const fair = await ask<{ samples: number[]; direct: number[] }>(peer, { cmd: "fairness", bulkBytes: 64 * 1024 * MIB, count: FAIR_SMALL, direct: smallPort });
+    const peakRss = process.resourceUsage().maxRSS * 1024;
 
-    const gbps = (bytesPerSecond: number) => `${(bytesPerSecond / 1e9).toFixed(2)} GB/s`;
+    const gbps = (values: number[]) => `${(median(values) / 1e9).toFixed(2)} GB/s`;
     const ms = (value: number) => `${value.toFixed(3)} ms`;
-    const d = median(direct);
-    const r = median(relayed);
-    const h = median(h2);
-    const u = median(upload);
-    const x = median(proxied);
-    const p50Direct = percentile(directSmall, 50);
-    const p50Relay = percentile(relaySmall, 50);
-    const fairP99 = percentile(fair.samples, 99);
+    const overhead = median(small.relay) - median(small.direct);
     const rows: [string, string, string][] = [
-      ["bulk download, direct HTTP", gbps(d), `median of ${ROUNDS} x ${BULK / MIB} MiB`],
-      ["bulk download, through the relay", gbps(r), `${(r / d).toFixed(2)} x direct (target >= 0.5)`],
-      ["bulk download, HTTP/2 (4 MiB windows)", gbps(h), `relay ${(r / h).toFixed(2)} x HTTP/2 (target >= 1.0)`],
-      ["bulk download, plain TCP proxy here", gbps(x), `one hop, no framing: ${(x / d).toFixed(2)} x direct`],
-      ["bulk upload, through the relay", gbps(u), `median of ${ROUNDS} x ${UPLOAD / MIB} MiB`],
-      ["small request, direct p50 / p99", `${ms(p50Direct)} / ${ms(percentile(directSmall, 99))}`, `${SMALL} sequential, new connection each`],
-      ["small request, relay p50 / p99", `${ms(p50Relay)} / ${ms(percentile(relaySmall, 99))}`, `overhead p50 ${ms(p50Relay - p50Direct)} (target <= 0.5 ms)`],
-      ["small request p99 during 2 relay bulks", ms(fairP99), `${FAIR_SMALL} sequential, p50 ${ms(percentile(fair.samples, 50))} (target <= 5 ms)`],
-      ["relay process peak RSS", `${(Math.max(peak, maxRss) / MIB).toFixed(0)} MiB`, `${(baseline / MIB).toFixed(0)} MiB before the relay started`],
+      ["bulk download, proxy", gbps(rates.proxyDown), `range ${range(rates.proxyDown.map((rate) => rate / 1e9))} GB/s`],
+      ["bulk download, relay (grant per frame)", gbps(rates.relayDown), `${median(ratios.down).toFixed(2)} x proxy (rounds ${range(ratios.down)}; target >= 0.75)`],
+      ["bulk download, relay (grants per 1 MiB)", gbps(rates.relayDownBatch), `${median(ratios.downBatch).toFixed(2)} x proxy (rounds ${range(ratios.downBatch)})`],
+      ["bulk upload, proxy", gbps(rates.proxyUp), `range ${range(rates.proxyUp.map((rate) => rate / 1e9))} GB/s`],
+      ["bulk upload, relay", gbps(rates.relayUp), `${median(ratios.up).toFixed(2)} x proxy (rounds ${range(ratios.up)}; target >= 0.75)`],
+      ["relay thread busy during bulk", `${(median(busy) * 100).toFixed(0)} %`, `process CPU ${median(cpuPerFrame).toFixed(0)} µs per 64 KiB frame (all threads)`],
+      ["small request p50: direct / proxy / relay", `${ms(median(small.direct))} / ${ms(median(small.proxy))} / ${ms(median(small.relay))}`, `relay overhead p50 ${ms(overhead)} (target <= 0.3 ms)`],
+      ["small request p99 through the relay", ms(percentile(small.relay, 99)), `${SMALL} sequential, interleaved with direct and proxy`],
+      ["small request p99 during 2 relay bulks", ms(percentile(fair.samples, 99)), `${FAIR_SMALL} sequential, p50 ${ms(median(fair.samples))} (target <= 5 ms)`],
+      ["  the same, straight to the local service", ms(percentile(fair.direct, 99)), `p50 ${ms(median(fair.direct))}: a new loopback connection under that load`],
+      ["main thread event-loop delay p99", ms(median(delays)), `idle ${ms(idle.delay)}; during relay bulk, median of runs (range ${range(delays, 3)})`],
+      ["request round trip from another process p99", ms(percentile(rtt, 99)), `idle ${ms(percentile(idle.rtt, 99))}; ${rtt.length} during relay bulk (target <= 1 ms)`],
+      ["process peak RSS", `${(peakRss / MIB).toFixed(0)} MiB`, `${(baseline / MIB).toFixed(0)} MiB before the relay started`],
     ];
     const widths = [0, 1, 2].map((column) => Math.max(...rows.map((row) => row[column]?.length ?? 0), 10));
     const line = (cells: string[]) => `| ${cells.map((cell, index) => cell.padEnd(widths[index] ?? 0)).join(" | ")} |`;
-    console.log(`Relay benchmark: ${os.cpus().length} cores, Node ${process.version}, WebSocket masking ${masking()}`);
+    console.log(
+      `Relay benchmark: relay on the ${layout === "main" ? "main thread" : "relay worker thread"}, ${os.availableParallelism()} cores, Node ${process.version}, ` +
+        `masking ${nativeMasking ? "native" : "JavaScript"}, ${ROUNDS} paired rounds of ${BULK / MIB} MiB`,
+    );
     console.log(line(["measurement", "value", "note"]));
     console.log(line(widths.map((width) => "-".repeat(width))));
     for (const row of rows) console.log(line(row));
     console.log(`run time ${((performance.now() - began) / 1000).toFixed(1)} s`);
     console.log(
       [
-        `relay/direct=${(r / d).toFixed(2)}`,
-        `relay/http2=${(r / h).toFixed(2)}`,
-        `overhead_p50_ms=${(p50Relay - p50Direct).toFixed(3)}`,
-        `fairness_p99_ms=${fairP99.toFixed(3)}`,
-        `upload_gbps=${(u / 1e9).toFixed(2)}`,
-        `proxy/direct=${(x / d).toFixed(2)}`,
-        `peak_rss_mib=${(Math.max(peak, maxRss) / MIB).toFixed(0)}`,
-        `nproc=${os.cpus().length}`,
+        `down_vs_proxy=${median(ratios.down).toFixed(2)}`,
+        `up_vs_proxy=${median(ratios.up).toFixed(2)}`,
+        `overhead_p50_ms=${overhead.toFixed(3)}`,
+        `small_p99_ms=${percentile(fair.samples, 99).toFixed(3)}`,
+        `main_eld_p99_ms=${median(delays).toFixed(3)}`,
+        `ipc_rtt_p99_ms=${percentile(rtt, 99).toFixed(3)}`,
+        `peak_rss_mib=${(peakRss / MIB).toFixed(0)}`,
       ].join(" "),
     );
   } finally {
-    clearInterval(sampler);
-    relay?.stop();
-    proxy?.close();
+    await subject?.stop();
+    await ceiling?.stop();
+    await stopSmallCeiling?.();
     // The children leave when their channel closes.
-    for (const child of [local, peer]) {
+    for (const child of [local, smallLocal, peer, probe]) {
       if (child.connected) child.disconnect();
       setTimeout(() => child.kill(), 2000).unref();
     }

@@ -4,7 +4,11 @@
  * through a supervised service and the terminal port protocol, with a page
  * (a worker thread) that acknowledges every output message.
  *
- * Last line: `port_mib_s=... raw_mib_s=... ratio=...`.
+ * Rates count what arrived: the characters the raw reader got, and those the
+ * page received. CPU time is this process's main thread (the app's main
+ * process), per MiB delivered, for both paths.
+ *
+ * Last line: `port_mib_s=... raw_mib_s=... ratio=... port_cpu_ms_per_mib=... raw_cpu_ms_per_mib=...`.
  */
 import { on, once } from "node:events";
 import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
@@ -87,7 +91,11 @@ async function throughPort(file: string): Promise<{ seconds: number; chars: numb
 
 const ROUNDS = 3;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const cpu = (usage: NodeJS.CpuUsage) => `${((usage.user + usage.system) / 1e6).toFixed(2)} s CPU`;
+/** CPU milliseconds of this thread since `since`. */
+const cpuMs = (since: NodeJS.CpuUsage) => {
+  const usage = process.threadCpuUsage(since);
+  return (usage.user + usage.system) / 1000;
+};
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "bench-terminal-"));
 try {
@@ -97,24 +105,35 @@ try {
   console.log(`cpus=${os.availableParallelism()} source=${SIZE / MIB} MiB, ${ROUNDS} rounds, median of each`);
   const rawRates: number[] = [];
   const portRates: number[] = [];
+  const rawCpu: number[] = [];
+  const portCpu: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
-    let usage = process.cpuUsage();
+    let usage = process.threadCpuUsage();
     const direct = await raw(file);
-    const rawCpu = cpu(process.cpuUsage(usage));
-    usage = process.cpuUsage();
+    const rawMs = cpuMs(usage);
+    usage = process.threadCpuUsage();
     const port = await throughPort(file);
-    const portCpu = cpu(process.cpuUsage(usage));
+    const portMs = cpuMs(usage);
     if (direct.chars !== expected) throw new Error(`The raw read got ${direct.chars} characters, not ${expected}`);
-    rawRates.push(expected / MIB / direct.seconds);
-    portRates.push(expected / MIB / port.seconds);
+    // Characters of this output are one byte each; what the page got is what counts.
+    const rawMib = direct.chars / MIB;
+    const portMib = port.chars / MIB;
+    rawRates.push(rawMib / direct.seconds);
+    portRates.push(portMib / port.seconds);
+    rawCpu.push(rawMs / rawMib);
+    portCpu.push(portMs / portMib);
     console.log(
-      `round ${round}: raw ${direct.seconds.toFixed(2)} s (${rawCpu} in this process); ` +
-        `port ${port.seconds.toFixed(2)} s (${portCpu}), ${port.messages} messages, ${port.omitted} of them after dropped output`,
+      `round ${round}: raw ${direct.seconds.toFixed(2)} s, ${rawMib.toFixed(0)} MiB, ${(rawMs / rawMib).toFixed(1)} ms CPU per MiB; ` +
+        `port ${port.seconds.toFixed(2)} s, ${portMib.toFixed(0)} MiB reached the page in ${port.messages} messages ` +
+        `(${port.omitted} after dropped output), ${(portMs / portMib).toFixed(1)} ms CPU per MiB on the main thread`,
     );
   }
   const rawRate = median(rawRates);
   const portRate = median(portRates);
-  console.log(`port_mib_s=${portRate.toFixed(0)} raw_mib_s=${rawRate.toFixed(0)} ratio=${(portRate / rawRate).toFixed(2)}`);
+  console.log(
+    `port_mib_s=${portRate.toFixed(0)} raw_mib_s=${rawRate.toFixed(0)} ratio=${(portRate / rawRate).toFixed(2)} ` +
+      `port_cpu_ms_per_mib=${median(portCpu).toFixed(1)} raw_cpu_ms_per_mib=${median(rawCpu).toFixed(1)}`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -5,7 +5,8 @@ import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
-const external = ["electron", "node-pty", "electron-log", "electron-updater", "playwright-core"];
+// Native helpers (bufferutil) load their binaries from node_modules at run time.
+const external = ["electron", "node-pty", "electron-log", "electron-updater", "playwright-core", "bufferutil"];
 
 // The desktop shell's entry, and the same app on the system's Chromium.
 await build({

@@ -117,8 +117,10 @@ describe("HTTP streams", () => {
     expect(seen.headers["proxy-authorization"]).toBeUndefined();
     expect(seen.headers["sec-websocket-key"]).toBeUndefined();
     expect(seen.headers.host).toBe(new URL(tcp.url).host);
-    const windows = stream.frames.filter((frame) => frame.header.type === "window").map((frame) => frame.header.bytes);
-    expect(windows).toEqual([65_536, 70_000 - 65_536]);
+    // Credit comes back for every byte handed on, in grants gathered per loop turn.
+    const windows = stream.frames.filter((frame) => frame.header.type === "window").map((frame) => frame.header.bytes as number);
+    expect(windows.reduce((sum, bytes) => sum + bytes, 0)).toBe(70_000);
+    expect(windows.every((bytes) => bytes >= 1)).toBe(true);
     expect(peer.violations).toEqual([]);
   });
 

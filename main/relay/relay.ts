@@ -13,11 +13,12 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
-import type { Readable, Writable } from "node:stream";
+import type { Duplex, Readable, Writable } from "node:stream";
 import WebSocket from "ws";
 import type { LogPort } from "../platform/log.ts";
 import type { RelayConnection, RelayEntry, RelayOptions, RelaySessions, RelayTLSOptions } from "./context.ts";
 import type { RelayDestination, RelayProcess, StdioProcessFactory } from "./destinations.ts";
+import { buildFrame, dataLength, type FrameData, FramePool } from "./framing.ts";
 import {
   checkExact,
   forwardHeaders,
@@ -71,10 +72,40 @@ export const LOCAL_HANDSHAKE_MS = 10_000;
 export const LOCAL_IDLE_MS = 300_000;
 export const FIRST_DELAY_MS = 1_000;
 export const MAX_DELAY_MS = 30_000;
+/**
+ * Frames are handed to the socket while it holds fewer bytes than this; the
+ * rest wait in the send queue. Small enough that a short answer is not held
+ * up behind long transfers, large enough to keep the socket busy.
+ */
+export const MAX_SOCKET_BUFFER = 256 * 1024;
+/** Returned credit is announced once a loop turn, or at once when this much is owed. */
+export const GRANT_BATCH = 1024 * 1024;
+/** A local source is paused while this much of it waits to be framed. */
+const READ_AHEAD = 2 * CHUNK;
 
 const EMPTY = Buffer.alloc(0);
 
-type FirstMessage = (message: Uint8Array, kind: string) => Uint8Array;
+/** Completion of a callback-style step: an error, or nothing. */
+type Done = (error?: Error) => void;
+const ignore: Done = () => {};
+
+/** One frame of the server waiting for its work on a stream. */
+interface Incoming {
+  header: FrameHeader;
+  data: Buffer;
+}
+
+/** One built frame waiting for room on the socket. */
+interface Outgoing {
+  carrier: WebSocket;
+  frame: Buffer;
+  /** The pooled buffer that holds `frame`, given back once written. */
+  backing: Buffer | undefined;
+  done: Done;
+}
+
+/** The first-message rewrite of a stream; answered later when it runs elsewhere. */
+type FirstMessage = (message: Uint8Array, kind: string) => Uint8Array | Promise<Uint8Array>;
 
 /** One open stream, keyed by the server's stream id. */
 export interface RelayStream {
@@ -88,8 +119,12 @@ export interface RelayStream {
   inputCredit: number;
   outputCredit: number;
   closed: boolean;
-  /** Tail of the work of the server's frames, in arrival order. */
-  chain: Promise<void>;
+  /** The server's frames waiting for their work, in arrival order. */
+  inbox: Incoming[];
+  /** A frame's work is under way; the next waits for it. */
+  busy: boolean;
+  /** Credit given back and not yet announced in a "window" frame. */
+  owed: number;
   /** Pieces of the server's WebSocket message being collected. */
   parts: Buffer[];
   size: number;
@@ -125,8 +160,7 @@ export class Relay {
   notifications = false;
   socket: WebSocket | null = null;
   window = DEFAULT_WINDOW;
-  output: Promise<void> = Promise.resolve();
-  /** Slots of the write chain in use: frames joined and not yet written. */
+  /** Slots of the send queue in use: frames joined and not yet handed to the socket. */
   pendingSends = 0;
   readonly streams = new Map<string, RelayStream>();
   readonly destinations = new Map<string, RelayEntry>();
@@ -143,6 +177,15 @@ export class Relay {
   /** Pongs seen on the current socket. */
   private pongs = 0;
   private readonly probes = new Set<NodeJS.Timeout>();
+  /** The byte stream under the current socket, once its upgrade arrived. */
+  private raw: Duplex | null = null;
+  /** Built frames in sending order, waiting for room on the socket. */
+  private readonly queue: Outgoing[] = [];
+  private pumping = false;
+  private readonly pool = new FramePool(32);
+  /** Streams owing a "window" frame at the end of this loop turn. */
+  private readonly owing = new Set<RelayStream>();
+  private grantTurn: NodeJS.Immediate | null = null;
 
   constructor(options: RelayOptions) {
     this.connection = options.connection;
@@ -191,9 +234,13 @@ export class Relay {
 
   private attach(socket: WebSocket, token: string): void {
     this.socket = socket;
+    this.raw = null;
     this.pongs = 0;
     let answered = true;
     socket.on("error", () => {});
+    socket.on("upgrade", (response) => {
+      if (this.socket === socket) this.raw = response.socket;
+    });
     socket.on("open", () => {
       if (this.socket !== socket) return;
       try {
@@ -285,6 +332,7 @@ export class Relay {
     this.log?.warn("Closing the relay for an invalid packet:", error instanceof Error ? error.message : String(error));
     this.closeAll();
     socket.close(VIOLATION_CODE, VIOLATION_REASON);
+    this.dropQueue();
   }
 
   /** The current socket closed. */
@@ -292,6 +340,8 @@ export class Relay {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
     this.closeAll();
+    this.dropQueue();
+    this.raw = null;
     if (!this.stopped) this.scheduleReconnect();
   }
 
@@ -344,6 +394,7 @@ export class Relay {
     this.closeAll();
     const socket = this.socket;
     if (socket && socket.readyState !== WebSocket.CLOSED) socket.close(1000);
+    this.dropQueue();
   }
 
   updateToken(token: string): void {
@@ -389,7 +440,7 @@ export class Relay {
 
   // ------------------------------------------------------------ send queue
 
-  /** Sends one stream frame through the write chain. */
+  /** Sends one stream frame through the send queue. */
   send(id: string, type: string, fields: Record<string, unknown> = {}, data: Uint8Array = EMPTY): Promise<void> {
     const stream = this.streams.get(id);
     if (!stream) return Promise.reject(new Error("Stream closed"));
@@ -400,7 +451,7 @@ export class Relay {
   chunks(id: string, data: Uint8Array, kind?: string): Promise<void> {
     const stream = this.streams.get(id);
     if (!stream) return Promise.reject(new Error("Stream closed"));
-    return this.chunksOn(stream, data, kind);
+    return new Promise((resolve, reject) => this.chunksOn(stream, data, kind, (error) => (error ? reject(error) : resolve())));
   }
 
   /** Refuses a new stream, outside the queue; nothing when the socket is not open. */
@@ -410,40 +461,102 @@ export class Relay {
     socket.send(encode({ type: "error", stream: id, sequence: 0, message }), { binary: true });
   }
 
-  private async sendOn(stream: RelayStream, type: string, fields: Record<string, unknown> = {}, data: Uint8Array = EMPTY): Promise<void> {
-    if (stream.closed) throw new Error("Stream closed");
-    if (data.length > 0) {
-      while (stream.outputCredit < data.length && !stream.closed) {
-        await new Promise<void>((resolve) => {
-          stream.wake = resolve;
-        });
+  private sendOn(stream: RelayStream, type: string, fields: Record<string, unknown> = {}, data: FrameData = EMPTY): Promise<void> {
+    return new Promise((resolve, reject) => this.post(stream, type, fields, data, (error) => (error ? reject(error) : resolve())));
+  }
+
+  /**
+   * Sends one stream frame; `done` runs once the frame is on the socket, or
+   * with the failure ("Stream closed", "Relay disconnected", "Relay packet
+   * too large"). A data frame first waits for send credit that covers it.
+   */
+  private post(stream: RelayStream, type: string, fields: Record<string, unknown>, data: FrameData, done: Done): void {
+    if (stream.closed) return done(new Error("Stream closed"));
+    const size = dataLength(data);
+    if (size > 0) {
+      if (stream.outputCredit < size) {
+        // Woken by a grant (which may not be enough yet) or by the close.
+        stream.wake = () => this.post(stream, type, fields, data, done);
+        return;
       }
-      if (stream.closed) throw new Error("Stream closed");
-      stream.outputCredit -= data.length;
+      stream.outputCredit -= size;
     }
-    // A slot of the chain: taken at once when free, else handed over by the
-    // sender that frees one (first in, first out).
+    // A slot of the queue: taken at once when free, else handed over by the
+    // frame that leaves one (first in, first out).
     if (this.pendingSends >= MAX_PENDING_SENDS || this.sendWaiters.length > 0) {
-      await new Promise<void>((resolve) => this.sendWaiters.push(resolve));
-    } else {
-      this.pendingSends++;
+      this.sendWaiters.push(() => this.enqueue(stream, type, fields, data, done));
+      return;
     }
-    let frame: Buffer;
+    this.pendingSends++;
+    this.enqueue(stream, type, fields, data, done);
+  }
+
+  /** Builds the frame in its slot (numbering it) and queues it for the socket. */
+  private enqueue(stream: RelayStream, type: string, fields: Record<string, unknown>, data: FrameData, done: Done): void {
     const socket = this.socket;
-    try {
-      if (!socket || socket !== stream.carrier || socket.readyState !== WebSocket.OPEN) throw new Error("Relay disconnected");
-      frame = encode({ ...fields, type, stream: stream.id, sequence: stream.outputSequence }, data);
-    } catch (error) {
+    if (!socket || socket !== stream.carrier || socket.readyState !== WebSocket.OPEN || !this.raw) {
       this.passTurn();
-      throw error;
+      return done(new Error("Relay disconnected"));
+    }
+    const backing = this.pool.take();
+    let frame: Buffer;
+    try {
+      frame = buildFrame({ ...fields, type, stream: stream.id, sequence: stream.outputSequence }, data, backing);
+    } catch (error) {
+      this.pool.give(backing);
+      this.passTurn();
+      return done(error instanceof Error ? error : new Error(String(error)));
     }
     stream.outputSequence++;
-    const written = this.output.then(() => writeFrame(socket, frame));
-    this.output = written.then(nextTurn, nextTurn);
+    this.queue.push({ carrier: socket, frame, backing: frame.buffer === backing.buffer ? backing : undefined, done });
+    this.pump();
+  }
+
+  /**
+   * Hands queued frames to the socket, in order, while it holds fewer than
+   * `MAX_SOCKET_BUFFER` bytes, corked so that one pass goes out in one
+   * system call; each write's completion pumps again. A sender learns at
+   * once that its frame is on the socket, so its next frame joins the end
+   * of the queue, behind those of the other streams.
+   */
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    let corked: Duplex | null = null;
     try {
-      await written;
+      while (this.queue.length > 0) {
+        const raw = this.raw;
+        const item = this.queue[0] as Outgoing;
+        if (!raw || item.carrier !== this.socket || item.carrier.readyState !== WebSocket.OPEN) {
+          this.dropQueue();
+          break;
+        }
+        if (raw.writableLength >= MAX_SOCKET_BUFFER) break;
+        this.queue.shift();
+        const backing = item.backing;
+        if (!corked) {
+          corked = raw;
+          raw.cork();
+        }
+        raw.write(item.frame, () => {
+          if (backing) this.pool.give(backing);
+          this.pump();
+        });
+        this.passTurn();
+        item.done();
+      }
     } finally {
+      this.pumping = false;
+      corked?.uncork();
+    }
+  }
+
+  /** Fails every queued frame: its socket is gone. */
+  private dropQueue(): void {
+    for (const item of this.queue.splice(0)) {
+      if (item.backing) this.pool.give(item.backing);
       this.passTurn();
+      item.done(new Error("Relay disconnected"));
     }
   }
 
@@ -453,16 +566,98 @@ export class Relay {
     else this.pendingSends--;
   }
 
-  private async chunksOn(stream: RelayStream, data: Uint8Array, kind?: string): Promise<void> {
-    const extra = kind === undefined ? {} : { kind };
+  /** Sends `data` as "data" frames of at most one chunk, one after another. */
+  private chunksOn(stream: RelayStream, data: Uint8Array, kind: string | undefined, done: Done): void {
     if (data.length === 0) {
-      await this.sendOn(stream, "data", { final: true, ...extra });
+      this.post(stream, "data", kind === undefined ? { final: true } : { final: true, kind }, EMPTY, done);
       return;
     }
-    for (let offset = 0; offset < data.length; offset += CHUNK) {
+    let offset = 0;
+    const next: Done = (error) => {
+      if (error) return done(error);
+      if (offset >= data.length) return done();
       const end = Math.min(offset + CHUNK, data.length);
-      await this.sendOn(stream, "data", { final: end === data.length, ...extra }, data.subarray(offset, end));
-    }
+      const piece = data.subarray(offset, end);
+      offset = end;
+      const final = end === data.length;
+      this.post(stream, "data", kind === undefined ? { final } : { final, kind }, piece, next);
+    };
+    next();
+  }
+
+  /**
+   * Forwards a local source (a response body, a process's output) as data
+   * frames. Pieces that arrive while a frame is on its way are gathered and
+   * leave together in frames of up to one chunk, so a fast source makes full
+   * frames; the source is paused while more than two chunks wait. `done`
+   * runs once the source ended and all of it is on the socket, or with the
+   * failure of the source or of a send.
+   */
+  private forward(stream: RelayStream, source: Readable, done: Done): void {
+    const pieces: Buffer[] = [];
+    let waiting = 0;
+    let sending = false;
+    let ended = false;
+    let finished = false;
+    const finish: Done = (error) => {
+      if (finished) return;
+      finished = true;
+      source.off("data", take);
+      source.off("end", end);
+      source.off("error", broke);
+      source.off("close", closed);
+      done(error);
+    };
+    const next = () => {
+      if (sending || finished) return;
+      if (waiting === 0) {
+        if (ended) finish();
+        else if (source.isPaused()) source.resume();
+        return;
+      }
+      const frame: Buffer[] = [];
+      let size = 0;
+      while (size < CHUNK && pieces.length > 0) {
+        const head = pieces[0] as Buffer;
+        const room = CHUNK - size;
+        if (head.length <= room) {
+          frame.push(head);
+          pieces.shift();
+          size += head.length;
+        } else {
+          frame.push(head.subarray(0, room));
+          pieces[0] = head.subarray(room);
+          size += room;
+        }
+      }
+      waiting -= size;
+      sending = true;
+      this.post(stream, "data", { final: waiting === 0 }, frame.length === 1 ? (frame[0] as Buffer) : frame, (error) => {
+        sending = false;
+        if (error) return finish(error);
+        if (waiting < READ_AHEAD && !ended && source.isPaused()) source.resume();
+        next();
+      });
+    };
+    const take = (piece: Buffer) => {
+      if (piece.length === 0) return;
+      pieces.push(piece);
+      waiting += piece.length;
+      if (waiting >= READ_AHEAD) source.pause();
+      next();
+    };
+    const end = () => {
+      ended = true;
+      next();
+    };
+    const broke = (error: Error) => finish(error);
+    const closed = () => {
+      if (!ended) finish(new Error("Local output broke off"));
+    };
+    source.on("data", take);
+    source.on("end", end);
+    source.on("error", broke);
+    source.on("close", closed);
   }
 
   // --------------------------------------------------------------- streams
@@ -506,17 +701,8 @@ export class Relay {
       this.buffered -= size;
       throw new RelayProtocolError();
     }
-    stream.chain = stream.chain
-      .then(() => this.work(stream, header, data))
-      .then(
-        () => {
-          this.buffered -= size;
-        },
-        () => {
-          this.buffered -= size;
-          this.fail(stream, StreamError.interrupted);
-        },
-      );
+    stream.inbox.push({ header, data });
+    if (!stream.busy) this.drain(stream);
   }
 
   private newStream(id: string, header: FrameHeader): RelayStream {
@@ -529,7 +715,9 @@ export class Relay {
       inputCredit: this.window,
       outputCredit: this.window,
       closed: false,
-      chain: Promise.resolve(),
+      inbox: [],
+      busy: false,
+      owed: 0,
       parts: [],
       size: 0,
       waiting: 0,
@@ -537,30 +725,84 @@ export class Relay {
     };
   }
 
-  private async work(stream: RelayStream, header: FrameHeader, data: Buffer): Promise<void> {
-    if (stream.closed) return;
+  /**
+   * Runs the stream's waiting frames one after another. A frame whose work
+   * ends at once lets the next one run in the same pass; one that waits
+   * (a full pipe, a local socket's write) picks the rest up when it ends.
+   */
+  private drain(stream: RelayStream): void {
+    while (!stream.busy && stream.inbox.length > 0) {
+      const { header, data } = stream.inbox.shift() as Incoming;
+      stream.busy = true;
+      let inside = true;
+      this.work(stream, header, data, (error) => {
+        this.buffered -= data.length;
+        stream.busy = false;
+        if (error) this.fail(stream, StreamError.interrupted);
+        if (!inside) this.drain(stream);
+      });
+      inside = false;
+    }
+  }
+
+  private work(stream: RelayStream, header: FrameHeader, data: Buffer, done: Done): void {
+    if (stream.closed) return done();
+    const handed: Done = (error) => {
+      if (error) return done(error);
+      if (data.length > 0 && !stream.closed) {
+        stream.inputCredit += data.length;
+        this.owe(stream, data.length);
+      }
+      done();
+    };
+    const opened = (task: Promise<void>) => task.then(() => handed(), (error: unknown) => done(error instanceof Error ? error : new Error(String(error))));
     switch (header.type) {
       case "stdio-open":
-        await this.openStdio(header, stream);
-        break;
+        opened(this.openStdio(header, stream));
+        return;
       case "http-open":
       case "ws-open":
-        await this.open(header, stream);
-        break;
+        opened(this.open(header, stream));
+        return;
       case "data":
-        await this.deliver(stream, header, data);
-        break;
+        this.deliver(stream, header, data, handed);
+        return;
       case "end":
         if (stream.request) endRequest(stream.request);
         else this.close(stream);
-        break;
+        handed();
+        return;
       default:
-        throw new Error("Unknown relay operation");
+        done(new Error("Unknown relay operation"));
     }
-    if (data.length > 0 && !stream.closed) {
-      stream.inputCredit += data.length;
-      await this.sendOn(stream, "window", { bytes: data.length });
+  }
+
+  /**
+   * Gives `bytes` of credit back to the server: announced once at the end of
+   * this loop turn together with whatever else the stream hands on meanwhile,
+   * or at once when a whole batch is owed. The announced total never exceeds
+   * what the server sent, so its credit stays within the window.
+   */
+  private owe(stream: RelayStream, bytes: number): void {
+    stream.owed += bytes;
+    if (stream.owed >= GRANT_BATCH) {
+      this.grant(stream);
+      return;
     }
+    this.owing.add(stream);
+    this.grantTurn ??= setImmediate(() => {
+      this.grantTurn = null;
+      const owing = [...this.owing];
+      this.owing.clear();
+      for (const owed of owing) this.grant(owed);
+    });
+  }
+
+  private grant(stream: RelayStream): void {
+    const bytes = stream.owed;
+    stream.owed = 0;
+    this.owing.delete(stream);
+    if (bytes > 0 && !stream.closed) this.post(stream, "window", { bytes }, EMPTY, ignore);
   }
 
   /** Sends "error" (a failure to send is ignored) and closes the stream. */
@@ -583,6 +825,8 @@ export class Relay {
   private close(stream: RelayStream): void {
     if (stream.closed) return;
     stream.closed = true;
+    stream.owed = 0;
+    this.owing.delete(stream);
     const wake = stream.wake;
     stream.wake = undefined;
     wake?.();
@@ -602,33 +846,37 @@ export class Relay {
     if (this.streams.get(stream.id) === stream) this.streams.delete(stream.id);
   }
 
-  private async deliver(stream: RelayStream, header: FrameHeader, data: Buffer): Promise<void> {
-    if (stream.process) {
-      await writeStdin(stream.process.child.stdin, data);
-    } else if (stream.request) {
-      await writeBody(stream.request, stream.method ?? "", data);
-    } else if (stream.socket) {
-      await this.collect(stream, stream.socket, header, data);
-    }
+  private deliver(stream: RelayStream, header: FrameHeader, data: Buffer, done: Done): void {
+    if (stream.process) writeStdin(stream.process.child.stdin, data, done);
+    else if (stream.request) writeBody(stream.request, stream.method ?? "", data, done);
+    else if (stream.socket) this.collect(stream, stream.socket, header, data, done);
+    else done();
   }
 
-  private async collect(stream: RelayStream, socket: WebSocket, header: FrameHeader, data: Buffer): Promise<void> {
+  private collect(stream: RelayStream, socket: WebSocket, header: FrameHeader, data: Buffer, done: Done): void {
     stream.parts.push(data);
     stream.size += data.length;
-    if (stream.size > MAX_MESSAGE) throw new Error("Local message too large");
-    if (header.final !== true) return;
-    let message: Uint8Array = stream.parts.length === 1 ? (stream.parts[0] as Buffer) : Buffer.concat(stream.parts, stream.size);
+    if (stream.size > MAX_MESSAGE) return done(new Error("Local message too large"));
+    if (header.final !== true) return done();
+    const message: Uint8Array = stream.parts.length === 1 ? (stream.parts[0] as Buffer) : Buffer.concat(stream.parts, stream.size);
     stream.parts = [];
     stream.size = 0;
     const kind = header.kind === "text" ? "text" : "binary";
+    const write = (bytes: Uint8Array) => socket.send(bytes, { binary: kind !== "text" }, (error) => done(error ?? undefined));
     const hook = stream.firstMessage;
-    if (hook) {
-      stream.firstMessage = undefined;
-      message = hook(message, kind);
+    if (!hook) return write(message);
+    stream.firstMessage = undefined;
+    let rewritten: Uint8Array | Promise<Uint8Array>;
+    try {
+      rewritten = hook(message, kind);
+    } catch (error) {
+      return done(error instanceof Error ? error : new Error(String(error)));
     }
-    await new Promise<void>((resolve, reject) => {
-      socket.send(message, { binary: kind !== "text" }, (error) => (error ? reject(error) : resolve()));
-    });
+    if (rewritten instanceof Uint8Array) return write(rewritten);
+    rewritten.then(
+      (bytes) => (stream.closed ? done() : write(bytes)),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
   }
 
   /** Opens the local side of an HTTP or WebSocket stream. */
@@ -683,9 +931,7 @@ export class Relay {
         throw new Error("MCP redirects are not supported. Configure the final endpoint URL.");
       }
       await this.sendOn(stream, "http-response", { status, headers: responseHeaders(response.headers) });
-      for await (const piece of response as AsyncIterable<Buffer>) {
-        await this.chunksOn(stream, piece);
-      }
+      await new Promise<void>((resolve, reject) => this.forward(stream, response, (error) => (error ? reject(error) : resolve())));
       await this.sendOn(stream, "end");
       this.close(stream);
     } catch {
@@ -743,17 +989,18 @@ export class Relay {
     }
     stream.waiting++;
     this.queuedOutput += data.length;
-    stream.forward = stream.forward.then(async () => {
-      try {
-        await this.chunksOn(stream, data, isBinary ? "binary" : "text");
-        socket.resume();
-      } catch {
-        this.close(stream);
-      } finally {
-        stream.waiting--;
-        this.queuedOutput -= data.length;
-      }
-    });
+    stream.forward = stream.forward.then(
+      () =>
+        new Promise<void>((resolve) => {
+          this.chunksOn(stream, data, isBinary ? "binary" : "text", (error) => {
+            stream.waiting--;
+            this.queuedOutput -= data.length;
+            if (error) this.close(stream);
+            else socket.resume();
+            resolve();
+          });
+        }),
+    );
   }
 
   private localClosed(stream: RelayStream, code: number): void {
@@ -783,10 +1030,9 @@ export class Relay {
   private async pumpOutput(stream: RelayStream, stdout: Readable | null): Promise<void> {
     try {
       if (!stdout) throw new Error("No standard output");
-      for await (const piece of stdout as AsyncIterable<Buffer>) {
-        if (stream.closed) break;
-        await this.chunksOn(stream, piece);
-      }
+      await new Promise<void>((resolve, reject) =>
+        this.forward(stream, stdout, (error) => (error && !stream.closed ? reject(error) : resolve())),
+      );
       if (!stream.closed) await this.sendOn(stream, "end");
       this.close(stream);
     } catch {
@@ -801,17 +1047,6 @@ function toBuffer(data: WebSocket.RawData): Buffer {
   return Buffer.from(data);
 }
 
-function writeFrame(socket: WebSocket, frame: Buffer): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    socket.send(frame, { binary: true }, (error) => (error ? reject(error) : resolve()));
-  });
-}
-
-/** One pass of the event loop between two frame writes, so producers interleave. */
-function nextTurn(): Promise<void> {
-  return new Promise<void>((resolve) => setImmediate(resolve));
-}
-
 function bareHost(hostname: string): string {
   return hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
 }
@@ -821,51 +1056,44 @@ function endRequest(request: http.ClientRequest): void {
 }
 
 /**
- * Writes one body piece into the local request and waits while it is full.
- * The wait also ends when the request closes or fails, so the stream's chain
- * (and the relay's `buffered` count) always moves on.
+ * Writes one body piece into the local request; `done` runs at once, or once
+ * a full request drained. The wait also ends when the request closes or
+ * fails, so the stream's frames (and the relay's `buffered` count) always
+ * move on.
  */
-async function writeBody(request: http.ClientRequest, method: string, data: Buffer): Promise<void> {
-  if (data.length === 0 || request.destroyed || request.writableEnded) return;
+function writeBody(request: http.ClientRequest, method: string, data: Buffer, done: Done): void {
+  if (data.length === 0 || request.destroyed || request.writableEnded) return done();
   if (!request.headersSent && UNFRAMED_METHODS.has(method)) request.setHeader("Transfer-Encoding", "chunked");
-  if (request.write(data)) return;
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      request.off("drain", done);
-      request.off("close", done);
-      request.off("error", done);
-      resolve();
-    };
-    request.on("drain", done);
-    request.on("close", done);
-    request.on("error", done);
-  });
+  if (request.write(data)) return done();
+  const drained = () => {
+    request.off("drain", drained);
+    request.off("close", drained);
+    request.off("error", drained);
+    done();
+  };
+  request.on("drain", drained);
+  request.on("close", drained);
+  request.on("error", drained);
 }
 
 /** Writes into a process's standard input; fails "MCP stdin closed" when the pipe is gone. */
-async function writeStdin(stdin: Writable | null, data: Buffer): Promise<void> {
-  if (!stdin || stdin.destroyed || !stdin.writable) throw new Error("MCP stdin closed");
-  if (data.length === 0) return;
-  await new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const finish = (error?: Error | null) => {
-      if (settled) return;
-      settled = true;
-      stdin.off("drain", drained);
-      stdin.off("close", closed);
-      if (error) reject(new Error("MCP stdin closed"));
-      else resolve();
-    };
-    const drained = () => finish();
-    const closed = () => finish(new Error("MCP stdin closed"));
-    const full = !stdin.write(data, (error) => {
-      if (error) finish(error);
-    });
-    if (!full) {
-      finish();
-      return;
-    }
-    stdin.on("drain", drained);
-    stdin.on("close", closed);
+function writeStdin(stdin: Writable | null, data: Buffer, done: Done): void {
+  if (!stdin || stdin.destroyed || !stdin.writable) return done(new Error("MCP stdin closed"));
+  if (data.length === 0) return done();
+  let settled = false;
+  const finish = (error?: Error | null) => {
+    if (settled) return;
+    settled = true;
+    stdin.off("drain", drained);
+    stdin.off("close", closed);
+    done(error ? new Error("MCP stdin closed") : undefined);
+  };
+  const drained = () => finish();
+  const closed = () => finish(new Error("MCP stdin closed"));
+  const full = !stdin.write(data, (error) => {
+    if (error) finish(error);
   });
+  if (!full) return finish();
+  stdin.on("drain", drained);
+  stdin.on("close", closed);
 }

@@ -167,9 +167,8 @@ describe("WebSocket streams", () => {
       const messages = await arriving;
       expect(messages.map((message) => message.data.toString())).toEqual(["one", "two", "three"]);
       expect(stream.frames[0]?.header.type).toBe("ws-ready");
-      const windows = () => stream.frames.filter((frame) => frame.header.type === "window").map((frame) => frame.header.bytes);
-      await until(() => windows().length === 3);
-      expect(windows()).toEqual([3, 3, 5]);
+      const granted = () => stream.frames.filter((frame) => frame.header.type === "window").reduce((sum, frame) => sum + (frame.header.bytes as number), 0);
+      await until(() => granted() === 11);
     } finally {
       for (const client of wss.clients) client.terminate();
       wss.close();
