@@ -17,17 +17,19 @@ export interface PagePort {
 
 /** One implementation under test, with the means to play a page's own side where its runner has them. */
 export interface ContractShell {
-  readonly shell: Pick<Shell, "app" | "windows" | "profiles" | "channels">;
+  readonly shell: Pick<Shell, "app" | "windows" | "profiles" | "channels" | "external">;
   /** Asks `channel` from the main frame of `page`, as the page's own script does; answers what the page receives. */
   invoke?(page: PageContents, channel: string, ...args: unknown[]): Promise<unknown>;
   /** Hands `end` (the page end of a pair of `page`) to the page and plays the page's side of it. */
   pagePort?(page: PageContents, end: MessagePortLike): Promise<PagePort>;
+  /** The main frame of `page` asks for `permission` (a request, or a check with `check`); answers whether the engine granted it. */
+  permission?(page: PageContents, permission: string, check?: boolean): Promise<boolean>;
   /** Lets go of everything the shell holds for the cases. */
   close(): Promise<void>;
 }
 
 /** What a case needs of its runner beyond the ports. */
-export type ContractNeed = "invoke" | "pagePort";
+export type ContractNeed = "invoke" | "pagePort" | "permission";
 
 export interface ContractCase {
   name: string;

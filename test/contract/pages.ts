@@ -120,6 +120,25 @@ export const pageContract: ContractCase[] = [
     },
   },
   {
+    name: "a page whose owner set no redirect rule follows no redirect: its load rejects as aborted (-3), with no failed-load report",
+    async run(subject) {
+      const server = await startServer({
+        "/away": (_request, response) => response.writeHead(302, { location: "/elsewhere" }).end(),
+        "/elsewhere": page("elsewhere"),
+      });
+      try {
+        const win = await window(subject);
+        const seen = failures(win.page);
+        assert.equal(loadError(await rejection(win.page.loadURL(`${server.url}/away`))).errno, LOAD_ABORTED);
+        await turns();
+        assert.deepEqual(seen, []);
+        assert.equal(server.requests.filter((request) => request.path === "/elsewhere").length, 0);
+      } finally {
+        await server.close();
+      }
+    },
+  },
+  {
     name: "a load whose page closes meanwhile fails with -2",
     async run(subject) {
       let held = 0;

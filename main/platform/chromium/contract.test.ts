@@ -6,6 +6,7 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { appContract } from "../../../test/contract/app.ts";
+import { desktopContract } from "../../../test/contract/desktop.ts";
 import type { ContractShell } from "../../../test/contract/harness.ts";
 import { pageContract } from "../../../test/contract/pages.ts";
 import { playContract, type PlayOptions } from "../../../test/contract/play.ts";
@@ -54,3 +55,4 @@ const options: PlayOptions = {
 playContract("storage profiles on Chromium", profileContract, chromiumShell, options);
 playContract("windows and pages on Chromium", pageContract, chromiumShell, options);
 playContract("app lifecycle on Chromium", appContract, chromiumShell, options);
+playContract("desktop ports on Chromium", desktopContract, chromiumShell, options);

@@ -50,7 +50,7 @@ import {
   type PowerPort,
   type ShortcutsPort,
 } from "../desktop.ts";
-import { CERT_INVALID, type Cookie, type PermissionRequest, type ProfileRequest, type ProfilesPort, type StorageProfile } from "../profiles.ts";
+import { CERT_INVALID, LOAD_ABORTED, type Cookie, type PermissionRequest, type ProfileRequest, type ProfilesPort, type StorageProfile } from "../profiles.ts";
 import type { PageContents, PageEvents, PageOptions, PageView, PopupDecision, Rect, ShellWindow, WindowEvents, WindowOptions, WindowsPort } from "../windows.ts";
 import type { MessagePortLike } from "../../services/message-port.ts";
 import { NodeCommandRunner } from "../node-commands.ts";
@@ -239,8 +239,11 @@ class ElectronPage implements PageContents {
       case "destroyed":
         return add(event, () => (listener as () => void)());
       case "did-fail-load":
-        return add(event, ((_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
-          (listener as PageEvents["did-fail-load"])({ ...reportedFailure(code, description, isMainFrame && this.cancelledByApp), url, isMainFrame })) as Listener);
+        return add(event, ((_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) => {
+          const failure = reportedFailure(code, description, isMainFrame && this.cancelledByApp);
+          // An aborted load is no failure to report: like the engine's own -3, the app's cancellation is silent.
+          if (failure.code !== LOAD_ABORTED) (listener as PageEvents["did-fail-load"])({ ...failure, url, isMainFrame });
+        }) as Listener);
       case "did-start-navigation":
         return add(event, ((details: { url: string; isMainFrame: boolean; isSameDocument: boolean }) =>
           (listener as PageEvents["did-start-navigation"])({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument })) as Listener);
