@@ -13,6 +13,7 @@ import { setLanguage, t } from "../i18n/index.ts";
 import { integrations, LocalServices, type IntegrationsHost, type IntegrationsPart, type LocalHost, type LocalServicesPart } from "../local/index.ts";
 import type { ChannelRequest } from "../platform/channels.ts";
 import type { ShellWindow } from "../platform/windows.ts";
+import { channelFailure } from "../sandbox/error.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { spawnPty } from "../services/pty.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
@@ -398,12 +399,22 @@ export class Connections {
   private main(channel: string, work: (...args: unknown[]) => unknown): void {
     this.shell.channels.handle(channel, async (request, ...args) => {
       this.shellSender(request);
-      return work(...args);
+      try {
+        return await work(...args);
+      } catch (failure) {
+        throw channelFailure(failure);
+      }
     });
   }
 
   private guest(channel: string, work: (id: string, ...args: unknown[]) => unknown): void {
-    this.shell.channels.handle(channel, async (request, ...args) => work(this.guestSender(request), ...args));
+    this.shell.channels.handle(channel, async (request, ...args) => {
+      try {
+        return await work(this.guestSender(request), ...args);
+      } catch (failure) {
+        throw channelFailure(failure);
+      }
+    });
   }
 
   /** Registers the request channels of the main window and of server pages, once. */

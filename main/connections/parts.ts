@@ -52,6 +52,7 @@ export type DurnikPort = Pick<
   | "getStatus"
   | "getState"
   | "getSandboxSupport"
+  | "validateWorkspace"
   | "credentials"
   | "getService"
   | "start"
@@ -220,6 +221,7 @@ export function idleDurnik(): DurnikPort {
     getStatus: () => "stopped",
     getState: async () => ({ version: null, status: "", busy: false, error: "" }),
     getSandboxSupport: async () => ({ supported: false, reason: NOT_AVAILABLE }),
+    validateWorkspace: refuse,
     credentials: () => {
       throw new Error(HTTP_NOT_RUNNING);
     },

@@ -17,7 +17,8 @@ import {
   UPDATE_FOR_IPC,
   type ReadinessOptions,
 } from "./manager.ts";
-import { LINUX_UNSUPPORTED, SandboxError, unconfinedSandbox, type SandboxFunctions, type SandboxPolicy } from "./sandbox.ts";
+import { createSandbox, SandboxError, type SandboxFunctions, type SandboxPolicy } from "../sandbox/index.ts";
+import { LINUX_UNSUPPORTED } from "../sandbox/support.ts";
 import type { TerminalHandle } from "./state.ts";
 
 let world: StandinWorld;
@@ -244,7 +245,7 @@ describe("confined runs", () => {
   function fakeSandbox(cleanupFails: { value: boolean }): SandboxFunctions & { policies: SandboxPolicy[] } {
     const policies: SandboxPolicy[] = [];
     return {
-      ...unconfinedSandbox("linux"),
+      ...createSandbox({ userData: "/nonexistent/userData", appRoot: "/nonexistent/app", resources: "/nonexistent/resources" }),
       policies,
       getSandboxSupport: async () => ({ supported: true, backend: "seatbelt" }),
       sandboxForbiddenPaths: () => [],
@@ -269,7 +270,7 @@ describe("confined runs", () => {
         DURNIK_ENABLE_BROWSER: "false",
       }),
       spawnSandboxed: async (launch) => spawnPty(launch),
-      runSandboxProbe: async () => {},
+      probeSandbox: async () => {},
     };
   }
 

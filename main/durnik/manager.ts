@@ -24,7 +24,8 @@ import {
   WEB_STACK_PROGRAM,
 } from "./installation.ts";
 import { redactChild } from "./redact.ts";
-import { noWorkspaceFiles, SandboxError, unconfinedSandbox, type SandboxFunctions, type SandboxPolicy, type SandboxSupport, type WorkspaceFileService } from "./sandbox.ts";
+import { createSandbox, exposeFolderFiles, folderWorker, SandboxError, type SandboxFunctions, type SandboxSession, type SandboxSupport, type WorkspaceFileService } from "../sandbox/index.ts";
+import { hostSystem } from "../sandbox/system.ts";
 import type { RuntimeState, SandboxStatus, TerminalCredentials, TerminalHandle } from "./state.ts";
 import type { RelayDestination } from "../relay/destinations.ts";
 
@@ -88,7 +89,9 @@ export interface DurnikOptions {
   arch?: string;
   /** The app's own environment. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The workspace sandbox; this computer's by default. */
   sandbox?: SandboxFunctions;
+  /** The workspace-file service put in front of the restricted worker. */
   workspaceFiles?: WorkspaceFileService;
   /** The workspace-file worker's script text. */
   workerScript?: string;
@@ -100,9 +103,6 @@ export interface DurnikOptions {
   endpointSystem?: EndpointSystem;
   stopTimeout?: number;
 }
-
-/** A failure's text form: its kind, a colon and its message. */
-
 
 /** Waits for every task and fails with the first failure, if any. */
 async function settleAll(tasks: readonly Promise<unknown>[]): Promise<void> {
@@ -166,9 +166,10 @@ export class Durnik {
       arch: options.arch ?? process.arch,
       env: options.env ?? process.env,
     };
-    this.sandbox = options.sandbox ?? unconfinedSandbox(this.platform);
-    this.workspaceFiles = options.workspaceFiles ?? noWorkspaceFiles;
-    this.workerScript = options.workerScript ?? "";
+    this.sandbox =
+      options.sandbox ?? createSandbox(options.paths, hostSystem({ platform: this.platform, env: this.runtimeOptions.env, home: options.paths.home, log: options.log }));
+    this.workspaceFiles = options.workspaceFiles ?? exposeFolderFiles;
+    this.workerScript = options.workerScript ?? folderWorker;
     this.spawnPty = options.spawnPty ?? spawnPty;
     this.readiness = { ...READINESS, ...options.readiness };
     this.endpointSystem = options.endpointSystem;
@@ -196,6 +197,11 @@ export class Durnik {
   /** Whether and how this computer can confine Durnik, as the sandbox answers now. */
   getSandboxSupport(): Promise<SandboxSupport> {
     return this.sandbox.getSandboxSupport();
+  }
+
+  /** Checks a workspace folder against the app's own folders and gives its real path. */
+  validateWorkspace(workspacePath: string, signal?: AbortSignal): Promise<string> {
+    return this.sandbox.validateWorkspace(workspacePath, this.sandbox.sandboxForbiddenPaths(), signal);
   }
 
   snapshot(): RuntimeState {
@@ -508,16 +514,11 @@ export class Durnik {
   private async spawn(id: string | null, launch: Launch, signal: AbortSignal): Promise<ServiceChild> {
     const policy = this.handles.get(id)?.sandbox;
     if (this.config().sandbox.enabled && !policy) throw new SandboxError(POLICY_MISSING);
-    if (policy) await this.sandbox.runSandboxProbe(launch, policy, signal, this.sandbox.spawnSandboxed);
+    if (policy) await this.sandbox.probeSandbox(launch, policy, signal, this.sandbox.spawnSandboxed);
     let child = policy ? await this.sandbox.spawnSandboxed(launch, policy, signal) : this.spawnPty(launch);
     const key = launch.env.DURNIK_API_KEY ?? "";
     if (policy?.backend === "processcontainer" && !policy.networkAccess && launch.name === WORKER_NAME) {
-      child = await this.workspaceFiles(child, {
-        policy,
-        key,
-        signal,
-        currentFolderChat: (userId, chatId) => this.currentFolderChat(id, userId, chatId),
-      });
+      child = await this.workspaceFiles(child, policy, key, signal, (userId, chatId) => this.currentFolderChat(id, userId, chatId));
     }
     return redactChild(child, key);
   }
@@ -542,7 +543,7 @@ export class Durnik {
       terminalTransport({ sandbox: sandboxed, supportsIPC: this.supportsIPC, httpEnabled: config.httpEnabled, httpHost: config.httpHost }),
       this.endpointSystem,
     );
-    let session: { policy: SandboxPolicy; cleanup: () => Promise<void> } | undefined;
+    let session: SandboxSession | undefined;
     try {
       if (sandboxed && support?.backend) {
         session = await this.sandbox.createSandboxPolicy({

@@ -1,5 +1,5 @@
 import type { ManagedService } from "../services/managed-service.ts";
-import type { SandboxPolicy, SandboxSupport } from "./sandbox.ts";
+import type { SandboxPolicy, SandboxSupport } from "../sandbox/types.ts";
 
 /** The sandbox part of `RuntimeState`. */
 export interface SandboxStatus {

@@ -56,9 +56,14 @@ export function signalGroupOrProcess(pid: number, signal: NodeJS.Signals, send: 
  * folder so that no program of the same name elsewhere on the search path
  * (or in the working folder) can stand in for it.
  */
-export function taskkillPath(env: Record<string, string | undefined>): string {
+export function taskkillPath(env: Readonly<Record<string, string | undefined>>): string {
+  return path.win32.join(windowsSystemFolder(env), "System32", "taskkill.exe");
+}
+
+/** The Windows system folder: `SystemRoot` (in any letter case) when it is an absolute path, else "C:\\Windows". */
+export function windowsSystemFolder(env: Readonly<Record<string, string | undefined>>): string {
   const root = Object.entries(env).find(([name, value]) => name.toUpperCase() === "SYSTEMROOT" && value)?.[1];
-  return path.win32.join(root && path.win32.isAbsolute(root) ? root : "C:\\Windows", "System32", "taskkill.exe");
+  return root && path.win32.isAbsolute(root) ? root : "C:\\Windows";
 }
 
 /** The arguments that end a process tree on Windows. */
