@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp } from "node:fs/promises";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -18,6 +19,7 @@ import {
   type ReadinessOptions,
 } from "./manager.ts";
 import { createSandbox, SandboxError, type SandboxFunctions, type SandboxPolicy } from "../sandbox/index.ts";
+import { CAPABILITIES } from "../sandbox/folder-files.ts";
 import { LINUX_UNSUPPORTED } from "../sandbox/support.ts";
 import type { TerminalHandle } from "./state.ts";
 
@@ -303,6 +305,47 @@ describe("confined runs", () => {
     await expect(durnik.start(null)).rejects.toThrow(new SandboxError(CLEANUP_REFUSAL));
     await expect(durnik.restart()).rejects.toThrow("session folder is busy");
     await expect(durnik.installPackage()).rejects.toThrow("session folder is busy");
+  });
+
+  it("runs the workspace-file worker in Durnik's place in a container without network, reached with the run's key", async () => {
+    const workspace = await mkdtemp(path.join(os.tmpdir(), "workspace-"));
+    await writeFile(path.join(workspace, "notes.txt"), "one\ntwo\n");
+    const chats: [string | null, string, string][] = [];
+    const sandbox: SandboxFunctions = {
+      ...createSandbox({ userData: "/nonexistent/userData", appRoot: "/nonexistent/app", resources: "/nonexistent/resources" }),
+      getSandboxSupport: async () => ({ supported: true, backend: "processcontainer" }),
+      // Here the worker runs in a plain pseudo-terminal; the container is the system's.
+      spawnSandboxed: async (launch) => spawnPty(launch),
+      probeSandbox: async () => {},
+    };
+    const { durnik } = await makeDurnik(world, {
+      userData: newest,
+      config: { sandbox: { enabled: true, workspacePath: workspace, networkAccess: false } },
+      durnik: { sandbox, currentFolderChat: (id, user, chat) => (chats.push([id, user, chat]), user === "user-1" && chat === "chat-1") },
+    });
+    const handle = await durnik.start("conn-1");
+    expect(handle.capabilities).toEqual({ ...CAPABILITIES, files: true });
+    expect(handle.socketPath).toBe(handle.sandbox!.socketPath);
+    const destination = durnik.destination("conn-1", "/files/read?path=notes.txt&start_line=2", false);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const outgoing = request(
+        { socketPath: destination.socketPath, path: "/files/read?path=notes.txt&start_line=2", headers: { ...destination.headers, "x-user-id": "user-1", "x-session-id": "chat-1" }, agent: false },
+        (response) => {
+          let body = "";
+          response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end();
+    });
+    expect(answer).toEqual({ status: 200, body: '{"path":"notes.txt","content":"two\\n","total_lines":2}' });
+    expect(chats.at(-1)).toEqual(["conn-1", "user-1", "chat-1"]);
+    expect(durnik.getService("conn-1").logs()).toContain("Workspace file service ready.");
+    const session = handle.sandbox!.sessionPath;
+    await durnik.restart();
+    expect(existsSync(session)).toBe(false);
+    expect(existsSync(path.dirname(handle.socketPath!))).toBe(false);
   });
 
   it("refuses a confined start of a Durnik without --ipc, and leaves the reason in the sandbox state", async () => {

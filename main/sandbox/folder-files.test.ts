@@ -1,0 +1,432 @@
+import { existsSync } from "node:fs";
+import { link, mkdir, readdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeChild, SYSTEM_PYTHON, tempFolder, testSystem } from "../../test/fixtures/sandbox.ts";
+import type { ServiceChild } from "../services/managed-service.ts";
+import { spawnPty } from "../services/pty.ts";
+import { sandboxEnvironment } from "./environment.ts";
+import { exposeFolderFiles, FOLDER_FILES_SPEC, FOLDER_UNAVAILABLE, type FolderFilesTiming } from "./folder-files.ts";
+import { ENCODED_LIMIT, envelopeMac, LIMIT, REQUEST_FOLDER, sealEnvelope } from "./folder-protocol.ts";
+import { folderWorker, SETTINGS_UNAVAILABLE, WORKER_READY } from "./folder-worker.ts";
+import { createSandboxPolicy } from "./policy.ts";
+import { WORKER_LAUNCH_NAME } from "./probe.ts";
+import type { SandboxPolicy } from "./types.ts";
+
+/** Interpreters the worker is tried on: the system's, and any named in WENDLE_TEST_PYTHON (separated by the path-list separator). */
+const PYTHONS = [SYSTEM_PYTHON, ...(process.env.WENDLE_TEST_PYTHON ?? "").split(path.delimiter).filter(Boolean)];
+const KEY = "K3y_".repeat(16);
+const USER = "user-1";
+const CHAT = "chat-1";
+const stops: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0)) await stop();
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+  text: string;
+}
+
+/** One HTTP call over the service's socket. */
+function call(socketPath: string, method: string, target: string, options: { headers?: Record<string, string>; body?: string | Buffer; key?: string | null } = {}): Promise<Answer> {
+  const headers: Record<string, string> = { "x-user-id": USER, "x-session-id": CHAT, ...options.headers };
+  if (options.key !== null) headers.authorization = `Bearer ${options.key ?? KEY}`;
+  if (options.body !== undefined) headers["content-type"] = "application/json";
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ socketPath, method, path: target, headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("error", reject);
+      response.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text === "" ? undefined : (JSON.parse(text) as unknown), text });
+      });
+    });
+    outgoing.on("error", reject);
+    outgoing.end(options.body);
+  });
+}
+
+interface Service {
+  policy: SandboxPolicy;
+  workspace: string;
+  socketPath: string;
+  child: ServiceChild;
+  worker?: ServiceChild;
+  output: () => string;
+  chat: { allowed: boolean };
+  read(target: string): Promise<Answer>;
+  save(relative: unknown, content: unknown, headers?: Record<string, string>): Promise<Answer>;
+}
+
+/** A workspace, its policy, and the service in front of either the real worker or a child the test drives. */
+async function start(options: { python?: string; worker?: boolean; timing?: Partial<FolderFilesTiming> } = {}): Promise<Service> {
+  const system = await testSystem();
+  const root = await tempFolder();
+  const workspace = path.join(root, "workspace");
+  await mkdir(workspace);
+  await mkdir(path.join(root, "runtime"));
+  await mkdir(path.join(root, "wd"));
+  const socketPath = path.join(root, "wd", "api");
+  const { policy, cleanup } = await createSandboxPolicy(
+    { backend: "processcontainer", workspacePath: workspace, networkAccess: false, runtimePath: path.join(root, "runtime"), socketPath, forbiddenPaths: [], policyRevision: 0, signal: new AbortController().signal },
+    system,
+  );
+  const python = options.python ?? SYSTEM_PYTHON;
+  let output = "";
+  let inner: ServiceChild;
+  if (options.worker === false) {
+    inner = new FakeChild();
+  } else {
+    inner = spawnPty({ name: WORKER_LAUNCH_NAME, file: python, args: ["-I", "-B", "-c", folderWorker], cwd: workspace, env: sandboxEnvironment(policy, python, {}, KEY, { platform: "linux" }) });
+  }
+  inner.onData((data) => (output += data));
+  const chat = { allowed: true };
+  const controller = new AbortController();
+  const child = await exposeFolderFiles(inner, policy, KEY, controller.signal, (user, session) => chat.allowed && user === USER && session === CHAT, options.timing);
+  stops.push(async () => {
+    controller.abort();
+    const ended = new Promise((resolve) => child.onExit(resolve));
+    await child.kill(true);
+    if (options.worker !== false) await ended;
+    await cleanup();
+  });
+  if (options.worker !== false) {
+    const deadline = Date.now() + 10_000;
+    while ((await call(socketPath, "GET", "/files/cwd")).status !== 200) {
+      if (Date.now() > deadline) throw new Error(`The worker did not start:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  return {
+    policy,
+    workspace,
+    socketPath,
+    child,
+    worker: inner,
+    output: () => output,
+    chat,
+    read: (target) => call(socketPath, "GET", target),
+    save: (relative, content, headers) => call(socketPath, "POST", "/files/write", { body: JSON.stringify({ path: relative, content }), ...(headers ? { headers } : {}) }),
+  };
+}
+
+const detail = (answer: Answer) => [answer.status, (answer.body as { detail?: string }).detail];
+
+describe("the workspace-file service before the worker is ready", () => {
+  it("refuses without the key first, then says the workspace is starting", async () => {
+    const service = await start({ worker: false });
+    for (const target of ["/openapi.json", "/files/cwd", "/nothing"]) {
+      expect(detail(await call(service.socketPath, "GET", target, { key: null })), target).toEqual([401, "Sign in to this workspace."]);
+    }
+    expect(detail(await call(service.socketPath, "GET", "/api/config", { key: `${KEY}x` }))).toEqual([401, "Sign in to this workspace."]);
+    for (const target of ["/files/cwd", "/api/config", "/openapi.json"]) {
+      const answer = await service.read(target);
+      expect(detail(answer), target).toEqual([503, "The selected workspace is starting."]);
+      expect(answer.headers["content-type"]).toBe("application/json");
+      expect(answer.headers["cache-control"]).toBe("no-store");
+      expect(answer.headers["content-length"]).toBe(String(Buffer.byteLength(answer.text)));
+    }
+  });
+
+  it("is only put in front of a worker in a container without network, with a key and a pipe", async () => {
+    const service = await start({ worker: false });
+    const child = new FakeChild();
+    const signal = new AbortController().signal;
+    for (const policy of [{ ...service.policy, backend: "seatbelt" as const }, { ...service.policy, networkAccess: true }, { ...service.policy, socketPath: "" }]) {
+      await expect(exposeFolderFiles(child, policy, KEY, signal, () => true)).rejects.toThrow(FOLDER_UNAVAILABLE);
+    }
+    await expect(exposeFolderFiles(child, service.policy, "", signal, () => true)).rejects.toThrow(FOLDER_UNAVAILABLE);
+    // The socket is taken already: the worker is killed and the failure passed on.
+    await expect(exposeFolderFiles(child, service.policy, KEY, signal, () => true)).rejects.toMatchObject({ code: "EADDRINUSE" });
+    expect(child.kills).toEqual([true]);
+  });
+});
+
+describe.each(PYTHONS)("the workspace-file service with its worker on %s", (python) => {
+  it("answers its fixed documents exactly, and refuses other routes and methods", async () => {
+    const service = await start({ python });
+    expect(service.output()).toContain(WORKER_READY);
+    expect((await service.read("/files/cwd")).text).toBe('{"cwd":".","home":".","root":"."}');
+    expect((await service.read("/api/config")).text).toBe(
+      '{"features":{"files":true,"terminal":false,"system":false,"notebooks":false,"git":false,"events":false,"agents":false,"browser":false,"desktop":false}}',
+    );
+    const spec = await service.read("/openapi.json");
+    expect(spec.text).toBe(JSON.stringify(FOLDER_FILES_SPEC));
+    expect(Object.keys(spec.body as object)).toEqual(["openapi", "info", "paths"]);
+    expect((spec.body as typeof FOLDER_FILES_SPEC).paths["/files/read"].get.parameters.map((each) => each.name)).toEqual(["path", "start_line", "end_line"]);
+    for (const [method, target] of [["POST", "/files/read"], ["GET", "/files/write"], ["HEAD", "/files/cwd"], ["GET", "/files/list"], ["DELETE", "/files/read"]] as const) {
+      const answer = await call(service.socketPath, method, target);
+      expect(answer.status, `${method} ${target}`).toBe(404);
+      if (method !== "HEAD") expect(answer.body).toEqual({ detail: "This workspace action is unavailable." });
+    }
+  });
+
+  it("reads text by inclusive line ranges", async () => {
+    const service = await start({ python });
+    await writeFile(path.join(service.workspace, "two.txt"), "first\r\nsecond");
+    await writeFile(path.join(service.workspace, "breaks.txt"), "a\vb\fc\u001cd\u0085e\u2028f\u2029g\rh");
+    await writeFile(path.join(service.workspace, "empty.txt"), "");
+    const read = async (query: string) => (await service.read(`/files/read?${query}`)).body;
+    expect(await read("path=two.txt")).toEqual({ path: "two.txt", content: "first\r\nsecond", total_lines: 2 });
+    expect(await read("path=two.txt&start_line=2")).toEqual({ path: "two.txt", content: "second", total_lines: 2 });
+    expect(await read("path=two.txt&start_line=2.0&end_line=2")).toEqual({ path: "two.txt", content: "second", total_lines: 2 });
+    expect(await read("path=two.txt&start_line=5")).toEqual({ path: "two.txt", content: "", total_lines: 2 });
+    expect(await read("path=breaks.txt&start_line=4&end_line=5")).toEqual({ path: "breaks.txt", content: "d\u0085e\u2028", total_lines: 8 });
+    expect(await read("path=empty.txt")).toEqual({ path: "empty.txt", content: "", total_lines: 0 });
+    expect(detail(await service.read("/files/read?path=two.txt&start_line=2&end_line=1"))).toEqual([400, "Use a valid inclusive line range."]);
+    for (const value of ["0", "two", "", "1.5", "9007199254740992"]) {
+      expect(detail(await service.read(`/files/read?path=two.txt&start_line=${value}`)), value).toEqual([400, "Use a valid inclusive line range."]);
+    }
+    expect(detail(await service.read("/files/read"))).toEqual([400, "Supply a file path inside the selected folder."]);
+  });
+
+  it("guards paths: outside, device names, odd components, links and hard links are refused", async () => {
+    const service = await start({ python });
+    const { workspace } = service;
+    await mkdir(path.join(workspace, "sub"));
+    await writeFile(path.join(workspace, "sub", "a.txt"), "inside");
+    await writeFile(path.join(workspace, "a"), "plain a");
+    await symlink(path.join(workspace, "sub"), path.join(workspace, "linked"));
+    await symlink(path.join(workspace, "sub", "a.txt"), path.join(workspace, "file-link"));
+    await writeFile(path.join(workspace, "twin.txt"), "twin");
+    await link(path.join(workspace, "twin.txt"), path.join(path.dirname(workspace), "twin-outside"));
+    await writeFile(path.join(workspace, "latin1.txt"), Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+    const read = (name: string) => service.read(`/files/read?path=${encodeURIComponent(name)}`);
+    expect((await read(workspace.toUpperCase() + "/SUB/a.txt")).status).toBe(404); // same place by Windows rules, a file of another case here
+    expect((await read(`${workspace}/sub/a.txt`)).body).toMatchObject({ path: "sub/a.txt", content: "inside" });
+    expect((await read("./a")).body).toMatchObject({ path: "a", content: "plain a" });
+    expect((await read("sub\\a.txt")).body).toMatchObject({ path: "sub/a.txt" });
+    const outside = [
+      "sub/../a",
+      "CON",
+      "nul.txt",
+      "Com1.log",
+      "lpt\u00b9",
+      "trailing.",
+      "trailing ",
+      "a:b",
+      "sub/x:y",
+      "que?ry",
+      "/etc/passwd",
+      "C:\\Windows\\win.ini",
+      "..",
+      workspace,
+      `${workspace}/`,
+    ];
+    for (const name of outside) expect(detail(await read(name)), name).toEqual([403, "That file is outside the selected folder."]);
+    for (const name of ["linked/a.txt", "file-link"]) expect(detail(await read(name)), name).toEqual([403, "Reading through a filesystem link is unavailable."]);
+    expect(detail(await read("twin.txt"))).toEqual([403, "The selected path does not identify one regular file."]);
+    expect(detail(await read("sub"))).toEqual([404, "File not found."]);
+    expect(detail(await read("missing.txt"))).toEqual([404, "File not found."]);
+    expect(detail(await read("latin1.txt"))).toEqual([415, "This folder reader supports UTF-8 text files."]);
+    expect(detail(await read("x".repeat(1_001)))).toEqual([400, "Supply a file path inside the selected folder."]);
+  });
+
+  it("reads and saves up to the limit, also texts that escaping makes several times larger", async () => {
+    const service = await start({ python });
+    await writeFile(path.join(service.workspace, "full.txt"), "a".repeat(LIMIT));
+    await writeFile(path.join(service.workspace, "over.txt"), "a".repeat(LIMIT + 1));
+    expect(((await service.read("/files/read?path=full.txt")).body as { content: string }).content).toHaveLength(LIMIT);
+    expect(detail(await service.read("/files/read?path=over.txt"))).toEqual([413, "This text file exceeds the workspace reader limit."]);
+    // Control characters are written six bytes each in JSON, quotes and line feeds two.
+    const escaped = "\u0001\"\n".repeat(LIMIT / 4) + "\u0001".repeat(LIMIT / 4);
+    expect(Buffer.byteLength(escaped)).toBe(LIMIT);
+    expect((await service.save("escaped.txt", escaped)).body).toEqual({ path: "escaped.txt", size: LIMIT, created: true });
+    expect(((await service.read("/files/read?path=escaped.txt&start_line=1&end_line=1000000")).body as { content: string }).content).toBe(escaped);
+    expect(detail(await service.save("big.txt", "é".repeat(LIMIT / 2 + 1)))).toEqual([413, "The selected text exceeds the workspace writer limit."]);
+    expect(detail(await call(service.socketPath, "POST", "/files/write", { body: " ".repeat(ENCODED_LIMIT + 1) }))).toEqual([413, "The text to save is too large."]);
+  });
+
+  it("saves through its journal: one receipt for a repeated save, refusals once the file changed or a save is unconfirmed", async () => {
+    const service = await start({ python });
+    const receipt = { path: "new/deeper/notes.md", size: 6, created: true };
+    expect((await service.save("new/deeper/notes.md", "héllo")).body).toEqual(receipt);
+    expect(await readFile(path.join(service.workspace, "new", "deeper", "notes.md"), "utf8")).toBe("héllo");
+    expect((await service.save("new/deeper/notes.md", "héllo")).body).toEqual(receipt);
+    await writeFile(path.join(service.workspace, "new", "deeper", "notes.md"), "changed");
+    expect(detail(await service.save("new/deeper/notes.md", "héllo"))).toEqual([409, "The earlier save completed, and the file has changed since then."]);
+    // The same save with the path in another case is the same attempt (here a file of another name, so it has "changed").
+    expect(detail(await service.save("NEW/Deeper/Notes.md", "héllo"))).toEqual([409, "The earlier save completed, and the file has changed since then."]);
+    // Saving a file that already holds the text writes nothing and says it was not created.
+    await writeFile(path.join(service.workspace, "same.txt"), "same");
+    expect((await service.save("same.txt", "same")).body).toEqual({ path: "same.txt", size: 4, created: false });
+    // A save that failed after its journal entry is awaiting confirmation next time.
+    await writeFile(path.join(service.workspace, "blocker"), "a file, not a folder");
+    expect(detail(await service.save("blocker/inner.txt", "text"))).toEqual([409, "The file operation could not be confirmed."]);
+    expect(detail(await service.save("blocker/inner.txt", "text"))).toEqual([409, "The earlier save is awaiting confirmation. Inspect the existing file before trying again."]);
+    expect(detail(await service.save("missing-content.txt", 42))).toEqual([400, "The text to save is required."]);
+    expect(detail(await call(service.socketPath, "POST", "/files/write", { body: "[1,2]" }))).toEqual([400, "The file request is invalid."]);
+    expect(detail(await call(service.socketPath, "POST", "/files/write", { body: "{nope" }))).toEqual([400, "The file request is invalid."]);
+    await symlink(path.dirname(service.workspace), path.join(service.workspace, "up"));
+    expect(detail(await service.save("up/escape.txt", "x"))).toEqual([403, "Reading through a filesystem link is unavailable."]);
+    const temporaries = (await readdir(service.workspace, { recursive: true })).filter((name) => path.basename(name).startsWith(".kolvra-"));
+    expect(temporaries).toEqual([]);
+  });
+
+  it("asks the chat test for every call, after the body was read, and checks the workspace is still the same", async () => {
+    const service = await start({ python });
+    await writeFile(path.join(service.workspace, "a.txt"), "a");
+    expect(detail(await service.read("/files/read?path=a.txt").then(() => call(service.socketPath, "GET", "/files/read?path=a.txt", { headers: { "x-user-id": "someone" } })))).toEqual([
+      403,
+      "The signed-in chat is required.",
+    ]);
+    service.chat.allowed = false;
+    expect(detail(await service.save("a.txt", "b"))).toEqual([403, "The signed-in chat is required."]);
+    expect(await readFile(path.join(service.workspace, "a.txt"), "utf8")).toBe("a");
+    service.chat.allowed = true;
+    await rename(service.workspace, `${service.workspace}-old`);
+    await mkdir(service.workspace);
+    expect(detail(await service.read("/files/read?path=a.txt"))).toEqual([503, "The file operation could not be confirmed."]);
+  });
+
+  it("ends with the wrapped child's kill: the interface closes, then the worker is killed", async () => {
+    const service = await start({ python });
+    const ended = new Promise((resolve) => service.child.onExit(resolve));
+    await service.child.kill(true);
+    await ended;
+    await expect(service.read("/files/cwd")).rejects.toMatchObject({ code: expect.stringMatching(/ENOENT|ECONNREFUSED/) });
+  });
+});
+
+describe("the worker alone", () => {
+  it("answers only well-named requests, never twice, and keeps going after a bad one", async () => {
+    const service = await start();
+    const folder = path.join(service.policy.sessionPath, REQUEST_FOLDER);
+    const payload = Buffer.from(JSON.stringify({ method: "read_file", user: USER, session: CHAT, arguments: { path: "none.txt" } }));
+    const envelope = (id: string) => JSON.stringify(sealEnvelope(KEY, id, payload));
+    const odd = "ABCDEF0123456789ABCDEF0123456789";
+    const answered = "0123456789abcdef0123456789abcdef";
+    await writeFile(path.join(folder, `${odd}.request`), envelope(odd));
+    await writeFile(path.join(folder, `${answered}.reply`), "kept");
+    await writeFile(path.join(folder, `${answered}.request`), envelope(answered));
+    const forged = "fedcba9876543210fedcba9876543210";
+    await writeFile(path.join(folder, `${forged}.request`), JSON.stringify({ data: payload.toString("base64"), mac: envelopeMac(KEY, answered, payload) }));
+    const broken = "00000000000000000000000000000000";
+    await writeFile(path.join(folder, `${broken}.request`), "{not json");
+    const reply = async (id: string) => {
+      const deadline = Date.now() + 5_000;
+      while (!existsSync(path.join(folder, `${id}.reply`))) {
+        if (Date.now() > deadline) throw new Error(`no reply for ${id}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const text = JSON.parse(await readFile(path.join(folder, `${id}.reply`), "utf8")) as { data: string; mac: string };
+      expect(text.mac).toBe(envelopeMac(KEY, id, Buffer.from(text.data, "base64")));
+      return JSON.parse(Buffer.from(text.data, "base64").toString("utf8")) as unknown;
+    };
+    expect(await reply(forged)).toEqual({ status: 403, body: { detail: "The workspace request could not be authorized." } });
+    expect(await reply(broken)).toEqual({ status: 400, body: { detail: "The file request is invalid." } });
+    const names = await readdir(folder);
+    expect(names).toContain(`${odd}.request`);
+    expect(names).not.toContain(`${odd}.reply`);
+    expect(names).toContain(`${answered}.request`);
+    expect(await readFile(path.join(folder, `${answered}.reply`), "utf8")).toBe("kept");
+    expect(names).not.toContain(`${forged}.request`);
+    // Still serving.
+    expect((await service.read("/files/read?path=none.txt")).status).toBe(404);
+  });
+
+  it("refuses to start with settings it cannot trust, or on a request folder that exists", async () => {
+    const service = await start({ worker: false });
+    const runWorker = async (changes: { cwd?: string; env?: Record<string, string> }) => {
+      const env = { ...sandboxEnvironment(service.policy, SYSTEM_PYTHON, {}, KEY, { platform: "linux" }), ...changes.env };
+      const child = spawnPty({ file: SYSTEM_PYTHON, args: ["-I", "-B", "-c", folderWorker], cwd: changes.cwd ?? service.workspace, env });
+      let output = "";
+      child.onData((data) => (output += data));
+      const exit = await new Promise<{ exitCode: number }>((resolve) => child.onExit(resolve));
+      return { exit, output };
+    };
+    const elsewhere = await tempFolder();
+    const refused: { cwd?: string; env?: Record<string, string> }[] = [{ cwd: elsewhere }, { env: { DURNIK_ENABLE_BROWSER: "true" } }, { env: { DURNIK_FILE_BROWSER_ROOT: "relative" } }];
+    for (const changes of refused) {
+      const { exit, output } = await runWorker(changes);
+      expect(exit.exitCode, JSON.stringify(changes)).toBe(1);
+      expect(output).toContain(SETTINGS_UNAVAILABLE);
+    }
+    await mkdir(path.join(service.policy.sessionPath, REQUEST_FOLDER));
+    const { exit, output } = await runWorker({});
+    expect(exit.exitCode).toBe(1);
+    expect(output).toContain("FileExistsError");
+  });
+});
+
+describe("the service's waits", () => {
+  /** Answers each request file as the test says, in place of the worker. */
+  async function standIn(service: Service, answer: (id: string, payload: Buffer) => string | undefined) {
+    const folder = path.join(service.policy.sessionPath, REQUEST_FOLDER);
+    await mkdir(folder);
+    let running = true;
+    stops.push(() => (running = false));
+    void (async () => {
+      const seen = new Set<string>();
+      while (running) {
+        for (const name of await readdir(folder).catch(() => [] as string[])) {
+          if (!name.endsWith(".request") || seen.has(name)) continue;
+          seen.add(name);
+          const id = name.slice(0, -".request".length);
+          const envelope = JSON.parse(await readFile(path.join(folder, name), "utf8")) as { data: string };
+          const reply = answer(id, Buffer.from(envelope.data, "base64"));
+          if (reply !== undefined) await writeFile(path.join(folder, `${id}.reply`), reply);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    return folder;
+  }
+
+  it("sends the signed request payload in its order, and answers 503 for replies that are not the worker's", async () => {
+    const service = await start({ worker: false });
+    const payloads: string[] = [];
+    const replies: ((id: string, payload: Buffer) => string)[] = [
+      (id) => {
+        const body = Buffer.from('{"status":200,"body":{"ok":true}}');
+        return JSON.stringify(sealEnvelope(KEY, id, body));
+      },
+      () => JSON.stringify(sealEnvelope(KEY, "ffffffffffffffffffffffffffffffff", Buffer.from('{"status":200,"body":{}}'))),
+      (id) => JSON.stringify({ ...sealEnvelope(KEY, id, Buffer.from('{"status":200,"body":{}}')), mac: "0".repeat(64) }),
+      () => "not json",
+      (id) => JSON.stringify(sealEnvelope(KEY, id, Buffer.from('{"status":"200","body":{}}'))),
+      (id) => JSON.stringify(sealEnvelope(KEY, id, Buffer.alloc(ENCODED_LIMIT + 1, 0x20))),
+    ];
+    let next = 0;
+    await standIn(service, (id, payload) => {
+      payloads.push(payload.toString("utf8"));
+      return replies[next++]!(id, payload);
+    });
+    const first = await service.read("/files/read?path=a%20b.txt&end_line=3&start_line=2");
+    expect([first.status, first.body]).toEqual([200, { ok: true }]);
+    expect(payloads[0]).toBe(`{"method":"read_file","user":"${USER}","session":"${CHAT}","arguments":{"path":"a b.txt","start_line":2,"end_line":3}}`);
+    for (let index = 1; index < replies.length; index += 1) {
+      expect(detail(await service.read("/files/read?path=x")), `reply ${index}`).toEqual([503, "The file operation could not be confirmed."]);
+    }
+  });
+
+  it("lets eight calls wait, refuses the ninth, and gives up on a silent worker without leaving its files", async () => {
+    const service = await start({ worker: false, timing: { replyWait: 1_500 } });
+    const folder = await standIn(service, () => undefined);
+    const waiting = Array.from({ length: 8 }, () => service.read("/files/read?path=x"));
+    const deadline = Date.now() + 5_000;
+    while ((await readdir(folder)).filter((name) => name.endsWith(".request")).length < 8) {
+      if (Date.now() > deadline) throw new Error("the calls did not arrive");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(detail(await service.read("/files/read?path=x"))).toEqual([429, "The workspace is busy. Check the saved status before retrying."]);
+    for (const answer of await Promise.all(waiting)) expect(detail(answer)).toEqual([409, "The file action has no confirmed result yet."]);
+    const left = await readdir(folder);
+    expect(left.filter((name) => name.endsWith(".incoming") || name.endsWith(".reply"))).toEqual([]);
+    expect(left.filter((name) => name.endsWith(".request"))).toHaveLength(8);
+  });
+
+  it("cuts a waiting call without an answer when the worker ends", async () => {
+    const service = await start({ worker: false });
+    const folder = await standIn(service, () => undefined);
+    const waiting = service.read("/files/read?path=x");
+    while ((await readdir(folder)).every((name) => !name.endsWith(".request"))) await new Promise((resolve) => setTimeout(resolve, 10));
+    (service.worker as FakeChild).exit({ exitCode: 1 });
+    await expect(waiting).rejects.toMatchObject({ code: "ECONNRESET" });
+  });
+});
