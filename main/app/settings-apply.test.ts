@@ -1,8 +1,13 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { mkdtemp, realpath } from "node:fs/promises";
+import os from "node:os";
 import { createDurnik } from "../connections/parts.ts";
 import { LocalServices } from "../local/index.ts";
+import type { DurnikOptions } from "../durnik/manager.ts";
+import { createSandbox } from "../sandbox/index.ts";
+import { SEPARATE_FOLDER } from "../sandbox/workspace.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
 import { startMain, type WendleMain } from "./main.ts";
@@ -13,7 +18,7 @@ function configText(shell: MemoryShell): string {
   return readFileSync(path.join(shell.paths.userData, "data", "config.json"), "utf8");
 }
 
-async function boot(): Promise<{ shell: MemoryShell; main: WendleMain; local: LocalServices; restarts: () => number }> {
+async function boot(seams: (shell: MemoryShell) => Partial<DurnikOptions> = () => ({})): Promise<{ shell: MemoryShell; main: WendleMain; local: LocalServices; restarts: () => number }> {
   const shell = createMemoryShell({ os: "linux" });
   const folder = path.join(shell.paths.userData, "data");
   mkdirSync(folder, { recursive: true });
@@ -25,7 +30,7 @@ async function boot(): Promise<{ shell: MemoryShell; main: WendleMain; local: Lo
       connections: {
         local: (host) => (local = new LocalServices(host)),
         durnik: (context) => {
-          const durnik = createDurnik(context);
+          const durnik = createDurnik(context, seams(shell));
           const restart = durnik.restart.bind(durnik);
           durnik.restart = () => {
             restarts++;
@@ -59,6 +64,23 @@ describe("Durnik's settings", () => {
     expect(configText(shell)).toBe(before);
     expect(main.connections.store.localServer.sandbox.enabled).toBe(false);
     expect(restarts()).toBe(0);
+    await main.connections.stop();
+  });
+
+  it("checks the workspace when the sandbox is turned on, and saves the folder's real path", async () => {
+    // A computer that can confine Durnik; the workspace check is this machine's own.
+    const { main, shell: booted } = await boot((shell) => ({
+      sandbox: { ...createSandbox(shell.paths), getSandboxSupport: async () => ({ supported: true, backend: "seatbelt" as const }) },
+    }));
+    const root = await realpath(await mkdtemp(path.join(os.tmpdir(), "settings-workspace-")));
+    mkdirSync(path.join(root, "work"));
+    symlinkSync(path.join(root, "work"), path.join(root, "alias"));
+    await main.saveConfig({ localServer: { ...SERVER, sandbox: { enabled: true, workspacePath: path.join(root, "alias"), networkAccess: false } } });
+    expect(main.connections.store.localServer.sandbox.workspacePath).toBe(path.join(root, "work"));
+    expect(JSON.parse(configText(booted)).localServer.sandbox.workspacePath).toBe(path.join(root, "work"));
+    const before = configText(booted);
+    await expect(main.saveConfig({ localServer: { ...SERVER, sandbox: { enabled: true, workspacePath: os.homedir(), networkAccess: false } } })).rejects.toThrow(SEPARATE_FOLDER);
+    expect(configText(booted)).toBe(before);
     await main.connections.stop();
   });
 

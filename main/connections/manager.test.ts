@@ -8,6 +8,7 @@ import { ManagedService } from "../services/managed-service.ts";
 import { HANDOFF_SHUTDOWN, SpotlightHandoff } from "./handoff.ts";
 import { Connections, SHUTTING_DOWN, UNKNOWN_IPC_SENDER, UNKNOWN_KOLVRA_SENDER, type ConnectionParts } from "./manager.ts";
 import { ServerNotifications } from "./notifications.ts";
+import { SandboxError } from "../sandbox/error.ts";
 import { Sessions } from "../sessions/sessions.ts";
 import { LocalServices, pendingLocalServices } from "../local/index.ts";
 import { NOT_AVAILABLE, type SessionsPort } from "./parts.ts";
@@ -269,6 +270,18 @@ describe("main-window channels", () => {
     s.shell.clipboard.text = "kept";
     await expect(ask("runtime:copyCredentials")).rejects.toThrow("HTTP access is not running for this connection.");
     expect(s.shell.clipboard.text).toBe("kept");
+  });
+});
+
+describe("refusals of the sandbox", () => {
+  it("reach the page as the bare sentence, without the sandbox's kind", async () => {
+    const refusal = new SandboxError("A previous session could not be cleaned up. Restart Wendle before starting another session.");
+    const s = await setup({ parts: { local: () => ({ ...pendingLocalServices(), restartTerminal: () => Promise.reject(refusal) }) } });
+    const failure = (await s.shell.channels.invoke("runtime:restart", s.window.page.request()).catch((error: unknown) => error)) as Error;
+    expect(failure).not.toBeInstanceOf(SandboxError);
+    expect(failure.name).toBe("Error");
+    expect(failure.message).toBe(refusal.message);
+    await s.connections.stop();
   });
 });
 
