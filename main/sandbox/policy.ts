@@ -4,6 +4,7 @@
  * again, never following a link out of them.
  */
 import { lstat, mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
+import path from "node:path";
 import { seatbeltLaunch } from "./seatbelt.ts";
 import { pathRules } from "./paths.ts";
 import { hostSystem, type SandboxSystem } from "./system.ts";
@@ -17,11 +18,10 @@ export const CLEANUP_MS = 10_000;
 
 /** Validates the workspace, snapshots its identity and makes this start's session folder. */
 export async function createSandboxPolicy(request: SandboxPolicyRequest, system: SandboxSystem = hostSystem()): Promise<SandboxSession> {
-  const rules = pathRules(system.platform);
   const workspacePath = await validateWorkspace(request.workspacePath, request.forbiddenPaths, request.signal, system);
   const runtimePath = await realpath(request.runtimePath);
   const { dev, ino } = await lstat(workspacePath);
-  const sessionPath = await realpath(await mkdtemp(rules.join(system.tmpdir, SESSION_PREFIX)));
+  const sessionPath = await realpath(await mkdtemp(path.join(system.tmpdir, SESSION_PREFIX)));
   const policy: SandboxPolicy = {
     backend: request.backend,
     networkAccess: request.networkAccess,
@@ -34,7 +34,7 @@ export async function createSandboxPolicy(request: SandboxPolicyRequest, system:
   };
   const cleanup = () => removeSession(policy, system);
   try {
-    for (const folder of SESSION_FOLDERS) await mkdir(rules.join(sessionPath, folder), { mode: 0o700 });
+    for (const folder of SESSION_FOLDERS) await mkdir(path.join(sessionPath, folder), { mode: 0o700 });
     request.signal.throwIfAborted();
   } catch (failure) {
     await cleanup();

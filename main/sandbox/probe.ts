@@ -8,11 +8,11 @@
 import { randomUUID } from "node:crypto";
 import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
+import path from "node:path";
 import type { Launch, ServiceChild } from "../services/managed-service.ts";
 import { windowsSystemFolder } from "../services/process-tree.ts";
 import { abortable, describeProcessExit, settlesWithin, type ExitRecord } from "../services/supervision.ts";
 import { SandboxError } from "./error.ts";
-import { pathRules } from "./paths.ts";
 import { hostSystem, type SandboxSystem } from "./system.ts";
 import type { SandboxPolicy, SandboxSpawn } from "./types.ts";
 
@@ -116,13 +116,13 @@ export interface ProbeOptions {
 export async function probeSandbox(launch: Launch, policy: SandboxPolicy, signal: AbortSignal, spawn: SandboxSpawn, options: ProbeOptions = {}): Promise<void> {
   const system = options.system ?? hostSystem();
   const timing = { ...PROBE_TIMING, ...options.timing };
-  const rules = pathRules(system.platform);
   const key = launch.env.DURNIK_API_KEY ?? "";
   const redact = (text: string) => (key === "" ? text : text.replaceAll(key, "[redacted]"));
 
-  const folder = await realpath(await mkdtemp(rules.join(system.tmpdir, PROBE_PREFIX)));
-  const allowedFile = rules.join(policy.sessionPath, "probe");
-  const deniedFile = rules.join(folder, "outside");
+  // Files of this computer, named by its own path rules.
+  const folder = await realpath(await mkdtemp(path.join(system.tmpdir, PROBE_PREFIX)));
+  const allowedFile = path.join(policy.sessionPath, "probe");
+  const deniedFile = path.join(folder, "outside");
   const marker = `WENDLE_SANDBOX_${randomUUID()}`;
   const deadline = new AbortController();
   const timer = setTimeout(() => deadline.abort(new Error(`Sandbox verification did not finish within ${timing.deadline} ms.`)), timing.deadline);
@@ -137,7 +137,7 @@ export async function probeSandbox(launch: Launch, policy: SandboxPolicy, signal
   const verify = async (): Promise<void> => {
     await writeFile(deniedFile, "outside sandbox", { mode: 0o600 });
     if (system.platform === "win32") {
-      const icacls = rules.join(windowsSystemFolder(system.env), "System32", "icacls.exe");
+      const icacls = path.win32.join(windowsSystemFolder(system.env), "System32", "icacls.exe");
       await system.execute(icacls, [folder, "/grant", APP_PACKAGES_GRANT, "/T"], { windowsHide: true, signal: deadline.signal });
     }
     deadline.signal.throwIfAborted();
