@@ -278,9 +278,8 @@ describe("refusals of the sandbox", () => {
     const refusal = new SandboxError("A previous session could not be cleaned up. Restart Wendle before starting another session.");
     const s = await setup({ parts: { local: () => ({ ...pendingLocalServices(), restartTerminal: () => Promise.reject(refusal) }) } });
     const failure = (await s.shell.channels.invoke("runtime:restart", s.window.page.request()).catch((error: unknown) => error)) as Error;
-    expect(failure).not.toBeInstanceOf(SandboxError);
-    expect(failure.name).toBe("Error");
-    expect(failure.message).toBe(refusal.message);
+    // The shell's wrapper names the failure's kind: a plain error, not "SandboxError".
+    expect(failure.message).toBe(`Error invoking remote method 'runtime:restart': Error: ${refusal.message}`);
     await s.connections.stop();
   });
 });
