@@ -280,7 +280,8 @@ describe("installers and packages", () => {
     const bytes = logged.reduce((sum, line) => sum + Buffer.byteLength(line.message) - "[runtime] ".length, 0);
     expect(bytes).toBeLessThan(OUTPUT_LOG_LIMIT + 200);
     expect(logged.filter((line) => line.message.includes("Further output of this run is not logged"))).toHaveLength(1);
-    expect(logged.at(-1)?.message).toContain("the next run");
+    // The next run is logged again; its line may arrive as more than one chunk.
+    expect(logged.slice(-3).map((line) => line.message).join("")).toContain("the next run");
     expect(output.join("").length).toBeGreaterThan(64 * 16384);
     await runtime.stop();
   });
