@@ -145,6 +145,9 @@ describe("Settings", () => {
       await page.getByRole("button", { name: "Settings", exact: true }).click();
       await dialog.waitFor();
       expect(await dialog.getByRole("button", { name: "General" }).getAttribute("aria-current")).toBe("page");
+      // A modal dialog whose content fades in over 150 ms, with the focus inside.
+      expect(await dialog.evaluate((element: HTMLDialogElement) => [element.matches(":modal"), getComputedStyle(element.querySelector(".panel")!).animationDuration])).toEqual([true, "0.15s"]);
+      expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
       await dialog.getByRole("button", { name: "Workspace tools" }).click();
       expect(await dialog.getByRole("heading").textContent()).toBe("Workspace tools");
       await dialog.getByRole("button", { name: "Back" }).click();
