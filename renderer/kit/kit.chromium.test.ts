@@ -1,36 +1,43 @@
-// The kit's switch in headless Chromium, on a page of its own served by the
-// development server.
+// The kit's switch in headless Chromium, on a page of its own built for the
+// test and served with the pages' content security policy.
 import { svelte } from "@sveltejs/vite-plugin-svelte";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../test/chromium.ts";
+import { servePages, type PageServer } from "../../test/pages/server.ts";
 
 let browser: Browser;
-let server: ViteDevServer;
+let built: string;
+let server: PageServer;
 let page: Page;
 
 beforeAll(async () => {
-  server = await createServer({
+  built = await mkdtemp(path.join(tmpdir(), "wendle-kit-"));
+  await build({
     configFile: false,
     root: path.resolve(import.meta.dirname, "../../test/pages/fixtures/kit"),
+    base: "./",
     plugins: [svelte()],
-    server: { port: 0, host: "127.0.0.1", fs: { allow: [path.resolve(import.meta.dirname, "../..")] } },
+    build: { outDir: built, emptyOutDir: true, assetsInlineLimit: 0 },
     logLevel: "error",
   });
-  await server.listen();
+  server = await servePages(built);
   browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  if (built) await rm(built, { recursive: true, force: true });
 });
 
 async function open(dir: "ltr" | "rtl"): Promise<void> {
   page = await browser.newPage();
-  await page.goto(server.resolvedUrls!.local[0]!);
+  await page.goto(`${server.url}index.html`);
   await page.evaluate((direction) => (document.documentElement.dir = direction), dir);
   await page.getByRole("switch").first().waitFor();
 }

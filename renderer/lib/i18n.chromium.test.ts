@@ -101,14 +101,15 @@ describe("right to left", () => {
 });
 
 describe("development server", () => {
-  it("serves the page and its catalogues", async () => {
+  // The development server compiles the page on its first request, which takes a while on a busy machine.
+  it("serves the page and its catalogues", { timeout: 90_000 }, async () => {
     const server = await createServer({ configFile: path.resolve(import.meta.dirname, "../vite.config.ts"), server: { port: 0, host: "127.0.0.1" }, logLevel: "error" });
     await server.listen();
     try {
       const address = server.resolvedUrls!.local[0]!;
-      const win = await openMainWindow(pages.browser(), address, { query: "?lang=de-DE" });
+      const win = await openMainWindow(pages.browser(), address, { query: "?lang=de-DE", waitForScreen: false });
       try {
-        await win.page.getByRole("heading", { name: "Connect to Kolvra" }).waitFor();
+        await win.page.getByRole("heading", { name: "Connect to Kolvra" }).waitFor({ timeout: 80_000 });
         expect(await root(win)).toEqual(["de-DE", "ltr"]);
         expect(await win.violations()).toEqual([]);
       } finally {
