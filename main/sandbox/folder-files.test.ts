@@ -7,7 +7,7 @@ import { FakeChild, SYSTEM_PYTHON, tempFolder, testSystem } from "../../test/fix
 import type { ServiceChild } from "../services/managed-service.ts";
 import { spawnPty } from "../services/pty.ts";
 import { sandboxEnvironment } from "./environment.ts";
-import { exposeFolderFiles, FOLDER_FILES_SPEC, FOLDER_UNAVAILABLE, type FolderFilesTiming } from "./folder-files.ts";
+import { exposeFolderFiles, FOLDER_FILES_OPENAPI, FOLDER_UNAVAILABLE, type FolderFilesTiming } from "./folder-files.ts";
 import { ENCODED_LIMIT, envelopeMac, LIMIT, REQUEST_FOLDER, sealEnvelope } from "./folder-protocol.ts";
 import { folderWorker, SETTINGS_UNAVAILABLE, WORKER_READY } from "./folder-worker.ts";
 import { createSandboxPolicy } from "./policy.ts";
@@ -155,10 +155,10 @@ describe.each(PYTHONS)("the workspace-file service with its worker on %s", (pyth
     expect((await service.read("/api/config")).text).toBe(
       '{"features":{"files":true,"terminal":false,"system":false,"notebooks":false,"git":false,"events":false,"agents":false,"browser":false,"desktop":false}}',
     );
-    const spec = await service.read("/openapi.json");
-    expect(spec.text).toBe(JSON.stringify(FOLDER_FILES_SPEC));
-    expect(Object.keys(spec.body as object)).toEqual(["openapi", "info", "paths"]);
-    expect((spec.body as typeof FOLDER_FILES_SPEC).paths["/files/read"].get.parameters.map((each) => each.name)).toEqual(["path", "start_line", "end_line"]);
+    const openapi = await service.read("/openapi.json");
+    expect(openapi.text).toBe(JSON.stringify(FOLDER_FILES_OPENAPI));
+    expect(Object.keys(openapi.body as object)).toEqual(["openapi", "info", "paths"]);
+    expect((openapi.body as typeof FOLDER_FILES_OPENAPI).paths["/files/read"].get.parameters.map((each) => each.name)).toEqual(["path", "start_line", "end_line"]);
     for (const [method, target] of [["POST", "/files/read"], ["GET", "/files/write"], ["HEAD", "/files/cwd"], ["GET", "/files/list"], ["DELETE", "/files/read"]] as const) {
       const answer = await call(service.socketPath, method, target);
       expect(answer.status, `${method} ${target}`).toBe(404);

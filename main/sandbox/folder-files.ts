@@ -62,7 +62,7 @@ const lineNumber = { type: "integer", minimum: 1 };
 const done = { "200": { description: "Authorized file operation completed" } };
 
 /** The OpenAPI document served as `/openapi.json`. */
-export const FOLDER_FILES_SPEC = {
+export const FOLDER_FILES_OPENAPI = {
   openapi: "3.0.3",
   info: { title: "Kolvra workspace files", version: "1" },
   paths: {
@@ -209,7 +209,7 @@ class FolderFiles {
     if (typeof authorization !== "string" || !safeEqual(authorization, `Bearer ${this.key}`)) throw new FileError(401, SIGN_IN);
     const address = new URL(request.url ?? "/", "http://workspace");
     const route = `${request.method} ${address.pathname}`;
-    const fixed = ({ "GET /files/cwd": FOLDER_RECORD, "GET /api/config": { features: CAPABILITIES }, "GET /openapi.json": FOLDER_FILES_SPEC } as Record<string, unknown>)[route];
+    const fixed = ({ "GET /files/cwd": FOLDER_RECORD, "GET /api/config": { features: CAPABILITIES }, "GET /openapi.json": FOLDER_FILES_OPENAPI } as Record<string, unknown>)[route];
     if (fixed !== undefined) {
       if (!(await stat(this.folder).then(() => true, () => false))) throw new FileError(503, STARTING);
       respond(response, 200, fixed);
