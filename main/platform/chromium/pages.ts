@@ -323,8 +323,9 @@ export class ChromiumPage implements PageContents {
     if (!session) return;
     const { requestId, request, frameId, resourceType } = event;
     const isMainFrame = frameId === this.mainFrameId;
-    const veto = async () => {
-      if (event.networkId) this.vetoed.add(event.networkId);
+    // A navigation the app vetoes never started; a redirect it vetoes ends its load as aborted.
+    const veto = async (quiet: boolean) => {
+      if (quiet && event.networkId) this.vetoed.add(event.networkId);
       await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     };
     if (event.responseStatusCode !== undefined) {
@@ -340,7 +341,7 @@ export class ChromiumPage implements PageContents {
           // As on the desktop shell, a page whose owner set no redirect rule follows no redirect.
           const redirect = { ...cancelable(), url: next, isMainFrame, isSameDocument: false };
           this.events.emit("will-redirect", redirect);
-          if (redirect.prevented || this.events.count("will-redirect") === 0) return veto();
+          if (redirect.prevented || this.events.count("will-redirect") === 0) return veto(false);
         }
       }
       await session.send("Fetch.continueRequest", { requestId });
@@ -352,7 +353,7 @@ export class ChromiumPage implements PageContents {
         // As on the desktop shell, a page whose owner set no navigation rule cannot navigate itself.
         const navigation = { ...cancelable(), url: request.url, isMainFrame: true, isSameDocument: false };
         this.events.emit("will-navigate", navigation);
-        if (navigation.prevented || this.events.count("will-navigate") === 0) return veto();
+        if (navigation.prevented || this.events.count("will-navigate") === 0) return veto(true);
       }
     }
     if (this.servesAppPages && request.url.startsWith(this.host.pagesBase)) {
