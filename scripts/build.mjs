@@ -41,14 +41,14 @@ if (bridges.length > 0) {
 }
 
 // The same bridges for the shell on the system's Chromium, which injects them as page scripts.
-const bridgeDir = path.join(root, "bridges");
-const pageBridges = existsSync(bridgeDir)
-  ? readdirSync(bridgeDir).filter((name) => name.endsWith(".chromium.ts")).map((name) => path.join(bridgeDir, name))
-  : [];
+const chromiumDir = path.join(root, "main/platform/chromium");
+const pageBridges = readdirSync(chromiumDir)
+  .filter((name) => name.endsWith(".page-bridge.ts"))
+  .map((name) => path.join(chromiumDir, name));
 for (const entry of pageBridges) {
   await build({
     entryPoints: [entry],
-    outfile: path.join(root, "out/bridges", path.basename(entry, ".ts") + ".js"),
+    outfile: path.join(root, "out/bridges", `${path.basename(entry, ".page-bridge.ts")}.chromium.js`),
     bundle: true,
     format: "iife",
     globalName: "WendleChromiumBridge",

@@ -9,7 +9,7 @@
  * page's scripts with one binding that carries the real sender frame.
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
-import type { Outgoing } from "../../../bridges/chromium-protocol.ts";
+import type { Outgoing } from "./page-protocol.ts";
 import type { MessagePortLike } from "../../services/message-port.ts";
 import type { Cancelable } from "../app.ts";
 import type { SenderFrame } from "../channels.ts";

@@ -15,7 +15,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
-import type { ChromiumBridgeConfig, Outgoing } from "../../../bridges/chromium-protocol.ts";
+import type { ChromiumBridgeConfig, Outgoing } from "./page-protocol.ts";
 import type { AppEvents, AppPort, ClientCertificateRequest } from "../app.ts";
 import type { ChannelRequest, ChannelsPort } from "../channels.ts";
 import { isWebAddress, NOT_A_WEB_ADDRESS, type ClipboardPort, type DisplaysPort, type ExternalPort, type NativeThemePort, type NotificationsPort, type ShortcutsPort, type ThemeSource } from "../desktop.ts";

@@ -1,8 +1,8 @@
 // The main window's bridge entry on the system's Chromium: the channel over
 // the shell's binding, and `api` exposed to the page. Like the desktop
 // shell's bridge it runs in the main frame only.
-import { chromiumChannel, exposeInPage, type ChromiumBridgeConfig } from "./chromium.ts";
-import { createApi } from "./main.ts";
+import { chromiumChannel, exposeInPage, type ChromiumBridgeConfig } from "./page-channel.ts";
+import { createApi } from "../../../bridges/main.ts";
 
 export function start(config: ChromiumBridgeConfig): void {
   const scope = window as unknown as Record<string, unknown>;

@@ -4,11 +4,11 @@
  * the page's globals, so the page's own scripts only see what the bridge
  * exposes. Requests and one-way messages go out over the binding; pushes and
  * message ports come in through one receiver the shell calls by its name.
- * Each transferred port is a browser message channel whose far end the
- * receiver keeps and relays over the binding.
+ * A transferred port is relayed the same way: the page's end sends over
+ * the binding, and the receiver hands it what the main process posts.
  */
-import type { BridgeChannel, PagePort } from "./channel.ts";
-import type { ChromiumBridgeConfig, Incoming, Outgoing } from "./chromium-protocol.ts";
+import type { BridgeChannel, PagePort } from "../../../bridges/channel.ts";
+import type { ChromiumBridgeConfig, Incoming, Outgoing } from "./page-protocol.ts";
 
 export type { ChromiumBridgeConfig, Incoming, Outgoing };
 
@@ -25,7 +25,7 @@ export function chromiumChannel(config: ChromiumBridgeConfig, scope: Record<stri
 
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const portListeners = new Map<string, Set<(message: unknown, ports: readonly PagePort[]) => void>>();
-  const farEnds = new Map<number, MessagePort>();
+  const ports = new Map<number, RelayedPort>();
 
   const receive = (incoming: Incoming): void => {
     switch (incoming.kind) {
@@ -33,30 +33,20 @@ export function chromiumChannel(config: ChromiumBridgeConfig, scope: Record<stri
         for (const listener of [...(listeners.get(incoming.channel) ?? [])]) listener(...incoming.args);
         return;
       case "ports": {
-        const near: MessagePort[] = [];
-        for (const id of incoming.ports) {
-          const { port1, port2 } = new MessageChannel();
-          farEnds.set(id, port2);
-          port2.onmessage = (event) => void binding({ kind: "port-message", port: id, data: event.data }).catch(() => undefined);
-          port2.addEventListener("close", () => {
-            if (farEnds.get(id) !== port2) return;
-            farEnds.delete(id);
-            void binding({ kind: "port-close", port: id }).catch(() => undefined);
-          });
-          near.push(port1);
-        }
-        for (const listener of [...(portListeners.get(incoming.channel) ?? [])]) listener(incoming.message, near as unknown as PagePort[]);
+        const given = incoming.ports.map((id) => {
+          const port = new RelayedPort(id, binding, () => ports.delete(id));
+          ports.set(id, port);
+          return port;
+        });
+        for (const listener of [...(portListeners.get(incoming.channel) ?? [])]) listener(incoming.message, given);
         return;
       }
       case "port-message":
-        farEnds.get(incoming.port)?.postMessage(incoming.data);
+        ports.get(incoming.port)?.deliver(incoming.data);
         return;
-      case "port-close": {
-        const port = farEnds.get(incoming.port);
-        farEnds.delete(incoming.port);
-        port?.close();
+      case "port-close":
+        ports.get(incoming.port)?.ended();
         return;
-      }
     }
   };
   Object.defineProperty(scope, config.receiver, { value: receive, enumerable: false, configurable: false, writable: false });
@@ -78,6 +68,58 @@ export function chromiumChannel(config: ChromiumBridgeConfig, scope: Record<stri
     send: (channel, ...args) => void binding({ kind: "send", channel, args }).catch(() => undefined),
     onPorts: (channel, listener) => subscribe(portListeners, channel, listener),
   };
+}
+
+/**
+ * A page's end of a message channel whose other end is in the main process:
+ * messages go out over the binding and come in through the receiver, queued
+ * until `start` as on a browser port.
+ */
+class RelayedPort implements PagePort {
+  private readonly handlers = new Set<(event: { data: unknown }) => void>();
+  private readonly queued: unknown[] = [];
+  private started = false;
+  private closed = false;
+  constructor(
+    private readonly id: number,
+    private readonly binding: Binding,
+    private readonly forget: () => void,
+  ) {}
+  postMessage(message: unknown): void {
+    if (this.closed) return;
+    void this.binding({ kind: "port-message", port: this.id, data: message }).catch(() => undefined);
+  }
+  addEventListener(_type: "message", listener: (event: { data: unknown }) => void): void {
+    this.handlers.add(listener);
+  }
+  removeEventListener(_type: "message", listener: (event: { data: unknown }) => void): void {
+    this.handlers.delete(listener);
+  }
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    for (const data of this.queued.splice(0)) this.deliver(data);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.ended();
+    void this.binding({ kind: "port-close", port: this.id }).catch(() => undefined);
+  }
+  /** A message from the other end. */
+  deliver(data: unknown): void {
+    if (this.closed) return;
+    if (!this.started) {
+      this.queued.push(data);
+      return;
+    }
+    for (const handler of [...this.handlers]) handler({ data });
+  }
+  /** The other end closed, or this one. */
+  ended(): void {
+    this.closed = true;
+    this.queued.length = 0;
+    this.forget();
+  }
 }
 
 /** Makes `value` visible to the page's own scripts as `window[name]`, read-only as the desktop shell's bridge does. */

@@ -1,0 +1,229 @@
+// The Chromium shell's channels with the real main-window bridge in a real
+// page: the sender and its frame as the main process sees them, the shell's
+// rejection text, pushes in order, and terminal ports with their
+// acknowledgements in both directions.
+import { mkdtemp } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChannelRequest } from "../channels.ts";
+import type { MessagePortLike } from "../../services/message-port.ts";
+import type { ChromiumPage } from "./pages.ts";
+import { createChromiumShell, environmentLocale, findChromium, type ChromiumShell } from "./shell.ts";
+import { cancelButton, messageBoxPage } from "./dialogs.ts";
+import { failureCode } from "./pages.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..", "..");
+const MAIN_BRIDGE = path.join(ROOT, "out", "bridges", "main.preload.cjs");
+
+let shell: ChromiumShell;
+let server: http.Server;
+let base = "";
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? "/", base);
+    const framed = url.pathname === "/framed" ? `<iframe src="/inner"></iframe>` : "";
+    response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>${url.pathname}</title>${framed}`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  shell = createChromiumShell({ appName: "Kolvra Wendle", appRoot: ROOT, userData: await mkdtemp(path.join(os.tmpdir(), "wendle-shell-")), headless: true, console: false, exit: () => undefined });
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.profiles.closeAll();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+type Api = Record<string, (...args: unknown[]) => unknown>;
+
+async function bridged(address: string): Promise<{ page: ChromiumPage; raw: Page }> {
+  const window = await shell.windows.createWindow({ width: 640, height: 480, show: false, page: { bridge: MAIN_BRIDGE } });
+  const page = window.page as ChromiumPage;
+  await page.loadURL(address);
+  return { page, raw: page.raw! };
+}
+
+function call(raw: Page, method: string, ...args: unknown[]): Promise<unknown> {
+  return raw.evaluate(
+    ([name, values]) =>
+      Promise.resolve((globalThis as unknown as { api: Api }).api[name]!(...values)).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    [method, args] as const,
+  );
+}
+
+describe("channels", () => {
+  it("carry the real sender and its frame, which follows the frame; sub-frames get no bridge", async () => {
+    const seen: ChannelRequest[] = [];
+    shell.channels.handle("connections:list", (request) => {
+      seen.push(request);
+      return { connections: [], selected: null };
+    });
+    try {
+      const { page, raw } = await bridged(`${base}/framed`);
+      expect(await call(raw, "listConnections")).toEqual({ value: { connections: [], selected: null } });
+      const [request] = seen;
+      expect(request!.sender).toBe(page);
+      expect([request!.frame!.isMainFrame, request!.frame!.url, request!.frame!.detached]).toEqual([true, `${base}/framed`, false]);
+      const inner = raw.frames().find((frame) => frame !== raw.mainFrame())!;
+      await inner.waitForLoadState("load");
+      expect(await inner.evaluate(() => Object.keys(globalThis).filter((name) => name === "api" || name.startsWith("__wendle")))).toEqual([]);
+      expect(await raw.evaluate(() => Object.keys(globalThis).filter((name) => name.startsWith("__wendle")))).toEqual([]);
+
+      await page.loadURL(`${base}/next`);
+      expect(request!.frame!.url).toBe(`${base}/next`);
+    } finally {
+      shell.channels.removeHandler("connections:list");
+    }
+  });
+
+  it("reject with the shell's wrapper around the handler's sentence, or the missing handler's", async () => {
+    shell.channels.handle("connections:select", () => {
+      throw new Error("Unknown connection");
+    });
+    try {
+      const { raw } = await bridged(`${base}/errors`);
+      expect(await call(raw, "selectConnection", "x")).toEqual({ error: "Error invoking remote method 'connections:select': Error: Unknown connection" });
+      expect(await call(raw, "getAppInfo")).toEqual({ error: "Error invoking remote method 'app:info': Error: No handler registered for 'app:info'" });
+    } finally {
+      shell.channels.removeHandler("connections:select");
+    }
+  });
+
+  it("deliver pushes in the order they were sent", async () => {
+    const { page, raw } = await bridged(`${base}/pushes`);
+    await raw.evaluate(() => {
+      const w = globalThis as unknown as { api: Api; got: unknown[] };
+      w.got = [];
+      w.api.onConnectionState!((state: unknown) => w.got.push(state));
+    });
+    for (let index = 0; index < 200; index++) page.send("connections:state", { index });
+    await expect.poll(() => raw.evaluate(() => (globalThis as unknown as { got: unknown[] }).got.length)).toBe(200);
+    expect(await raw.evaluate(() => (globalThis as unknown as { got: { index: number }[] }).got.map((state) => state.index))).toEqual([...Array(200).keys()]);
+  });
+});
+
+describe("terminal ports", () => {
+  it("carry output to the page and its acknowledgements and input back, in order, and close from either end", async () => {
+    const { page, raw } = await bridged(`${base}/terminal`);
+    let main: MessagePortLike | null = null;
+    const fromPage: unknown[] = [];
+    let closed = 0;
+    const off = shell.channels.on("terminal:connect", (request, _target, attachment) => {
+      const pair = request.sender.createPortPair();
+      main = pair.main;
+      main.onMessage((data) => fromPage.push(data));
+      main.onClose(() => closed++);
+      main.start();
+      // Posted before the transfer: delivered once the page holds its end.
+      main.postMessage({ type: "reset", runId: 4 });
+      request.sender.postMessage("terminal:port", attachment, [pair.page]);
+      for (let sequence = 1; sequence <= 50; sequence++) main.postMessage({ type: "output", data: `line ${sequence}\n`, sequence });
+    });
+    try {
+      const id = await raw.evaluate(() => {
+        const w = globalThis as unknown as { api: Api; output: string[] };
+        w.output = [];
+        return w.api.connectTerminal!({ type: "shell" }, (message: { type: string; data?: string }, done: () => void) => {
+          w.output.push(message.type === "output" ? message.data! : message.type);
+          done();
+        }) as number;
+      });
+      await expect.poll(() => fromPage.length, { timeout: 15_000 }).toBe(50);
+      expect(fromPage).toEqual([...Array(50).keys()].map((index) => ({ type: "ack", sequence: index + 1 })));
+      expect(await raw.evaluate(() => (globalThis as unknown as { output: string[] }).output)).toEqual(["reset", ...[...Array(50).keys()].map((index) => `line ${index + 1}\n`)]);
+
+      await raw.evaluate((attachment) => (globalThis as unknown as { api: Api }).api.writeTerminal!(attachment, "ls\r"), id);
+      await expect.poll(() => fromPage.length).toBe(51);
+      expect(fromPage.at(-1)).toEqual({ type: "input", runId: 4, data: "ls\r" });
+
+      await raw.evaluate((attachment) => (globalThis as unknown as { api: Api }).api.disconnectTerminal!(attachment), id);
+      await expect.poll(() => closed).toBe(1);
+      expect(page.ports.size).toBe(0);
+    } finally {
+      off();
+    }
+  });
+
+  it("close the main end when the page navigates away", async () => {
+    const { page, raw } = await bridged(`${base}/leaving`);
+    let closed = false;
+    const off = shell.channels.on("terminal:connect", (request, _target, attachment) => {
+      const pair = request.sender.createPortPair();
+      pair.main.onClose(() => (closed = true));
+      pair.main.start();
+      request.sender.postMessage("terminal:port", attachment, [pair.page]);
+    });
+    try {
+      await raw.evaluate(() => (globalThis as unknown as { api: Api }).api.connectTerminal!({ type: "shell" }, () => undefined));
+      await expect.poll(() => page.ports.size).toBe(1);
+      await page.loadURL(`${base}/elsewhere`);
+      expect(closed).toBe(true);
+    } finally {
+      off();
+    }
+  });
+});
+
+describe("message boxes", () => {
+  it.each([
+    [{ buttons: ["OK", "Cancel"] }, 1],
+    [{ buttons: ["Yes", "&No"] }, 1],
+    [{ buttons: ["Install", "Later"] }, 0],
+    [{ buttons: ["Install", "Cancel"], cancelId: 0 }, 0],
+  ])("Escape answers the cancel button of %j: %i", (options, expected) => {
+    expect(cancelButton({ type: "question", message: "?", ...options })).toBe(expected);
+  });
+
+  it("show their texts as text, never as markup", async () => {
+    const html = messageBoxPage({ type: "warning", message: "</script><script>alert(1)</script>", detail: "<b>bold</b>", buttons: ["OK"] });
+    expect(html).not.toContain("</script><script>alert(1)");
+    const window = await shell.windows.createWindow({ width: 400, height: 300, show: false, page: {} });
+    const answer = shell.dialogs.messageBox({ type: "warning", message: "</script><b>Trust?</b>", detail: "line one\nline two", buttons: ["Cancel", "Trust"], defaultId: 0, cancelId: 0 });
+    await expect.poll(() => shell.windows.all().some((candidate) => (candidate.page as ChromiumPage).raw?.url().includes("message-box")), { timeout: 15_000 }).toBe(true);
+    const boxPage = (shell.windows.all().find((candidate) => (candidate.page as ChromiumPage).raw?.url().includes("message-box"))!.page as ChromiumPage).raw!;
+    await boxPage.waitForLoadState("load");
+    expect(await boxPage.getByRole("heading").textContent()).toBe("</script><b>Trust?</b>");
+    // Keyboard only: the default button has the focus, Tab moves to the next one, Enter answers (the box closes at once).
+    expect(await boxPage.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string } } }).document.activeElement.textContent)).toBe("Cancel");
+    await boxPage.keyboard.press("Tab");
+    await boxPage.keyboard.press("Enter").catch(() => undefined);
+    expect(await answer).toBe(1);
+    await window.destroy();
+  });
+});
+
+describe("the shell's surroundings", () => {
+  it.each([
+    ["page.goto: net::ERR_CERT_AUTHORITY_INVALID at https://x/", -202],
+    ["page.goto: net::ERR_NAME_NOT_RESOLVED at https://app.wendle.invalid/", -105],
+    ["page.goto: Navigation to \"https://x/\" is interrupted by another navigation", -3],
+    ["page.goto: Target page, context or browser has been closed", -3],
+    ["something else", -2],
+  ])("the failure text %j reads as code %i", (text, code) => {
+    expect(failureCode(text)).toBe(code);
+  });
+
+  it.each([
+    [{ LANG: "de_DE.UTF-8" }, "de-DE"],
+    [{ LC_ALL: "zh_TW.UTF-8", LANG: "de_DE.UTF-8" }, "zh-TW"],
+    [{ LANG: "sr_RS@latin" }, "sr-RS"],
+  ])("the interface language of %j is %s", (env, expected) => {
+    expect(environmentLocale(env)).toBe(expected);
+  });
+
+  it("finds Chromium on PATH, or only the program it is given", () => {
+    const found = findChromium();
+    expect(found).toMatch(/chromium/);
+    expect(findChromium(undefined, path.dirname(found!))).toBe(found);
+    expect(findChromium(undefined, "")).toBeNull();
+    expect(findChromium("/nowhere/chromium")).toBeNull();
+  });
+});
