@@ -1,7 +1,7 @@
 // Builds the main process and the page bridge scripts with esbuild, and the
 // screens with Vite.
 import { build } from "esbuild";
-import { existsSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
