@@ -24,12 +24,14 @@ export interface ContractShell {
   pagePort?(page: PageContents, end: MessagePortLike): Promise<PagePort>;
   /** The main frame of `page` asks for `permission` (a request, or a check with `check`); answers whether the engine granted it. */
   permission?(page: PageContents, permission: string, check?: boolean): Promise<boolean>;
+  /** The page's own script navigates its main frame to `url` (a link, `location`). */
+  navigate?(page: PageContents, url: string): Promise<void>;
   /** Lets go of everything the shell holds for the cases. */
   close(): Promise<void>;
 }
 
 /** What a case needs of its runner beyond the ports. */
-export type ContractNeed = "invoke" | "pagePort" | "permission";
+export type ContractNeed = "invoke" | "pagePort" | "permission" | "navigate";
 
 export interface ContractCase {
   name: string;

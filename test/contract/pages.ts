@@ -7,7 +7,7 @@
 import assert from "node:assert/strict";
 import { CERT_INVALID, LOAD_ABORTED, type StorageProfile } from "../../main/platform/profiles.ts";
 import type { LoadFailure, PageContents, ShellWindow } from "../../main/platform/windows.ts";
-import { rejection, turns, until, type ContractCase, type ContractShell } from "./harness.ts";
+import { needed, rejection, turns, until, type ContractCase, type ContractShell } from "./harness.ts";
 import { closedPort, page, startServer } from "./servers.ts";
 
 async function window(subject: ContractShell, profile?: StorageProfile): Promise<ShellWindow> {
@@ -197,6 +197,60 @@ export const pageContract: ContractCase[] = [
       await win.page.close();
       win.page.send("anything", 1);
       assert.deepEqual(closed, ["closed"]);
+    },
+  },
+  {
+    name: "a redirect the app allows is followed: the page reports it, the address it landed on and the landed page's title",
+    async run(subject) {
+      const server = await startServer({ "/away": (_request, response) => response.writeHead(302, { location: "/landed" }).end(), "/landed": page("Landed") });
+      try {
+        const win = await window(subject);
+        const redirects: { url: string; isMainFrame: boolean }[] = [];
+        const navigated: string[] = [];
+        const titles: string[] = [];
+        win.page.on("will-redirect", (redirect) => redirects.push({ url: redirect.url, isMainFrame: redirect.isMainFrame }));
+        win.page.on("did-navigate", ({ url }) => navigated.push(url));
+        win.page.on("page-title-updated", ({ title }) => titles.push(title));
+        await win.page.loadURL(`${server.url}/away`);
+        assert.deepEqual(redirects, [{ url: `${server.url}/landed`, isMainFrame: true }]);
+        assert.equal(navigated.at(-1), `${server.url}/landed`);
+        assert.equal(await win.page.getURL(), `${server.url}/landed`);
+        await until(() => titles.includes("Landed"), "the title");
+      } finally {
+        await server.close();
+      }
+    },
+  },
+  {
+    name: "a navigation the page starts is put to the app first; a vetoed one leaves the page where it was and reports nothing",
+    needs: ["navigate"],
+    async run(subject) {
+      const server = await startServer({ "/start": page("Start"), "/vetoed": page("Vetoed"), "/allowed": page("Allowed") });
+      try {
+        const win = await window(subject);
+        await win.page.loadURL(`${server.url}/start`);
+        const asked: { url: string; isMainFrame: boolean; isSameDocument: boolean }[] = [];
+        const navigated: string[] = [];
+        const seen = failures(win.page);
+        win.page.on("did-navigate", ({ url }) => navigated.push(url));
+        win.page.on("will-navigate", (navigation) => {
+          asked.push({ url: navigation.url, isMainFrame: navigation.isMainFrame, isSameDocument: navigation.isSameDocument });
+          if (navigation.url.endsWith("/vetoed")) navigation.preventDefault();
+        });
+        const navigate = needed(subject, "navigate");
+        await navigate(win.page, `${server.url}/vetoed`);
+        await until(() => asked.length === 1, "the question");
+        await turns(20);
+        assert.deepEqual(asked, [{ url: `${server.url}/vetoed`, isMainFrame: true, isSameDocument: false }]);
+        assert.equal(await win.page.getURL(), `${server.url}/start`);
+        assert.equal(navigated.length, 0);
+        assert.deepEqual(seen, []);
+        await navigate(win.page, `${server.url}/allowed`);
+        await until(() => navigated.includes(`${server.url}/allowed`), "the allowed navigation");
+        assert.equal(server.requests.filter((request) => request.path === "/vetoed").length, 0);
+      } finally {
+        await server.close();
+      }
     },
   },
 ];

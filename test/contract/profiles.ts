@@ -250,4 +250,26 @@ export const profileContract: ContractCase[] = [
       await shell.profiles.release(profile);
     },
   },
+  {
+    name: "a page load's cookies land in its profile's jar, and clearing the profile's storage empties it",
+    async run(subject) {
+      const { shell } = subject;
+      const server = await startServer({
+        "/cookie": (_request, response) => response.writeHead(200, { "content-type": "text/html", "set-cookie": "visit=yes; Path=/" }).end("<!doctype html><title>Cookie</title>"),
+      });
+      const profile = await shell.profiles.temporary();
+      try {
+        const win = await shell.windows.createWindow({ width: 400, height: 300, show: false, page: { profile } });
+        await win.page.loadURL(`${server.url}/cookie`);
+        const cookies = await profile.getCookies(`${server.url}/other`);
+        assert.deepEqual(cookies.map(({ name, value, hostOnly, path }) => ({ name, value, hostOnly, path })), [{ name: "visit", value: "yes", hostOnly: true, path: "/" }]);
+        await profile.clearStorageData();
+        assert.deepEqual(await profile.getCookies(`${server.url}/other`), []);
+        await win.destroy();
+      } finally {
+        await shell.profiles.release(profile);
+        await server.close();
+      }
+    },
+  },
 ];

@@ -22,12 +22,13 @@ function memoryShell(): ContractShell {
       const profile = memory.profile as MemoryProfile;
       return check ? profile.checkPermission(request) : profile.requestPermission(request);
     },
+    navigate: async (page, url) => void (await (page as MemoryPage).navigate(url)),
     close: async () => {
       for (const window of shell.windows.windows) await window.destroy();
     },
   };
 }
-const options: PlayOptions = { means: ["invoke", "pagePort", "permission"] };
+const options: PlayOptions = { means: ["invoke", "pagePort", "permission", "navigate"] };
 
 playContract("storage profiles", profileContract, memoryShell, options);
 playContract("windows and pages", pageContract, memoryShell, options);

@@ -210,11 +210,11 @@ export class ChromiumPage implements PageContents {
   private openHandler: ((request: PopupRequest) => PopupDecision) | null = null;
   /** Addresses of the shell's own loads under way: their main-frame requests are no navigation of the page's. */
   private readonly ownLoads = new Map<string, number>();
-  /** Requests whose failure is a veto of the app, not a load failure. */
-  private readonly vetoed = new Set<string>();
   private readonly documents = new Map<string, string>();
   private readonly opened: { url: string; features: string; disposition: PopupDisposition }[] = [];
   private outbox: unknown[] = [];
+  /** The page is being closed by the shell. */
+  private closing = false;
   private flushing = false;
 
   constructor(
@@ -225,6 +225,7 @@ export class ChromiumPage implements PageContents {
   ) {
     this.zoom = options.zoomFactor ?? 1;
     this.size = size;
+    profile.pages.add(this);
   }
 
   /** The Chromium page, opened in the profile's process (started for `address`) the first time. */
@@ -272,6 +273,9 @@ export class ChromiumPage implements PageContents {
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this.url = frame.url + (frame.urlFragment ?? "");
+      const host = this.zoomHost();
+      const zoom = host ? this.profile.zoomByHost.get(host) : undefined;
+      if (zoom !== undefined && zoom !== this.zoom) void this.zoomTo(zoom);
       this.closePorts();
       this.events.emit("did-navigate", { url: this.url });
     });
@@ -295,8 +299,9 @@ export class ChromiumPage implements PageContents {
       const url = this.documents.get(requestId);
       this.documents.delete(requestId);
       if (type !== "Document" || url === undefined) return;
-      if (this.vetoed.delete(requestId)) return;
       const code = canceled ? LOAD_ABORTED : errorCode(errorText);
+      // As the engine does, an aborted load (replaced, or cancelled by the app) is no failure to report.
+      if (code === LOAD_ABORTED) return;
       this.events.emit("did-fail-load", { code, description: errorName(code), url, isMainFrame: this.frameOfRequest(requestId) });
     });
     await session.send("Page.enable");
@@ -323,9 +328,7 @@ export class ChromiumPage implements PageContents {
     if (!session) return;
     const { requestId, request, frameId, resourceType } = event;
     const isMainFrame = frameId === this.mainFrameId;
-    // A navigation the app vetoes never started; a redirect it vetoes ends its load as aborted.
-    const veto = async (quiet: boolean) => {
-      if (quiet && event.networkId) this.vetoed.add(event.networkId);
+    const veto = async () => {
       await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     };
     if (event.responseStatusCode !== undefined) {
@@ -341,7 +344,7 @@ export class ChromiumPage implements PageContents {
           // As on the desktop shell, a page whose owner set no redirect rule follows no redirect.
           const redirect = { ...cancelable(), url: next, isMainFrame, isSameDocument: false };
           this.events.emit("will-redirect", redirect);
-          if (redirect.prevented || this.events.count("will-redirect") === 0) return veto(false);
+          if (redirect.prevented || this.events.count("will-redirect") === 0) return veto();
         }
       }
       await session.send("Fetch.continueRequest", { requestId });
@@ -353,7 +356,7 @@ export class ChromiumPage implements PageContents {
         // As on the desktop shell, a page whose owner set no navigation rule cannot navigate itself.
         const navigation = { ...cancelable(), url: request.url, isMainFrame: true, isSameDocument: false };
         this.events.emit("will-navigate", navigation);
-        if (navigation.prevented || this.events.count("will-navigate") === 0) return veto(true);
+        if (navigation.prevented || this.events.count("will-navigate") === 0) return veto();
       }
     }
     if (this.servesAppPages && request.url.startsWith(this.host.pagesBase)) {
@@ -424,6 +427,7 @@ export class ChromiumPage implements PageContents {
   private gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.profile.pages.delete(this);
     this.closePorts();
     this.events.emit("destroyed");
   }
@@ -469,12 +473,18 @@ export class ChromiumPage implements PageContents {
     }
   }
 
+  private alive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+
   async loadURL(url: string): Promise<void> {
+    this.alive();
     const page = await this.open(url);
     try {
       await this.own(url, () => page.goto(url, { waitUntil: "load", timeout: 0 }));
     } catch (error) {
-      const code = failureCode(error instanceof Error ? error.message : String(error));
+      // A page that went away during its load fails it as the engine does, with -2.
+      const code = this.destroyed || this.closing ? -2 : failureCode(error instanceof Error ? error.message : String(error));
       throw new LoadError(code, url);
     }
   }
@@ -485,21 +495,42 @@ export class ChromiumPage implements PageContents {
   }
   async close(): Promise<void> {
     if (this.destroyed) return;
+    this.closing = true;
     const page = this.raw ?? (await this.opening?.catch(() => null));
     if (page) await page.close().catch(() => undefined);
     this.gone();
   }
   async getURL(): Promise<string> {
+    this.alive();
     return this.url;
   }
   async setZoomFactor(factor: number): Promise<void> {
+    this.alive();
+    const host = this.zoomHost();
+    if (host) this.profile.zoomByHost.set(host, factor);
+    for (const page of host ? this.profile.pages : [this]) {
+      if (page === this || page.zoomHost() === host) await page.zoomTo(factor);
+    }
+  }
+  async getZoomFactor(): Promise<number> {
+    this.alive();
+    return this.zoom;
+  }
+  /** The host of the page's address, whose zoom the pages of its profile share. */
+  zoomHost(): string | null {
+    try {
+      const url = new URL(this.url);
+      return url.protocol === "http:" || url.protocol === "https:" ? url.host : null;
+    } catch {
+      return null;
+    }
+  }
+  async zoomTo(factor: number): Promise<void> {
     this.zoom = factor;
     await this.applyMetrics();
   }
-  async getZoomFactor(): Promise<number> {
-    return this.zoom;
-  }
   async focus(): Promise<void> {
+    this.alive();
     if (!this.host.headless) await this.raw?.bringToFront().catch(() => undefined);
   }
   send(channel: string, ...args: unknown[]): void {
@@ -619,34 +650,42 @@ export class ChromiumWindow implements ShellWindow {
   get destroyed(): boolean {
     return this.page.destroyed;
   }
+  private alive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
   private set(state: "visible" | "minimized" | "maximized" | "fullScreen", value: boolean, event: keyof WindowEvents | null): void {
     if (this[state] === value) return;
     this[state] = value;
     if (event) this.events.emit(event as "show");
   }
   async show(): Promise<void> {
+    this.alive();
     this.set("minimized", false, "restore");
     this.set("visible", true, "show");
     this.focused = true;
     await this.page.focus();
   }
   async hide(): Promise<void> {
+    this.alive();
     this.focused = false;
     this.set("visible", false, "hide");
   }
   async focus(): Promise<void> {
+    this.alive();
     this.focused = true;
     await this.page.focus();
   }
   async restore(): Promise<void> {
+    this.alive();
     this.set("minimized", false, "restore");
     this.set("visible", true, "show");
   }
   async maximize(): Promise<void> {
+    this.alive();
     this.set("maximized", true, "maximize");
   }
   async close(): Promise<void> {
-    if (this.destroyed) return;
+    this.alive();
     const event = cancelable();
     this.events.emit("close", event);
     if (!event.prevented) await this.destroy();
@@ -655,47 +694,60 @@ export class ChromiumWindow implements ShellWindow {
     await this.page.close();
   }
   async isVisible(): Promise<boolean> {
+    this.alive();
     return this.visible;
   }
   async isMinimized(): Promise<boolean> {
+    this.alive();
     return this.minimized;
   }
   async isMaximized(): Promise<boolean> {
+    this.alive();
     return this.maximized;
   }
   async isFullScreen(): Promise<boolean> {
+    this.alive();
     return this.fullScreen;
   }
   async isFocused(): Promise<boolean> {
+    this.alive();
     return this.focused && this.visible;
   }
   async setFullScreen(fullScreen: boolean): Promise<void> {
+    this.alive();
     this.set("fullScreen", fullScreen, fullScreen ? "enter-full-screen" : "leave-full-screen");
   }
   async getBounds(): Promise<Rect> {
+    this.alive();
     return { ...this.bounds };
   }
   async getNormalBounds(): Promise<Rect> {
+    this.alive();
     return { ...this.bounds };
   }
   async getContentSize(): Promise<Size> {
+    this.alive();
     return { width: this.bounds.width, height: this.bounds.height };
   }
   async setBackgroundColor(color: string): Promise<void> {
+    this.alive();
     this.backgroundColor = color;
   }
   async setTitleBarOverlay(_overlay: TitleBarOverlay): Promise<void> {
     // Chromium's pages have no window-controls overlay.
   }
   async addView(view: PageView): Promise<void> {
+    this.alive();
     const own = view as ChromiumView;
     if (!this.children.includes(own)) this.children.push(own);
   }
   async removeView(view: PageView): Promise<void> {
+    this.alive();
     const at = this.children.indexOf(view as ChromiumView);
     if (at >= 0) this.children.splice(at, 1);
   }
   async views(): Promise<PageView[]> {
+    this.alive();
     return [...this.children];
   }
   async watchShortcuts(): Promise<void> {

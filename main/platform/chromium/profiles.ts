@@ -107,6 +107,10 @@ export class ChromiumProfile implements StorageProfile {
   permissionCheckHandler: ((request: PermissionRequest) => boolean) | null = null;
   /** Origins whose pages this profile loaded in this run, whose site data `clearStorageData` clears. */
   readonly origins = new Set<string>();
+  /** Zoom per host, shared by the profile's pages on that host, as the engine keeps it. */
+  readonly zoomByHost = new Map<string, number>();
+  /** The profile's pages that are not gone. */
+  readonly pages = new Set<{ zoomHost(): string | null; zoomTo(factor: number): Promise<void> }>();
   /** The certificate digests on the allow list of the profile's process. */
   readonly allowed: string[] = [];
   private context: Promise<BrowserContext> | null = null;

@@ -131,9 +131,10 @@ class ChromiumApp implements AppPort {
   private relaunchArgs: readonly string[] | null = null;
   private lock: net.Server | null = null;
   private finishing = false;
+  private quitting = false;
 
   constructor(
-    private readonly shell: { paths: AppPaths; version: string; shellVersion: string; finish: () => Promise<void>; exit: (code: number) => void },
+    private readonly shell: { paths: AppPaths; version: string; shellVersion: string; windows: () => ChromiumWindow[]; finish: () => Promise<void>; exit: (code: number) => void },
   ) {
     this.version = shell.version;
     this.shellVersion = shell.shellVersion;
@@ -185,13 +186,20 @@ class ChromiumApp implements AppPort {
   async relaunch(args: readonly string[]): Promise<void> {
     this.relaunchArgs = [...args];
   }
+  /** As the engine quits: "before-quit" (which may cancel it), then every window asked to close (one that stays cancels it), then "will-quit". */
   quit(): void {
-    if (this.finishing) return;
+    if (this.finishing || this.quitting) return;
     const event = { prevented: false, preventDefault: () => (event.prevented = true) };
     this.events.emit("before-quit", event);
     if (event.prevented) return;
-    this.events.emit("will-quit");
-    void this.end(0);
+    this.quitting = true;
+    void (async () => {
+      for (const window of this.shell.windows()) await window.close().catch(() => undefined);
+      this.quitting = false;
+      if (this.shell.windows().some((window) => !window.destroyed)) return;
+      this.events.emit("will-quit");
+      await this.end(0);
+    })();
   }
   exit(code: number): void {
     void this.end(code);
@@ -286,6 +294,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     paths,
     version: packageVersion(options.appRoot),
     shellVersion: chromiumVersion(executablePath),
+    windows: () => [...windows],
     exit: options.exit ?? ((code) => process.exit(code)),
     finish: async () => {
       for (const window of [...windows]) await window.destroy().catch(() => undefined);
