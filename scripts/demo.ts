@@ -63,18 +63,20 @@ try {
   const answer = await server.http({ service: "durnik", path: "/files/cwd" }).result();
   say(`the server reached Durnik through the relay: ${answer.body.toString()}`);
 
-  await main.evaluate((id) => {
-    const w = globalThis as unknown as { api: { connectTerminal(target: unknown, output: (message: { type: string; data?: string }, done: () => void) => void): number }; demoOutput: string[] };
-    w.demoOutput = [];
-    w.api.connectTerminal({ type: "service", id }, (message, done) => {
-      if (message.type === "output") w.demoOutput.push(message.data ?? "");
-      done();
-    });
-  }, CONNECTION);
+  // The terminal dock of the main window shows the connection's Durnik.
+  await main.locator("footer").getByRole("button", { name: /(Expand|Collapse) terminal/ }).last().click();
+  const dock = main.getByRole("region", { name: "Workspace tools: Demo Kolvra" });
+  // Until Durnik has started the dock offers the host shell; then its own view.
+  await eventually(async () => {
+    if (await dock.isVisible()) return true;
+    const view = main.getByRole("button", { name: "Workspace tools", exact: true });
+    if ((await view.count()) > 0 && (await view.isEnabled())) await view.click();
+    return false;
+  }, "Durnik's view in the dock", 120_000);
   const output = await eventually(async () => {
-    const text = await main.evaluate(() => (globalThis as unknown as { demoOutput: string[] }).demoOutput.join(""));
+    const text = await dock.locator(".xterm-rows").innerText();
     return text.includes("listening") ? text : null;
-  }, "Durnik's output");
+  }, "Durnik's output in the dock", 60_000);
   say(`Durnik's output in the terminal dock:\n${output.trimEnd()}`);
 
   const file = path.join(ARTEFACTS, "demo.png");

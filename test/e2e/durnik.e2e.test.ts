@@ -88,4 +88,33 @@ describe("the whole road on Chromium", () => {
     expect(await app.quit()).toBe(0);
     await eventually(async () => (await Promise.all(started.map(commandLine))).every((line) => line === ""), "every process gone", 20_000);
   }, 180_000);
+
+  it("through the main window's screens: connects from the form, follows the state pushes and shows Durnik's output in the dock", async () => {
+    const userData = await installedUserData(world);
+    const app = await startChromiumApp({ userData, world, config: { connections: [], selected: null, localServer: { enabled: true, version: "", autoUpdate: false } } });
+    const main = await app.mainPage();
+
+    // A first start asks for a server; the form adds the connection.
+    await main.getByRole("heading", { name: "Connect to Kolvra" }).waitFor();
+    await main.getByRole("textbox", { name: "Kolvra address" }).fill(kolvra.url);
+    await main.getByRole("textbox", { name: "Name optional" }).fill("Team");
+    await main.getByRole("button", { name: "Connect", exact: true }).click();
+    const [view] = await eventually(async () => ((await app.views()).length > 0 ? app.views() : null), "the connection's view");
+    const page = await eventually(() => (view!.page as ChromiumPage).raw, "the view's page");
+    await eventually(() => page.url().startsWith(kolvra.url), "the view at the server");
+    await page.waitForLoadState("load");
+    await expect.poll(() => main.title(), { timeout: 20_000 }).toContain("Team");
+
+    // Signing in on the server's page starts the relay and Durnik; the screens follow the pushes.
+    const peerArrives = relayServer.nextPeer();
+    await page.evaluate((value) => localStorage.setItem("token", value), kolvra.addUser({ id: "user-screens", role: "user" }));
+    const peer = await peerArrives;
+    await eventually(() => peer.texts.some((text) => text.type === "services" && (text.services as string[]).includes("durnik")), "Durnik on the relay", 60_000);
+    await main.locator("footer").getByRole("button", { name: /(Expand|Collapse) terminal/ }).last().click();
+    const dock = main.getByRole("region", { name: "Workspace tools: Team" });
+    await dock.waitFor({ timeout: 30_000 });
+    await expect.poll(() => dock.locator(".xterm-rows").innerText(), { timeout: 60_000 }).toContain(`Durnik ${NEWEST_DURNIK} listening`);
+    await captureWindow(app.main.mainWindow as ChromiumWindow, path.join(ARTEFACTS, "e2e-main-window.png"));
+    expect(await app.quit()).toBe(0);
+  }, 180_000);
 });
