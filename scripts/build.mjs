@@ -2,11 +2,25 @@
 // screens with Vite.
 import { build } from "esbuild";
 import { readdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
 // Native helpers (bufferutil) load their binaries from node_modules at run time.
 const external = ["electron", "node-pty", "electron-log", "electron-updater", "playwright-core", "bufferutil"];
+
+/** `import text from "./file.css?text"` gives the file's text (the tests' runner does the same, see vitest.config.ts). */
+const textQuery = {
+  name: "text-query",
+  setup(builder) {
+    builder.onResolve({ filter: /\?text$/ }, async (args) => {
+      const resolved = await builder.resolve(args.path.slice(0, -"?text".length), { resolveDir: args.resolveDir, kind: args.kind });
+      if (resolved.errors.length > 0) return { errors: resolved.errors };
+      return { path: resolved.path, namespace: "text" };
+    });
+    builder.onLoad({ filter: /.*/, namespace: "text" }, async (args) => ({ contents: await readFile(args.path, "utf8"), loader: "text" }));
+  },
+};
 
 // The desktop shell's entry, and the same app on the system's Chromium.
 await build({
@@ -20,6 +34,7 @@ await build({
   sourcemap: true,
   external,
   loader: { ".json": "json" },
+  plugins: [textQuery],
 });
 
 // The bridges' entries on Electron's renderer side live with the Electron adapter.

@@ -60,12 +60,18 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   resizable?: boolean;
   fullscreenable?: boolean;
+  /** macOS: left out of Mission Control. */
+  hiddenInMissionControl?: boolean;
+  /** Every mouse event passes through the window to what lies below it. */
+  clickThrough?: boolean;
   page: PageOptions;
 }
 
 export interface WindowEvents {
   "ready-to-show": () => void;
   show: () => void;
+  /** The window lost the keyboard focus. */
+  blur: () => void;
   hide: () => void;
   minimize: () => void;
   restore: () => void;
@@ -88,6 +94,8 @@ export interface ShellWindow {
   /** The window's own page. */
   readonly page: PageContents;
   show(): Promise<void>;
+  /** Shows the window without giving it the focus. */
+  showInactive(): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;
   restore(): Promise<void>;
@@ -103,6 +111,9 @@ export interface ShellWindow {
   isFocused(): Promise<boolean>;
   setFullScreen(fullScreen: boolean): Promise<void>;
   getBounds(): Promise<Rect>;
+  setBounds(bounds: Rect): Promise<void>;
+  /** Bounds of the content area (inside the frame), in screen coordinates. */
+  getContentBounds(): Promise<Rect>;
   /** Bounds of the window in its normal state, also while maximised. */
   getNormalBounds(): Promise<Rect>;
   getContentSize(): Promise<Size>;

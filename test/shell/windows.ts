@@ -74,6 +74,8 @@ export class MemoryPage implements PageContents {
   readonly posted: { channel: string; message: unknown; ports: MessagePortLike[] }[] = [];
   readonly children: MemoryWindow[] = [];
   openHandler: ((request: PopupRequest) => PopupDecision) | null = null;
+  /** Every later load fails with this engine error code (-2 failed, -3 aborted, ...). */
+  loadFailure: number | null = null;
   readonly events = new Listeners<PageEvents>();
   private loadCounter = 0;
   private pending: PendingLoad | null = null;
@@ -142,6 +144,7 @@ export class MemoryPage implements PageContents {
   }
 
   private async fetchDocument(url: string): Promise<{ url: string; title: string | null }> {
+    if (this.loadFailure !== null) throw new NetError(this.loadFailure);
     if (!isHttp(url)) return { url, title: null };
     let current = url;
     for (let hop = 0; hop < 20; hop++) {
@@ -331,6 +334,8 @@ export class MemoryWindow implements ShellWindow {
   holdFullScreenExit = false;
   fullScreenExitThrows = false;
   readonly viewList: MemoryView[] = [];
+  /** Windows created with this one as their parent; they close with it. */
+  readonly childWindows: MemoryWindow[] = [];
   readonly events = new Listeners<WindowEvents>();
   /** Methods that reject with the given error, as with a shell whose window goes away between two calls. */
   readonly failing = new Map<keyof ShellWindow, Error>();
@@ -357,6 +362,12 @@ export class MemoryWindow implements ShellWindow {
     this.alive("show");
     this.recorder.record("window.show");
     this.focused = true;
+    if (this.visible) return;
+    this.visible = true;
+    this.events.emit("show");
+  }
+  async showInactive(): Promise<void> {
+    this.recorder.record("window.showInactive");
     if (this.visible) return;
     this.visible = true;
     this.events.emit("show");
@@ -396,6 +407,7 @@ export class MemoryWindow implements ShellWindow {
   }
   private end(): void {
     if (this.destroyed) return;
+    for (const child of this.childWindows) child.end();
     this.destroyed = true;
     this.visible = false;
     this.page.destroy();
@@ -440,6 +452,15 @@ export class MemoryWindow implements ShellWindow {
   async getBounds(): Promise<Rect> {
     this.alive("getBounds");
     return { ...this.bounds };
+  }
+  async setBounds(bounds: Rect): Promise<void> {
+    this.bounds = { ...bounds };
+    this.contentSize = { width: bounds.width, height: bounds.height };
+  }
+  /** The content area sits `contentOffset` inside the window's bounds (a frame or title bar). */
+  contentOffset = { x: 0, y: 0 };
+  async getContentBounds(): Promise<Rect> {
+    return { x: this.bounds.x + this.contentOffset.x, y: this.bounds.y + this.contentOffset.y, ...this.contentSize };
   }
   async getNormalBounds(): Promise<Rect> {
     this.alive("getNormalBounds");
@@ -489,6 +510,11 @@ export class MemoryWindow implements ShellWindow {
     this.minimized = true;
     this.events.emit("minimize");
   }
+  /** Another window or application takes the focus. */
+  blur(): void {
+    this.focused = false;
+    this.events.emit("blur");
+  }
   unmaximize(): void {
     this.maximized = false;
     this.events.emit("unmaximize");
@@ -520,6 +546,7 @@ export class MemoryWindows implements WindowsPort {
     const window = new MemoryWindow(options, page, this.recorder);
     for (const [method, error] of this.failing) window.failing.set(method, error);
     this.windows.push(window);
+    (options.parent as MemoryWindow | undefined)?.childWindows.push(window);
     return window;
   }
   async createView(options: PageOptions): Promise<MemoryView> {

@@ -665,6 +665,10 @@ export class ChromiumWindow implements ShellWindow {
     this.focused = true;
     await this.page.focus();
   }
+  async showInactive(): Promise<void> {
+    this.set("minimized", false, "restore");
+    this.set("visible", true, "show");
+  }
   async hide(): Promise<void> {
     this.alive();
     this.focused = false;
@@ -719,6 +723,12 @@ export class ChromiumWindow implements ShellWindow {
   }
   async getBounds(): Promise<Rect> {
     this.alive();
+    return { ...this.bounds };
+  }
+  async setBounds(bounds: Rect): Promise<void> {
+    this.bounds = { ...bounds };
+  }
+  async getContentBounds(): Promise<Rect> {
     return { ...this.bounds };
   }
   async getNormalBounds(): Promise<Rect> {

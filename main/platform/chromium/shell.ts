@@ -363,6 +363,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windowsPort: WindowsPort & { all(): ChromiumWindow[] } = {
     pagesBase: host.pagesBase,
     createWindow: async (windowOptions: WindowOptions) => {
+      // Every page here is a browser window of its own, so nothing lies above the main window's page to mirror over.
+      if (windowOptions.clickThrough) throw new Error("Click-through windows are not offered on this shell.");
       const page = newPage(windowOptions.page, { width: windowOptions.width, height: windowOptions.height });
       const window = track(new ChromiumWindow(page, { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height }, windowOptions.show));
       if (windowOptions.backgroundColor) await window.setBackgroundColor(windowOptions.backgroundColor);

@@ -315,6 +315,9 @@ class ElectronWindow implements ShellWindow {
   async show(): Promise<void> {
     this.raw.show();
   }
+  async showInactive(): Promise<void> {
+    this.raw.showInactive();
+  }
   async hide(): Promise<void> {
     this.raw.hide();
   }
@@ -353,6 +356,12 @@ class ElectronWindow implements ShellWindow {
   }
   async getBounds(): Promise<Rect> {
     return this.raw.getBounds();
+  }
+  async setBounds(bounds: Rect): Promise<void> {
+    this.raw.setBounds(bounds);
+  }
+  async getContentBounds(): Promise<Rect> {
+    return this.raw.getContentBounds();
   }
   async getNormalBounds(): Promise<Rect> {
     return this.raw.getNormalBounds();
@@ -427,6 +436,7 @@ function windowOptions(options: WindowOptions): BrowserWindowConstructorOptions 
     ...(options.skipTaskbar !== undefined ? { skipTaskbar: options.skipTaskbar } : {}),
     ...(options.resizable !== undefined ? { resizable: options.resizable } : {}),
     ...(options.fullscreenable !== undefined ? { fullscreenable: options.fullscreenable } : {}),
+    ...(options.hiddenInMissionControl !== undefined ? { hiddenInMissionControl: options.hiddenInMissionControl } : {}),
     webPreferences: webPreferences(options.page),
   };
 }
@@ -654,7 +664,11 @@ export function createElectronShell(appName: string): Shell {
 
   const windowsPort: WindowsPort = {
     pagesBase: `${PAGE_SCHEME}://${PAGE_HOST}/`,
-    createWindow: async (options) => windowOf(new BrowserWindow(windowOptions(options))),
+    createWindow: async (options) => {
+      const window = new BrowserWindow(windowOptions(options));
+      if (options.clickThrough) window.setIgnoreMouseEvents(true);
+      return windowOf(window);
+    },
     createView: async (options) => {
       const raw = new WebContentsView({ webPreferences: webPreferences(options) });
       const view = new ElectronView(raw);
