@@ -24,7 +24,7 @@ import type { ConnectionState } from "./state.ts";
 
 export type ConnectionsShell = Pick<
   Shell,
-  "paths" | "system" | "safeStorage" | "commands" | "log" | "windows" | "profiles" | "channels" | "capture" | "external" | "clipboard" | "dialogs" | "downloads" | "app"
+  "paths" | "system" | "safeStorage" | "commands" | "log" | "windows" | "profiles" | "channels" | "capture" | "external" | "clipboard" | "dialogs" | "downloads" | "app" | "notifications"
 >;
 
 /** The connection manager as its parts see it. */
@@ -96,4 +96,6 @@ export interface SavedHost extends Pick<
 export type HandoffHost = Pick<ConnectionsHost, "sessions" | "stopped" | "connection" | "showConnection" | "views">;
 
 /** What the server notifications use. */
-export type NotificationsHost = Pick<ConnectionsHost, "sessions" | "store" | "stopped" | "settingsOpen" | "window" | "views" | "showConnection">;
+export interface NotificationsHost extends Pick<ConnectionsHost, "sessions" | "store" | "stopped" | "settingsOpen" | "window" | "views" | "connection" | "showConnection"> {
+  readonly shell: Pick<ConnectionsShell, "notifications">;
+}

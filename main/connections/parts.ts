@@ -4,8 +4,8 @@
  * manager) and the interfaces of the manager's own parts (views, saved
  * connections, page bridge, hand-off, notifications). Each comes as a factory
  * that receives its context of `host.ts`, so an area plugs its real component
- * in through the constructor. `idleDurnik` serves the tests of other areas;
- * parts still to come refuse with `NOT_AVAILABLE`. The local services' part
+ * in through the constructor. `idleDurnik` serves the tests of other areas
+ * and refuses with `NOT_AVAILABLE`. The local services' part
  * interfaces live in `main/local/`.
  */
 import { Durnik, DURNIK_UNAVAILABLE, HTTP_NOT_RUNNING, type DurnikOptions } from "../durnik/manager.ts";

@@ -35,13 +35,28 @@ export interface ShortcutsPort {
 }
 
 export interface DesktopNotification {
+  /** Shows a notification made with `create`. */
+  show(): void;
   close(): void;
   onClick(listener: () => void): () => void;
+  /** The user or the system closed it. */
+  onClose(listener: () => void): () => void;
+  /** The system could not show it. */
+  onFailed(listener: (error: string) => void): () => void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
 }
 
 export interface NotificationsPort {
   isSupported(): Promise<boolean>;
-  show(options: { title: string; body: string; silent?: boolean }): Promise<DesktopNotification>;
+  /** A notification not shown yet, so that its events can be heard from the start. */
+  create(options: NotificationOptions): Promise<DesktopNotification>;
+  /** Creates and shows one. */
+  show(options: NotificationOptions): Promise<DesktopNotification>;
 }
 
 /** Only web addresses go to the system browser; anything else would launch whatever program claims its scheme. */

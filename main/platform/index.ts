@@ -62,6 +62,7 @@ export type {
   ExternalPort,
   MessageBoxOptions,
   NativeThemePort,
+  NotificationOptions,
   NotificationsPort,
   PowerPort,
   ShortcutsPort,

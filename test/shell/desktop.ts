@@ -10,6 +10,7 @@ import {
   type ExternalPort,
   type MessageBoxOptions,
   type NativeThemePort,
+  type NotificationOptions,
   type NotificationsPort,
   type PowerPort,
   type ShortcutsPort,
@@ -97,34 +98,70 @@ export class MemoryShortcuts implements ShortcutsPort {
   }
 }
 
+/**
+ * A desktop notification; tests play the user with `click` and `dismiss`
+ * and the system with `fail`. `close` by the app emits nothing.
+ */
 export class MemoryNotification implements DesktopNotification {
+  shown = false;
   closed = false;
-  private readonly clicks = new Set<() => void>();
-  constructor(readonly title: string, readonly body: string) {}
+  private readonly events = new Listeners<{ click: () => void; close: () => void; failed: (error: string) => void }>();
+  constructor(
+    readonly title: string,
+    readonly body: string,
+    private readonly recorder: Recorder,
+  ) {}
+  show(): void {
+    this.recorder.record("notifications.show");
+    this.shown = true;
+  }
   close(): void {
     this.closed = true;
   }
   onClick(listener: () => void): () => void {
-    this.clicks.add(listener);
-    return () => void this.clicks.delete(listener);
+    return this.events.on("click", listener);
+  }
+  onClose(listener: () => void): () => void {
+    return this.events.on("close", listener);
+  }
+  onFailed(listener: (error: string) => void): () => void {
+    return this.events.on("failed", listener);
   }
   click(): void {
-    for (const listener of [...this.clicks]) listener();
+    this.events.emit("click");
+  }
+  /** The user closes it. */
+  dismiss(): void {
+    this.closed = true;
+    this.events.emit("close");
+  }
+  /** The system cannot show it. */
+  fail(error = "The notification could not be shown."): void {
+    this.events.emit("failed", error);
   }
 }
 
 export class MemoryNotifications implements NotificationsPort {
   supported = true;
+  /** Every notification made, shown or not yet. */
   shown: MemoryNotification[] = [];
   constructor(private readonly recorder: Recorder) {}
   async isSupported(): Promise<boolean> {
     return this.supported;
   }
-  async show(options: { title: string; body: string }): Promise<DesktopNotification> {
-    this.recorder.record("notifications.show");
-    const notification = new MemoryNotification(options.title, options.body);
+  async create(options: NotificationOptions): Promise<MemoryNotification> {
+    const notification = new MemoryNotification(options.title, options.body, this.recorder);
     this.shown.push(notification);
     return notification;
+  }
+  async show(options: NotificationOptions): Promise<MemoryNotification> {
+    const notification = await this.create(options);
+    notification.show();
+    return notification;
+  }
+  /** The notifications shown and not closed, oldest first. */
+  get open(): MemoryNotification[] {
+    return this.shown.filter((notification) => notification.shown && !notification.closed);
   }
 }
 

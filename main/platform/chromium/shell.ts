@@ -401,6 +401,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   };
   const notifications: NotificationsPort = {
     isSupported: async () => false,
+    create: async () => {
+      throw new Error("Notifications are not offered on this shell.");
+    },
     show: async () => {
       throw new Error("Notifications are not offered on this shell.");
     },

@@ -41,11 +41,13 @@ import {
   NOT_A_WEB_ADDRESS,
   type CapturePort,
   type ClipboardPort,
+  type DesktopNotification,
   type DialogsPort,
   type Display,
   type DisplaysPort,
   type ExternalPort,
   type NativeThemePort,
+  type NotificationOptions,
   type NotificationsPort,
   type PowerPort,
   type ShortcutsPort,
@@ -728,18 +730,33 @@ export function createElectronShell(appName: string): Shell {
     unregister: async (accelerator) => globalShortcut.unregister(accelerator),
     unregisterAll: async () => globalShortcut.unregisterAll(),
   };
+  const createNotification = (options: NotificationOptions): DesktopNotification => {
+    const notification = new Notification({ title: options.title, body: options.body, ...(options.silent !== undefined ? { silent: options.silent } : {}) });
+    return {
+      show: () => notification.show(),
+      close: () => notification.close(),
+      onClick: (listener) => {
+        notification.on("click", listener);
+        return () => void notification.removeListener("click", listener);
+      },
+      onClose: (listener) => {
+        notification.on("close", listener);
+        return () => void notification.removeListener("close", listener);
+      },
+      onFailed: (listener) => {
+        const handler = (_event: unknown, error: string) => listener(error);
+        notification.on("failed", handler);
+        return () => void notification.removeListener("failed", handler);
+      },
+    };
+  };
   const notifications: NotificationsPort = {
     isSupported: async () => Notification.isSupported(),
+    create: async (options) => createNotification(options),
     show: async (options) => {
-      const notification = new Notification({ title: options.title, body: options.body, ...(options.silent !== undefined ? { silent: options.silent } : {}) });
+      const notification = createNotification(options);
       notification.show();
-      return {
-        close: () => notification.close(),
-        onClick: (listener) => {
-          notification.on("click", listener);
-          return () => void notification.removeListener("click", listener);
-        },
-      };
+      return notification;
     },
   };
   const external: ExternalPort = {
