@@ -7,6 +7,7 @@ const PORT_TYPES = "^main/platform/(channels|profiles|windows)[.]ts$";
 /** The dependency-free modules that pages share with the main process (also type-checked for pages in tsconfig.web.json). */
 const PAGE_SHARED = [
   "^main/connections/address[.]ts$",
+  "^main/connections/query[.]ts$",
   "^main/connections/saved[.]ts$",
   "^main/i18n/languages[.]ts$",
   "^main/settings/plain[.]ts$",
