@@ -6,18 +6,16 @@
  */
 import type { Connections } from "../connections/manager.ts";
 import type { Shell } from "../platform/index.ts";
+import type { TrayIcon } from "../platform/menus.ts";
 import type { PageContents, ShellWindow } from "../platform/windows.ts";
 import type { ConfigPatch } from "../settings/records.ts";
+import type { SpotlightPort } from "../spotlight/spotlight.ts";
+import type { SelfUpdatePort } from "../update/updater.ts";
 
 export type ShortcutKey = "globalShortcut" | "spotlightShortcut";
 
 /** The settings apply: merges, validates, saves and applies one patch; serialised by its maker. */
 export type SaveConfig = (patch: ConfigPatch | unknown, syncTheme?: boolean) => Promise<void>;
-
-export interface Updater {
-  /** Stops the periodic check (final quit). */
-  stop(): void;
-}
 
 /** What the main window (`window.ts`) uses. */
 export interface WindowHost {
@@ -70,17 +68,35 @@ export interface StartHost extends ResetHost {
   resetting: boolean;
 }
 
+/** What the app's request channels and the factory reset (`channels.ts`) use. */
+export interface ChannelsHost extends ResetHost {
+  readonly shell: Pick<Shell, "channels" | "app" | "profiles" | "dialogs" | "system" | "paths" | "log" | "windows">;
+  readonly connections: Pick<Connections, "store" | "reset" | "pageAddress">;
+  readonly mainWindow: ShellWindow | null;
+  quitting: boolean;
+  resetting: boolean;
+  /** The tail of the settings applies; the factory reset waits for it. */
+  readonly savingConfig: Promise<void>;
+  readonly saveConfig: SaveConfig;
+  readonly spotlight: Pick<SpotlightPort, "toggle">;
+  readonly updates: SelfUpdatePort;
+}
+
 /** What the parts of `AppParts` get: the whole shared state of the app. */
-export interface AppHost extends WindowHost, SettingsHost, CertificateHost, StartHost {
+export interface AppHost extends WindowHost, SettingsHost, CertificateHost, StartHost, ChannelsHost {
   readonly shell: Shell;
   readonly connections: Connections;
   mainWindow: ShellWindow | null;
-  tray: { destroy(): void } | null;
+  /** The tray icon, set by `updateTray`, removed at the final quit. */
+  tray: TrayIcon | null;
   quitting: boolean;
   shutdownStarted: boolean;
   resetting: boolean;
+  savingConfig: Promise<void>;
   readonly registeredShortcuts: Record<ShortcutKey, string>;
-  readonly updater: Updater | null;
+  readonly spotlight: SpotlightPort;
+  /** The self-update, made at start; its checks begin last in the ready sequence. */
+  readonly updates: SelfUpdatePort;
   showMainWindow(): Promise<void>;
   openSpotlight(): void;
   registerShortcut(accelerator: string, callback: () => void): Promise<void>;

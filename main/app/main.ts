@@ -14,7 +14,9 @@ import type { Shell } from "../platform/index.ts";
 import type { PageContents, ShellWindow } from "../platform/windows.ts";
 import type { SpotlightPort } from "../spotlight/spotlight.ts";
 import { chooseClientCertificate } from "./client-certificates.ts";
-import type { AppHost, SaveConfig, ShortcutKey, Updater } from "./host.ts";
+import type { TrayIcon } from "../platform/menus.ts";
+import type { SelfUpdatePort } from "../update/updater.ts";
+import type { AppHost, SaveConfig, ShortcutKey } from "./host.ts";
 import { initializeWithSettings } from "./settings-failure.ts";
 import { defaultAppParts, type AppParts } from "./parts.ts";
 import { createMainWindow, hideWindow, showMainWindow } from "./window.ts";
@@ -40,7 +42,7 @@ export class WendleMain implements AppHost {
   mainWindow: ShellWindow | null = null;
   /** The main window being created, so that concurrent callers make one. */
   windowCreation: Promise<void> | null = null;
-  tray: { destroy(): void } | null = null;
+  tray: TrayIcon | null = null;
   quitting = false;
   shutdownStarted = false;
   resetting = false;
@@ -53,7 +55,7 @@ export class WendleMain implements AppHost {
   gpuSandboxDisabled = false;
   /** The shell is ready (second instances and activations wait for it). */
   shellReady = false;
-  updater: Updater | null = null;
+  readonly updates: SelfUpdatePort;
   readonly developmentServer: string | undefined;
   /** The translated catalogues being read at start. */
   readonly catalogues: Promise<unknown>;
@@ -72,6 +74,7 @@ export class WendleMain implements AppHost {
       ...this.parts.connections,
     });
     this.saveConfig = this.parts.saveConfig(this);
+    this.updates = this.parts.updates(this);
     const os = shell.system.os;
     this.gpuCrashMarkerPath = path.join(shell.paths.userData, os === "linux" ? `.gpu-sandbox-disabled-${shell.app.shellVersion}` : ".gpu-sandbox-disabled");
     // 7. Spotlight: opens no window and registers nothing yet.
@@ -121,7 +124,7 @@ export class WendleMain implements AppHost {
   }
 
   attachContextMenu(page: PageContents): void {
-    this.parts.attachContextMenu(page);
+    this.parts.attachContextMenu(this, page);
   }
 
   updateTray(): void {
@@ -217,7 +220,7 @@ export class WendleMain implements AppHost {
       this.parts.registerIPC(this);
       this.parts.createMenus(this);
       await createMainWindow(this, !general.startMinimized);
-      this.updater = this.parts.initUpdater(
+      this.updates.initUpdater(
         (channel, payload) => {
           const window = this.mainWindow;
           if (window && !window.destroyed) window.page.send(channel, payload);
@@ -266,7 +269,7 @@ export class WendleMain implements AppHost {
     void this.shell.shortcuts.unregisterAll().catch(() => undefined);
     this.tray?.destroy();
     this.tray = null;
-    this.updater?.stop();
+    this.updates.stop();
   }
 }
 

@@ -1,15 +1,18 @@
 /**
- * What start-up calls of areas that are built separately: the settings
- * apply, the app's own request channels, menus and tray, the context menu,
- * the updater and the Spotlight overlay. Each has a default so the app runs
- * without it; an area plugs its real entry point in through `startMain`.
- * The parts get the app's context (`AppHost` of `host.ts`), never the class
- * that composes them.
+ * What start-up calls of the areas it composes: the settings apply, the
+ * app's own request channels, menus and tray, the right-click menu, the
+ * self-update and the Spotlight overlay. The defaults are the real areas;
+ * a test passes another entry point through `startMain`. The parts get the
+ * app's context (`AppHost` of `host.ts`), never the class that composes them.
  */
 import type { ConnectionParts, Connections } from "../connections/manager.ts";
+import { attachContextMenu, createMenus, updateTray, type MenusHost } from "../menus/menus.ts";
 import type { PageContents } from "../platform/windows.ts";
 import { Spotlight, type SpotlightPort, type SpotlightShell } from "../spotlight/spotlight.ts";
-import type { AppHost, SaveConfig, Updater } from "./host.ts";
+import { readSupportFacts, updateSupport } from "../update/support.ts";
+import { SelfUpdate, type SelfUpdatePort } from "../update/updater.ts";
+import { registerIPC } from "./channels.ts";
+import type { AppHost, SaveConfig } from "./host.ts";
 import { defaultSaveConfig } from "./settings-apply.ts";
 
 export interface AppParts {
@@ -20,18 +23,50 @@ export interface AppParts {
   /** About panel, application menu and tray (calls `updateTray`). */
   createMenus: (host: AppHost) => void;
   updateTray: (host: AppHost) => void;
-  attachContextMenu: (page: PageContents) => void;
-  initUpdater: (send: (channel: string, payload: unknown) => void, automatic: boolean, beforeInstall: () => void) => Updater;
+  /** The right-click menu of the main window's page and of every connection view. */
+  attachContextMenu: (host: AppHost, page: PageContents) => void;
+  /** The self-update, made at start; `initUpdater` runs last in the ready sequence. */
+  updates: (host: AppHost) => SelfUpdatePort;
   spotlight: (connections: Connections, showMain: () => unknown, hideMain: () => Promise<boolean>, shell: SpotlightShell) => SpotlightPort;
+}
+
+/** The menus' view of the app: the tray lives in the app's shared state. */
+export function menusHost(host: AppHost): MenusHost {
+  return {
+    shell: host.shell,
+    general: () => host.connections.store.general,
+    get tray() {
+      return host.tray;
+    },
+    set tray(tray) {
+      host.tray = tray;
+    },
+    showMainWindow: () => void host.showMainWindow().catch((error: unknown) => host.shell.log.warn("Could not show Wendle:", error)),
+    openSpotlight: () => host.openSpotlight(),
+    checkForUpdates: () => host.updates.checkForUpdates(),
+    openExternal: (url) => host.openExternal(url),
+  };
+}
+
+/** The self-update on the shell's update service, with the support rule read from this build. */
+export function selfUpdate(host: AppHost): SelfUpdate {
+  const { shell } = host;
+  return new SelfUpdate({
+    updater: shell.updater,
+    log: shell.log,
+    arch: shell.system.arch,
+    support: async () =>
+      updateSupport(await readSupportFacts({ packaged: shell.app.isPackaged, os: shell.system.os, resources: shell.paths.resources, environment: process.env })),
+  });
 }
 
 export const defaultAppParts: AppParts = {
   connections: {},
   saveConfig: defaultSaveConfig,
-  registerIPC: () => undefined,
-  createMenus: () => undefined,
-  updateTray: () => undefined,
-  attachContextMenu: () => undefined,
-  initUpdater: () => ({ stop: () => undefined }),
+  registerIPC,
+  createMenus: (host) => createMenus(menusHost(host)),
+  updateTray: (host) => updateTray(menusHost(host)),
+  attachContextMenu: (host, page) => attachContextMenu(host.shell, page),
+  updates: selfUpdate,
   spotlight: (connections, showMain, hideMain, shell) => new Spotlight(connections, showMain, hideMain, shell),
 };

@@ -80,4 +80,8 @@ export interface AppPort {
    * fails, none is sent; the shell never picks one by itself.
    */
   setClientCertificateHandler(handler: (request: ClientCertificateRequest) => Promise<number | null>): void;
+  /** macOS and Windows: whether the system's login item opens the app at login. */
+  getOpenAtLogin(): Promise<boolean>;
+  /** macOS and Windows: sets the login item to open the app at login, or not. */
+  setOpenAtLogin(open: boolean): Promise<void>;
 }

@@ -110,4 +110,6 @@ export interface MessageBoxOptions {
 export interface DialogsPort {
   /** A native message box, tied to `window` when one is given; resolves with the index of the chosen button. */
   messageBox(options: MessageBoxOptions, window?: ShellWindow): Promise<number>;
+  /** A native picker of folders only, tied to `window`, opening at `defaultPath`; the folders chosen, none when cancelled. */
+  chooseFolder(options: { defaultPath: string }, window?: ShellWindow): Promise<string[]>;
 }

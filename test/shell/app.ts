@@ -108,6 +108,17 @@ export class MemoryApp implements AppPort {
   setClientCertificateHandler(handler: (request: ClientCertificateRequest) => Promise<number | null>): void {
     this.clientCertificateHandler = handler;
   }
+  /** The system's login item opens the app at login. */
+  openAtLogin = false;
+  /** The system keeps its login item as it is, whatever the app asks. */
+  loginItemLocked = false;
+  async getOpenAtLogin(): Promise<boolean> {
+    return this.openAtLogin;
+  }
+  async setOpenAtLogin(open: boolean): Promise<void> {
+    this.recorder.record(`app.setOpenAtLogin ${open}`);
+    if (!this.loginItemLocked) this.openAtLogin = open;
+  }
   /** A server asks for a client certificate: the index the app chose, or null for none (also without a handler or when it fails). */
   async selectClientCertificate(request: ClientCertificateRequest): Promise<number | null> {
     const handler = this.clientCertificateHandler;

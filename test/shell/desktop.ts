@@ -203,6 +203,14 @@ export class MemoryDialogs implements DialogsPort {
     if (this.hold) return new Promise((resolve) => this.pending.push(resolve));
     return this.answer(options) ?? options.cancelId ?? 0;
   }
+  /** Folder pickers shown, with their options and window; each is answered by `folders` (an empty list: cancelled). */
+  readonly folderPickers: { defaultPath: string; window: ShellWindow | undefined }[] = [];
+  folders: string[] = [];
+  async chooseFolder(options: { defaultPath: string }, window?: ShellWindow): Promise<string[]> {
+    this.recorder.record("dialogs.chooseFolder");
+    this.folderPickers.push({ defaultPath: options.defaultPath, window });
+    return [...this.folders];
+  }
   /** Answers the oldest box that waits. */
   respond(response: number): void {
     const next = this.pending.shift();

@@ -183,6 +183,12 @@ class ChromiumApp implements AppPort {
   setClientCertificateHandler(_handler: (request: ClientCertificateRequest) => Promise<number | null>): void {
     // Chromium's DevTools protocol offers no client-certificate requests: none is ever sent.
   }
+  async getOpenAtLogin(): Promise<boolean> {
+    return false;
+  }
+  async setOpenAtLogin(_open: boolean): Promise<void> {
+    throw new Error("Launch at login is not offered on this shell.");
+  }
   async relaunch(args: readonly string[]): Promise<void> {
     this.relaunchArgs = [...args];
   }
@@ -463,7 +469,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     external,
     capture: { screens: async () => [] },
     clipboard,
-    dialogs: { messageBox: (box, window) => boxes.show(box, window) },
+    dialogs: {
+      messageBox: (box, window) => boxes.show(box, window),
+      chooseFolder: async () => {
+        throw new Error("A folder picker is not offered on this shell.");
+      },
+    },
     downloads: nodeDownloads(),
     updater: absentUpdater(),
     menus: absentMenus(),

@@ -625,6 +625,8 @@ function electronApp(): AppPort {
     setClientCertificateHandler: (handler) => {
       certificateHandler = handler;
     },
+    getOpenAtLogin: async () => app.getLoginItemSettings().openAtLogin,
+    setOpenAtLogin: async (open) => app.setLoginItemSettings({ openAtLogin: open }),
   };
 }
 
@@ -790,6 +792,12 @@ export function createElectronShell(appName: string): Shell {
       const raw = window ? (window as ElectronWindow).raw : null;
       const result = raw && !raw.isDestroyed() ? await dialog.showMessageBox(raw, box) : await dialog.showMessageBox(box);
       return result.response;
+    },
+    chooseFolder: async (options, window) => {
+      const picker = { properties: ["openDirectory" as const], defaultPath: options.defaultPath };
+      const raw = window ? (window as ElectronWindow).raw : null;
+      const result = raw && !raw.isDestroyed() ? await dialog.showOpenDialog(raw, picker) : await dialog.showOpenDialog(picker);
+      return result.canceled ? [] : [...result.filePaths];
     },
   };
   const clipboardPort: ClipboardPort = {
