@@ -103,7 +103,9 @@ describe("the whole road on Chromium", () => {
     const page = await eventually(() => (view!.page as ChromiumPage).raw, "the view's page");
     await eventually(() => page.url().startsWith(kolvra.url), "the view at the server");
     await page.waitForLoadState("load");
-    await expect.poll(() => main.title(), { timeout: 20_000 }).toContain("Team");
+    // The state push puts the connection in the bottom bar, and its page's title in the window's.
+    await main.getByRole("group", { name: "Kolvra connections" }).getByRole("button", { name: "Team" }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => main.title(), { timeout: 20_000 }).toBe("Kolvra");
 
     // Signing in on the server's page starts the relay and Durnik; the screens follow the pushes.
     const peerArrives = relayServer.nextPeer();

@@ -1,8 +1,8 @@
 // The port contract (test/contract/) played by the shell on the system's
 // Chromium. Its runner plays a page's own navigations; the channel and port
 // cases need a bridge in the page, which shell.test.ts beside this file plays
-// with the real one. The cases listed in `differences` are where this shell
-// does not behave as the engine yet, each expected to fail until it does.
+// with the real one. A case this shell could not meet would be listed in
+// `differences`, expected to fail until it does; none is.
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -42,11 +42,7 @@ function chromiumShell(): ContractShell {
 const options: PlayOptions = {
   means: ["navigate"],
   timeoutMs: 60_000,
-  differences: new Set([
-    // Cookies go through the automation library, which takes a domain cookie without its address and derives Secure from the scheme.
-    "cookies: host-only and domain cookies, Secure only for secure addresses, SameSite=None only with Secure, expired ones dropped",
-    "a refused connection and a refused certificate fail the load with the engine's codes and one failed-load report",
-  ]),
+  differences: new Set(),
 };
 
 playContract("storage profiles on Chromium", profileContract, chromiumShell, options);

@@ -213,6 +213,9 @@ export class ChromiumPage implements PageContents {
   private readonly documents = new Map<string, string>();
   private readonly opened: { url: string; features: string; disposition: PopupDisposition }[] = [];
   private outbox: unknown[] = [];
+  /** Requests that the certificate hook refused, with its code; the main frame's by address. */
+  private readonly refusals = new Map<string, number>();
+  private readonly refusedLoads = new Map<string, number>();
   /** The page is being closed by the shell. */
   private closing = false;
   private flushing = false;
@@ -299,7 +302,9 @@ export class ChromiumPage implements PageContents {
       const url = this.documents.get(requestId);
       this.documents.delete(requestId);
       if (type !== "Document" || url === undefined) return;
-      const code = canceled ? LOAD_ABORTED : errorCode(errorText);
+      const refused = this.refusals.get(requestId);
+      this.refusals.delete(requestId);
+      const code = refused ?? (canceled ? LOAD_ABORTED : errorCode(errorText));
       // As the engine does, an aborted load (replaced, or cancelled by the app) is no failure to report.
       if (code === LOAD_ABORTED) return;
       this.events.emit("did-fail-load", { code, description: errorName(code), url, isMainFrame: this.frameOfRequest(requestId) });
@@ -358,6 +363,13 @@ export class ChromiumPage implements PageContents {
         this.events.emit("will-navigate", navigation);
         if (navigation.prevented || this.events.count("will-navigate") === 0) return veto();
       }
+    }
+    const refusal = await this.profile.pageRefusal(request.url);
+    if (refusal !== null) {
+      if (event.networkId) this.refusals.set(event.networkId, refusal);
+      if (resourceType === "Document" && isMainFrame) this.refusedLoads.set(request.url, refusal);
+      await session.send("Fetch.failRequest", { requestId, errorReason: "Failed" });
+      return;
     }
     if (this.servesAppPages && request.url.startsWith(this.host.pagesBase)) {
       const answer = await this.host.servePage(request.url);
@@ -484,7 +496,15 @@ export class ChromiumPage implements PageContents {
       await this.own(url, () => page.goto(url, { waitUntil: "load", timeout: 0 }));
     } catch (error) {
       // A page that went away during its load fails it as the engine does, with -2.
-      const code = this.destroyed || this.closing ? -2 : failureCode(error instanceof Error ? error.message : String(error));
+      let address = url;
+      try {
+        address = new URL(url).href;
+      } catch {
+        // kept as given
+      }
+      const refused = this.refusedLoads.get(address);
+      this.refusedLoads.delete(address);
+      const code = this.destroyed || this.closing ? -2 : (refused ?? failureCode(error instanceof Error ? error.message : String(error)));
       throw new LoadError(code, url);
     }
   }

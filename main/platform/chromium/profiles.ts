@@ -17,6 +17,7 @@ import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 
 import { peerCertificate, profileFetch } from "../node-network.ts";
 import {
   CERT_OK,
+  CERT_USE_ENGINE,
   type CertificateCheck,
   type Cookie,
   type CookieInit,
@@ -100,6 +101,24 @@ function cookieOf(cookie: PlaywrightCookie): Cookie {
   };
 }
 
+/** Why the engine would refuse to store `cookie`, or null. */
+export function cookieRefusal(cookie: CookieInit): string | null {
+  let url: URL;
+  try {
+    url = new URL(cookie.url);
+  } catch {
+    return "Failed to parse URL";
+  }
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  if (cookie.domain) {
+    const domain = cookie.domain.replace(/^\./, "").toLowerCase();
+    if (host !== domain && !host.endsWith(`.${domain}`)) return "Failed to set cookie: its domain does not cover the address";
+  }
+  if (cookie.secure && url.protocol !== "https:") return "Failed to set cookie: Secure needs a secure address";
+  if (cookie.sameSite === "no_restriction" && !cookie.secure) return "Failed to set cookie: SameSite=None needs Secure";
+  return null;
+}
+
 export class ChromiumProfile implements StorageProfile {
   headersHook: ((request: { url: string; headers: Record<string, string> }) => Record<string, string>) | null = null;
   verifier: ((check: CertificateCheck) => number) | null = null;
@@ -111,6 +130,8 @@ export class ChromiumProfile implements StorageProfile {
   readonly zoomByHost = new Map<string, number>();
   /** The profile's pages that are not gone. */
   readonly pages = new Set<{ zoomHost(): string | null; zoomTo(factor: number): Promise<void> }>();
+  /** The certificate hook's answers for page loads, per origin. */
+  private readonly verdicts = new Map<string, Promise<number | null>>();
   /** The certificate digests on the allow list of the profile's process. */
   readonly allowed: string[] = [];
   private context: Promise<BrowserContext> | null = null;
@@ -194,6 +215,37 @@ export class ChromiumProfile implements StorageProfile {
   }
   setCertificateVerifier(verifier: ((check: CertificateCheck) => number) | null): void {
     this.verifier = verifier;
+    this.verdicts.clear();
+  }
+
+  /**
+   * The certificate hook's refusal of the https origin of `address` (a
+   * network error code), or null when it lets the engine decide or accepts.
+   * Asked once per origin over a handshake of its own, so that the pages of
+   * a profile refuse what the hook refuses, like its own requests do.
+   */
+  pageRefusal(address: string): Promise<number | null> {
+    const verifier = this.verifier;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return Promise.resolve(null);
+    }
+    if (!verifier || url.protocol !== "https:") return Promise.resolve(null);
+    let verdict = this.verdicts.get(url.origin);
+    if (!verdict) {
+      const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
+      verdict = peerCertificate(hostname, Number(url.port || 443), AbortSignal.timeout(10_000)).then(
+        ({ certificate, verdict: engine }) => {
+          const answer = verifier({ hostname, certificate, verdict: engine });
+          return answer === CERT_OK || answer === CERT_USE_ENGINE ? null : answer;
+        },
+        () => null,
+      );
+      this.verdicts.set(url.origin, verdict);
+    }
+    return verdict;
   }
   async getCookies(url: string): Promise<Cookie[]> {
     let address: URL;
@@ -206,16 +258,31 @@ export class ChromiumProfile implements StorageProfile {
     const context = await this.contextFor(url);
     return (await context.cookies(url)).map(cookieOf);
   }
+  /**
+   * Stores a cookie by the engine's rules, which the automation library does
+   * not apply itself: a domain must cover the address's host, Secure needs a
+   * secure address and is never taken from the scheme, SameSite=None needs
+   * Secure, and an expiry in the past deletes the cookie it would replace.
+   */
   async setCookie(cookie: CookieInit): Promise<void> {
+    const refusal = cookieRefusal(cookie);
+    if (refusal) throw new Error(refusal);
     const context = await this.contextFor(cookie.url);
     const url = new URL(cookie.url);
+    const domain = cookie.domain ? `.${cookie.domain.replace(/^\./, "")}` : url.hostname;
+    const path = cookie.path ?? "/";
+    if (cookie.expirationDate !== undefined && cookie.expirationDate * 1000 <= Date.now()) {
+      await context.clearCookies({ name: cookie.name, domain, path });
+      return;
+    }
     const sameSite = cookie.sameSite ? SAME_SITE_IN[cookie.sameSite] : undefined;
     await context.addCookies([
       {
         name: cookie.name,
         value: cookie.value,
-        ...(cookie.domain ? { domain: cookie.domain.startsWith(".") ? cookie.domain : `.${cookie.domain}`, path: cookie.path ?? "/" } : { url: `${url.origin}${cookie.path ?? "/"}` }),
-        ...(cookie.secure !== undefined ? { secure: cookie.secure } : {}),
+        domain,
+        path,
+        secure: cookie.secure ?? false,
         ...(cookie.httpOnly !== undefined ? { httpOnly: cookie.httpOnly } : {}),
         ...(cookie.expirationDate !== undefined ? { expires: cookie.expirationDate } : {}),
         ...(sameSite ? { sameSite } : {}),
