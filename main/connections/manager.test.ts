@@ -305,6 +305,43 @@ describe("selection and views", () => {
     expect(lastState(s).title).toBe("Kolvra Wendle");
   });
 
+  it.each<[string, (s: Setup) => Promise<unknown>]>([
+    ["a clear", (s) => s.connections.clearConnection(B)],
+    ["a removal", (s) => s.shell.channels.invoke("connections:remove", s.window.page.request(), B)],
+  ])("leaves no view behind when %s lands while the view is being made", async (_name, interrupt) => {
+    const s = await setup();
+    await viewOf(s, A);
+    s.shell.windows.holdViews = true;
+    const selecting = s.connections.select(B).catch((error: unknown) => error);
+    await until(() => s.shell.windows.pendingViews === 1, "the view being made");
+    await interrupt(s);
+    s.shell.windows.releaseViews();
+    await selecting;
+    const made = s.shell.windows.views.at(-1)!;
+    expect(s.connections.views.has(B)).toBe(false);
+    expect(made.page.destroyed).toBe(true);
+    expect(s.window.viewList).not.toContain(made);
+  });
+
+  it("makes one view when its connection is selected again while the view is being made, and loads the later path in it", async () => {
+    const s = await setup();
+    await viewOf(s, A);
+    s.shell.windows.holdViews = true;
+    const first = s.connections.select(B);
+    await until(() => s.shell.windows.pendingViews === 1, "the view being made");
+    const second = s.connections.select(B, "/c/7");
+    // The store writes one at a time: once this one is done, the second selection has written and goes on to its view.
+    await s.connections.store.saveConfig();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    s.shell.windows.releaseViews();
+    await Promise.all([first, second]);
+    const made = s.shell.windows.views.filter((view) => view.page.options.arguments?.[0] === `--wendle-connection-url=${other.url}`);
+    expect(made).toHaveLength(1);
+    expect(s.connections.views.get(B)?.view).toBe(made[0]);
+    expect(s.window.viewList).toContain(made[0]);
+    await until(() => made[0]!.page.url === other.address("c/7"), "the later path");
+  });
+
   it("gives the view the bridge argument, the profile and the zoom", async () => {
     const s = await setup({ uiScale: 1.25 });
     const view = await viewOf(s, A);

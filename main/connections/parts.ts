@@ -137,9 +137,14 @@ export interface ViewsPart {
   readonly themes: Map<string, Theme>;
   /** Per connection, a theme sent to its page that the page has not confirmed yet. */
   readonly pendingThemes: Map<string, Theme>;
-  /** Creates, registers and starts loading the connection's view; resolves once it is in the window. */
-  create(connection: SavedConnection, pathText?: string): Promise<ConnectionView>;
-  /** Takes the connection's view out of the window and closes its page. */
+  /**
+   * Creates, registers and starts loading the connection's view; resolves
+   * once it is in the window. A view already being made for the connection
+   * is joined (a path then loads in it). Resolves with null when the view was
+   * closed while it was being made.
+   */
+  create(connection: SavedConnection, pathText?: string): Promise<ConnectionView | null>;
+  /** Takes the connection's view out of the window and closes its page; a view being made is dropped once made. */
   close(id: string): Promise<void>;
   /** Takes every view out of the window and closes it, failures ignored (factory reset). */
   closeAll(): Promise<void>;

@@ -160,7 +160,8 @@ export async function clearConnection(host: SavedHost, id: string): Promise<void
   const view = views.get(id);
   const saved = host.connection(id);
   const profile = view ? view.profile : saved ? await connectionSession(host.shell, saved) : null;
-  if (view) await views.close(id);
+  // Also when there is no view yet: one being made is dropped once made.
+  await views.close(id);
   let signOutFailure: unknown = null;
   try {
     await host.sessions.signedOut(id, true);

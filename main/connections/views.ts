@@ -33,10 +33,21 @@ function openExternal(views: ConnectionViews, url: string): void {
   void views.host.shell.external.openExternal(url).catch((error: unknown) => views.host.shell.log.warn("Could not open link:", error));
 }
 
-/** Creates, registers and starts loading the connection's view; resolves once it is in the window. */
-async function createView(views: ConnectionViews, connection: SavedConnection, pathText?: string): Promise<ConnectionView> {
+/** A view being made: `wanted` is cleared when its connection is cleared, removed or reset meanwhile. */
+interface Creation {
+  promise: Promise<ConnectionView | null>;
+  wanted: boolean;
+}
+
+/**
+ * Creates, registers and starts loading the connection's view; resolves once
+ * it is in the window, or with null when the view stopped being wanted while
+ * it was being made (its page is then closed).
+ */
+async function createView(views: ConnectionViews, connection: SavedConnection, pathText: string | undefined, creation: Creation): Promise<ConnectionView | null> {
   const id = connection.id;
   const profile = await connectionSession(views.host.shell, connection);
+  if (!creation.wanted) return null;
   const pageView = await views.host.shell.windows.createView({
     bridge: views.host.serverBridge,
     arguments: [`--wendle-connection-url=${connection.url}`],
@@ -44,6 +55,10 @@ async function createView(views: ConnectionViews, connection: SavedConnection, p
     profile,
   });
   const page = pageView.page;
+  if (!creation.wanted) {
+    await page.close().catch(() => undefined);
+    return null;
+  }
   const view: ConnectionView = {
     connection: { ...connection, ...(connection.headers ? { headers: { ...connection.headers } } : {}) },
     view: pageView,
@@ -66,7 +81,10 @@ async function createView(views: ConnectionViews, connection: SavedConnection, p
     if (!navigation.isMainFrame || navigation.isSameDocument) return;
     views.host.handoff.navigated(id);
   });
-  await views.host.window?.addView(pageView);
+  const window = views.host.window;
+  await window?.addView(pageView);
+  // A clear while it was being added has closed the page; it leaves the window too.
+  if (!current() && window && !window.destroyed) await window.removeView(pageView).catch(() => undefined);
 
   page.on("page-title-updated", ({ title, explicitSet }) => {
     views.titles.set(id, explicitSet ? title.trim() : "");
@@ -245,11 +263,36 @@ export class ConnectionViews implements ViewsPart {
     return this.byId.values();
   }
 
-  create(connection: SavedConnection, pathText?: string): Promise<ConnectionView> {
-    return createView(this, connection, pathText);
+  /** Views being made, by connection id. */
+  private readonly creating = new Map<string, Creation>();
+
+  async create(connection: SavedConnection, pathText?: string): Promise<ConnectionView | null> {
+    const id = connection.id;
+    const pending = this.creating.get(id);
+    if (pending) {
+      // A second selection joins the view being made; a path it gives loads there.
+      const view = await pending.promise;
+      if (view && pathText !== undefined && this.byId.get(id) === view) await view.page.loadURL(endpoint(view.connection.url, pathText));
+      return view;
+    }
+    const creation: Creation = { promise: Promise.resolve(null), wanted: true };
+    creation.promise = createView(this, connection, pathText, creation).finally(() => {
+      if (this.creating.get(id) === creation) this.creating.delete(id);
+    });
+    this.creating.set(id, creation);
+    return creation.promise;
+  }
+
+  /** The view being made for `id` is no longer wanted. */
+  private abandon(id: string): void {
+    const pending = this.creating.get(id);
+    if (!pending) return;
+    pending.wanted = false;
+    this.creating.delete(id);
   }
 
   async close(id: string): Promise<void> {
+    this.abandon(id);
     const view = this.byId.get(id);
     if (!view) return;
     this.byId.delete(id);
@@ -259,6 +302,7 @@ export class ConnectionViews implements ViewsPart {
   }
 
   async closeAll(): Promise<void> {
+    for (const id of [...this.creating.keys()]) this.abandon(id);
     for (const view of this.byId.values()) {
       await this.host.window?.removeView(view.view).catch(() => undefined);
       await view.page.close().catch(() => undefined);

@@ -553,7 +553,19 @@ export class MemoryWindows implements WindowsPort {
     this.recorder.record("windows.createView");
     const view = new MemoryView(new MemoryPage(options, this.profileOf(options), this, this.recorder));
     this.views.push(view);
+    if (this.holdViews) await new Promise<void>((resolve) => this.heldViews.push(resolve));
     return view;
+  }
+  /** While set, each new view is made but handed back only at `releaseViews`, as by a slow shell. */
+  holdViews = false;
+  private readonly heldViews: (() => void)[] = [];
+  /** How many views wait to be handed back. */
+  get pendingViews(): number {
+    return this.heldViews.length;
+  }
+  releaseViews(): void {
+    this.holdViews = false;
+    for (const resolve of this.heldViews.splice(0)) resolve();
   }
   private profileOf(options: PageOptions): MemoryProfile {
     return (options.profile as MemoryProfile | undefined) ?? this.profiles.defaultProfile;
