@@ -305,22 +305,28 @@ describe("selection and views", () => {
     expect(lastState(s).title).toBe("Kolvra Wendle");
   });
 
-  it.each<[string, (s: Setup) => Promise<unknown>]>([
-    ["a clear", (s) => s.connections.clearConnection(B)],
-    ["a removal", (s) => s.shell.channels.invoke("connections:remove", s.window.page.request(), B)],
-  ])("leaves no view behind when %s lands while the view is being made", async (_name, interrupt) => {
+  it.each<[string, (s: Setup) => Promise<unknown>, "made" | "added"]>([
+    ["a clear lands while the view is being made", (s) => s.connections.clearConnection(B), "made"],
+    ["a removal lands while the view is being made", (s) => s.shell.channels.invoke("connections:remove", s.window.page.request(), B), "made"],
+    ["a clear lands while the view is being added to the window", (s) => s.connections.clearConnection(B), "added"],
+  ])("leaves no view behind when %s", async (_name, interrupt, wait) => {
     const s = await setup();
     await viewOf(s, A);
-    s.shell.windows.holdViews = true;
+    if (wait === "made") s.shell.windows.holdViews = true;
+    else s.window.holdAddView = true;
     const selecting = s.connections.select(B).catch((error: unknown) => error);
-    await until(() => s.shell.windows.pendingViews === 1, "the view being made");
+    await until(() => (wait === "made" ? s.shell.windows.pendingViews : s.window.pendingAdds) === 1, "the view on its way");
     await interrupt(s);
     s.shell.windows.releaseViews();
+    s.window.releaseAddView();
     await selecting;
+    await new Promise((resolve) => setTimeout(resolve, 10));
     const made = s.shell.windows.views.at(-1)!;
     expect(s.connections.views.has(B)).toBe(false);
     expect(made.page.destroyed).toBe(true);
+    expect((made.page as MemoryPage).loads).toEqual([]);
     expect(s.window.viewList).not.toContain(made);
+    expect(s.connections.errors.has(B)).toBe(false);
   });
 
   it("makes one view when its connection is selected again while the view is being made, and loads the later path in it", async () => {

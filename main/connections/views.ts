@@ -83,8 +83,11 @@ async function createView(views: ConnectionViews, connection: SavedConnection, p
   });
   const window = views.host.window;
   await window?.addView(pageView);
-  // A clear while it was being added has closed the page; it leaves the window too.
-  if (!current() && window && !window.destroyed) await window.removeView(pageView).catch(() => undefined);
+  if (!current()) {
+    // A clear while it was being added has closed the page; it leaves the window too, and loads nothing.
+    if (window && !window.destroyed) await window.removeView(pageView).catch(() => undefined);
+    return null;
+  }
 
   page.on("page-title-updated", ({ title, explicitSet }) => {
     views.titles.set(id, explicitSet ? title.trim() : "");

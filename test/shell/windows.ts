@@ -480,7 +480,18 @@ export class MemoryWindow implements ShellWindow {
   }
   async addView(view: PageView): Promise<void> {
     this.alive("addView");
+    if (this.holdAddView) await new Promise<void>((resolve) => this.heldAdds.push(resolve));
     if (!this.viewList.includes(view as MemoryView)) this.viewList.push(view as MemoryView);
+  }
+  /** While set, views are added to the window only at `releaseAddView`, as by a slow shell. */
+  holdAddView = false;
+  private readonly heldAdds: (() => void)[] = [];
+  get pendingAdds(): number {
+    return this.heldAdds.length;
+  }
+  releaseAddView(): void {
+    this.holdAddView = false;
+    for (const resolve of this.heldAdds.splice(0)) resolve();
   }
   async removeView(view: PageView): Promise<void> {
     this.alive("removeView");
