@@ -19,7 +19,7 @@ export type SaveConfig = (patch: ConfigPatch | unknown, syncTheme?: boolean) => 
 
 /** What the main window (`window.ts`) uses. */
 export interface WindowHost {
-  readonly shell: Pick<Shell, "system" | "theme" | "displays" | "windows" | "log" | "app" | "paths">;
+  readonly shell: Pick<Shell, "system" | "theme" | "displays" | "windows" | "log" | "app" | "paths" | "profiles">;
   readonly connections: Pick<Connections, "store" | "attach">;
   mainWindow: ShellWindow | null;
   /** The main window being created, so that concurrent callers make one. */

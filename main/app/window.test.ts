@@ -127,6 +127,21 @@ describe("the main page's address", () => {
   });
 });
 
+describe("permissions of the app's own pages", () => {
+  it("are the clipboard write of a main frame on the page's origin, nothing else", async () => {
+    const { shell, window } = await mainWith();
+    const profile = shell.profiles.defaultProfile;
+    const ask = (change: object) =>
+      profile.requestPermission({ page: window.page, permission: "clipboard-sanitized-write", requestingUrl: "wendle://app/index.html", isMainFrame: true, pageUrl: "wendle://app/index.html", ...change });
+    expect(ask({})).toBe(true);
+    expect(profile.checkPermission({ page: window.page, permission: "clipboard-sanitized-write", requestingUrl: "wendle://app/index.html", isMainFrame: true, pageUrl: "" })).toBe(true);
+    for (const permission of ["media", "geolocation", "notifications", "clipboard-read", "display-capture", "openExternal"]) expect(ask({ permission }), permission).toBe(false);
+    expect(ask({ isMainFrame: false })).toBe(false);
+    expect(ask({ requestingUrl: "https://evil.example/" })).toBe(false);
+    expect(ask({ requestingUrl: "data:text/html,x" })).toBe(false);
+  });
+});
+
 describe("bounds", () => {
   it("saves once, 500 ms after the last of ten resizes", async () => {
     const { main, window } = await mainWith();

@@ -5,7 +5,9 @@
  * background; reloads a crashed page; sends links to the system browser.
  */
 import path from "node:path";
+import { onPageOrigin } from "../connections/rules.ts";
 import type { Display } from "../platform/desktop.ts";
+import type { PermissionRequest } from "../platform/profiles.ts";
 import type { Rect, ShellWindow, WindowOptions } from "../platform/windows.ts";
 import type { WindowBounds } from "../settings/records.ts";
 import type { WindowHost } from "./host.ts";
@@ -19,6 +21,13 @@ export function restorable(bounds: Rect, displays: readonly Display[]): boolean 
     const vertical = Math.min(bounds.y + bounds.height, workArea.y + workArea.height) - Math.max(bounds.y, workArea.y);
     return horizontal >= 100 && vertical >= 100;
   });
+}
+
+/** What the app's own pages are granted: writing to the clipboard (the terminal dock's Copy), from a main frame on their own origin. */
+export const APP_PAGE_PERMISSIONS: ReadonlySet<string> = new Set(["clipboard-sanitized-write"]);
+
+export function appPagePermitted(request: PermissionRequest, pageAddress: string): boolean {
+  return APP_PAGE_PERMISSIONS.has(request.permission) && request.isMainFrame && onPageOrigin(request.requestingUrl, pageAddress);
 }
 
 /** Host names of this computer's loopback interface. */
@@ -202,6 +211,10 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
   const address = mainPageAddress(shell.windows.pagesBase, development);
   if (development && address !== development) shell.log.warn("Ignoring the development page address, which is not on this computer:", development);
   connections.attach(window, address);
+  // The app's own pages share the default profile, which refuses every permission but the ones they use.
+  const appPermission = (request: PermissionRequest) => appPagePermitted(request, address);
+  shell.profiles.defaultProfile.setPermissionRequestHandler(appPermission);
+  shell.profiles.defaultProfile.setPermissionCheckHandler(appPermission);
   await window.watchShortcuts();
   host.attachContextMenu(window.page);
   window.on("ready-to-show", () => {
