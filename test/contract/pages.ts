@@ -26,6 +26,32 @@ function loadError(error: unknown): { errno: unknown; code: unknown } {
   return { errno, code };
 }
 
+/** A redirect that the page does not follow: cancelled by the app's rule, or by the guard of a page without one. */
+async function stoppedRedirect(subject: ContractShell, rule: boolean): Promise<void> {
+  const server = await startServer({
+    "/away": (_request, response) => response.writeHead(302, { location: "/elsewhere" }).end(),
+    "/elsewhere": page("elsewhere"),
+  });
+  try {
+    const win = await window(subject);
+    const seen = failures(win.page);
+    const redirects: string[] = [];
+    if (rule) {
+      win.page.on("will-redirect", (navigation) => {
+        redirects.push(navigation.url);
+        navigation.preventDefault();
+      });
+    }
+    assert.equal(loadError(await rejection(win.page.loadURL(`${server.url}/away`))).errno, LOAD_ABORTED);
+    assert.deepEqual(redirects, rule ? [`${server.url}/elsewhere`] : []);
+    await turns();
+    assert.deepEqual(seen, []);
+    assert.equal(server.requests.filter((request) => request.path === "/elsewhere").length, 0);
+  } finally {
+    await server.close();
+  }
+}
+
 export const pageContract: ContractCase[] = [
   {
     name: "a load resolves once the main frame loaded, and the page shows its address",
@@ -96,47 +122,11 @@ export const pageContract: ContractCase[] = [
   },
   {
     name: "a load whose redirect the app cancels rejects as aborted (-3), with no failed-load report",
-    async run(subject) {
-      const server = await startServer({
-        "/away": (_request, response) => response.writeHead(302, { location: "/elsewhere" }).end(),
-        "/elsewhere": page("elsewhere"),
-      });
-      try {
-        const win = await window(subject);
-        const seen = failures(win.page);
-        const redirects: string[] = [];
-        win.page.on("will-redirect", (navigation) => {
-          redirects.push(navigation.url);
-          navigation.preventDefault();
-        });
-        assert.equal(loadError(await rejection(win.page.loadURL(`${server.url}/away`))).errno, LOAD_ABORTED);
-        assert.deepEqual(redirects, [`${server.url}/elsewhere`]);
-        await turns();
-        assert.deepEqual(seen, []);
-        assert.equal(server.requests.filter((request) => request.path === "/elsewhere").length, 0);
-      } finally {
-        await server.close();
-      }
-    },
+    run: (subject) => stoppedRedirect(subject, true),
   },
   {
     name: "a page whose owner set no redirect rule follows no redirect: its load rejects as aborted (-3), with no failed-load report",
-    async run(subject) {
-      const server = await startServer({
-        "/away": (_request, response) => response.writeHead(302, { location: "/elsewhere" }).end(),
-        "/elsewhere": page("elsewhere"),
-      });
-      try {
-        const win = await window(subject);
-        const seen = failures(win.page);
-        assert.equal(loadError(await rejection(win.page.loadURL(`${server.url}/away`))).errno, LOAD_ABORTED);
-        await turns();
-        assert.deepEqual(seen, []);
-        assert.equal(server.requests.filter((request) => request.path === "/elsewhere").length, 0);
-      } finally {
-        await server.close();
-      }
-    },
+    run: (subject) => stoppedRedirect(subject, false),
   },
   {
     name: "a load whose page closes meanwhile fails with -2",

@@ -502,8 +502,12 @@ function permissionOf(contents: WebContents | null, permission: string, details:
   };
 }
 
+/** Sessions whose permission or screen-sharing rules an area set; the refusal at creation never replaces them. */
+const ruledSessions = new WeakSet<Session>();
+
 /** Every profile refuses every permission and screen share until the area that uses it says otherwise. */
 function refuseEverything(ses: Session): void {
+  ruledSessions.delete(ses);
   ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   ses.setPermissionCheckHandler(() => false);
   ses.setDisplayMediaRequestHandler((_request, callback) => answerOnce(callback)(null));
@@ -546,11 +550,13 @@ class ElectronProfile implements StorageProfile {
     await this.session.clearCache();
   }
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
+    ruledSessions.add(this.session);
     this.session.setPermissionRequestHandler((contents, permission, callback, details) => {
       answerOnce(callback)(decideOr(() => handler(permissionOf(contents, permission, details)), false));
     });
   }
   setPermissionCheckHandler(handler: (request: PermissionRequest) => boolean): void {
+    ruledSessions.add(this.session);
     this.session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
       const mediaTypes = details.mediaType === "video" || details.mediaType === "audio" ? [details.mediaType] : undefined;
       return decideOr(() => handler(permissionOf(contents, permission, { ...details, ...(mediaTypes ? { mediaTypes } : {}) }, requestingOrigin)), false);
@@ -561,6 +567,7 @@ class ElectronProfile implements StorageProfile {
     options: { useSystemPicker: boolean },
   ): void {
     const os = process.platform as "darwin" | "win32" | "linux";
+    ruledSessions.add(this.session);
     this.session.setDisplayMediaRequestHandler(
       (request, callback) => {
         const frame = request.frame;
@@ -656,7 +663,9 @@ function guardPages(): void {
       if (page.rules["will-redirect"] === 0) page.cancel(event, event.isMainFrame);
     });
   });
-  app.on("session-created", refuseEverything);
+  app.on("session-created", (ses) => {
+    if (!ruledSessions.has(ses)) refuseEverything(ses);
+  });
 }
 
 export function createElectronShell(appName: string): Shell {
