@@ -281,7 +281,7 @@ describe("installers and packages", () => {
     expect(bytes).toBeLessThan(OUTPUT_LOG_LIMIT + 200);
     expect(logged.filter((line) => line.message.includes("Further output of this run is not logged"))).toHaveLength(1);
     // The next run is logged again; its line may arrive as more than one chunk.
-    expect(logged.slice(-3).map((line) => line.message).join("")).toContain("the next run");
+    expect(logged.slice(-3).map((line) => line.message.slice("[runtime] ".length)).join("")).toContain("the next run");
     expect(output.join("").length).toBeGreaterThan(64 * 16384);
     await runtime.stop();
   });
