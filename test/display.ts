@@ -83,9 +83,9 @@ export function screenshot(display: VirtualDisplay): Promise<PNG> {
   });
 }
 
-/** How many different colours the picture has (a blank screen has one). */
-export function colourCount(png: PNG, limit = 64): number {
+/** How many different colours the picture has below row `top` (a blank screen has one). */
+export function colourCount(png: PNG, top = 0, limit = 64): number {
   const seen = new Set<number>();
-  for (let at = 0; at < png.data.length && seen.size < limit; at += 4 * 97) seen.add(png.data.readUInt32BE(at));
+  for (let at = top * png.width * 4; at < png.data.length && seen.size < limit; at += 4 * 97) seen.add(png.data.readUInt32BE(at));
   return seen.size;
 }

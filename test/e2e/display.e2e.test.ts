@@ -33,10 +33,11 @@ describe("the Chromium shell on a display", () => {
     await eventually(() => output.includes("Wendle started"), "the app's start", 60_000);
     expect(output).not.toContain("No display found");
 
-    // The main window appears on the screen (the screen is no longer one colour).
+    // The main window appears on the screen with its screens drawn (far more than the few colours of an empty window).
     const screen = await eventually(async () => {
       const shot = await screenshot(display);
-      return colourCount(shot) > 2 ? shot : null;
+      // Below the browser's own bars (about 100 pixels), the app's screens.
+      return colourCount(shot, 120) >= 8 ? shot : null;
     }, "the main window on the screen", 30_000);
     await mkdir(ARTEFACTS, { recursive: true });
     await writeFile(path.join(ARTEFACTS, "xvfb-main-window.png"), PNG.sync.write(screen));

@@ -318,6 +318,7 @@ export class ChromiumPage implements PageContents {
       ],
     });
     await this.applyMetrics();
+    await this.applyWindowState();
     const scheme = this.host.colorScheme();
     if (scheme) await page.emulateMedia({ colorScheme: scheme });
   }
@@ -447,6 +448,23 @@ export class ChromiumPage implements PageContents {
   private closePorts(): void {
     for (const port of [...this.ports.values()]) port.ended();
     this.ports.clear();
+  }
+
+  /** Whether the page's own window should be seen; with a display, a window not shown stays minimised. */
+  private shown = false;
+  async onScreen(shown: boolean): Promise<void> {
+    this.shown = shown;
+    await this.applyWindowState();
+  }
+  private async applyWindowState(): Promise<void> {
+    const session = this.session;
+    if (this.host.headless || !session || this.destroyed) return;
+    try {
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: this.shown ? "normal" : "minimized" } });
+    } catch {
+      // the window is gone, or the engine keeps its state
+    }
   }
 
   /** Size of the page's area and zoom, as the engine's device metrics. */
@@ -622,7 +640,9 @@ const claimed = new WeakSet<Page>();
 export class ChromiumView implements PageView {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
-  constructor(readonly page: ChromiumPage) {}
+  constructor(readonly page: ChromiumPage) {
+    void page.onScreen(true);
+  }
   async setBounds(bounds: Rect): Promise<void> {
     this.bounds = { ...bounds };
     await this.page.resize({ width: bounds.width, height: bounds.height });
@@ -632,6 +652,7 @@ export class ChromiumView implements PageView {
   }
   async setVisible(visible: boolean): Promise<void> {
     this.visible = visible;
+    await this.page.onScreen(visible);
   }
   async isVisible(): Promise<boolean> {
     return this.visible;
@@ -676,6 +697,7 @@ export class ChromiumWindow implements ShellWindow {
   private set(state: "visible" | "minimized" | "maximized" | "fullScreen", value: boolean, event: keyof WindowEvents | null): void {
     if (this[state] === value) return;
     this[state] = value;
+    if (state === "visible" || state === "minimized") void this.page.onScreen(this.visible && !this.minimized);
     if (event) this.events.emit(event as "show");
   }
   async show(): Promise<void> {
