@@ -210,7 +210,9 @@ export class ChromiumPage implements PageContents {
   private openHandler: ((request: PopupRequest) => PopupDecision) | null = null;
   /** Addresses of the shell's own loads under way: their main-frame requests are no navigation of the page's. */
   private readonly ownLoads = new Map<string, number>();
+  /** Document requests under way, by request id: their address, and whether the main frame's. */
   private readonly documents = new Map<string, string>();
+  private readonly mainDocuments = new Set<string>();
   private readonly opened: { url: string; features: string; disposition: PopupDisposition }[] = [];
   private outbox: unknown[] = [];
   /** Requests that the certificate hook refused, with its code; the main frame's by address. */
@@ -297,17 +299,22 @@ export class ChromiumPage implements PageContents {
     session.on("Network.requestWillBeSent", ({ requestId, request, type }) => {
       if (type === "Document") this.documents.set(requestId, request.url);
     });
-    session.on("Network.loadingFinished", ({ requestId }) => void this.documents.delete(requestId));
+    session.on("Network.loadingFinished", ({ requestId }) => {
+      this.documents.delete(requestId);
+      this.mainDocuments.delete(requestId);
+    });
     session.on("Network.loadingFailed", ({ requestId, errorText, type, canceled }) => {
       const url = this.documents.get(requestId);
-      this.documents.delete(requestId);
-      if (type !== "Document" || url === undefined) return;
+      const isMainFrame = this.mainDocuments.has(requestId);
       const refused = this.refusals.get(requestId);
+      this.documents.delete(requestId);
+      this.mainDocuments.delete(requestId);
       this.refusals.delete(requestId);
+      if (type !== "Document" || url === undefined) return;
       const code = refused ?? (canceled ? LOAD_ABORTED : errorCode(errorText));
       // As the engine does, an aborted load (replaced, or cancelled by the app) is no failure to report.
       if (code === LOAD_ABORTED) return;
-      this.events.emit("did-fail-load", { code, description: errorName(code), url, isMainFrame: this.frameOfRequest(requestId) });
+      this.events.emit("did-fail-load", { code, description: errorName(code), url, isMainFrame });
     });
     await session.send("Page.enable");
     await session.send("Network.enable");
@@ -323,10 +330,6 @@ export class ChromiumPage implements PageContents {
     if (scheme) await page.emulateMedia({ colorScheme: scheme });
   }
 
-  private readonly mainDocuments = new Set<string>();
-  private frameOfRequest(requestId: string): boolean {
-    return this.mainDocuments.has(requestId);
-  }
 
   /** One paused request: the app's own pages, navigation vetoes, redirects, the header hook. */
   private async paused(event: Paused): Promise<void> {
