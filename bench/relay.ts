@@ -21,7 +21,9 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { nativeMasking } from "../main/relay/framing.ts";
+import { relayThreadScript } from "../main/local/relays.ts";
 import { Relay } from "../main/relay/relay.ts";
+import { RelayThread, ThreadRelay } from "../main/relay/thread.ts";
 import type { PeerCommand } from "./relay-peer.ts";
 import { startProxy } from "./relay-proxy.ts";
 
@@ -91,12 +93,27 @@ function relayOptions(port: number) {
 }
 
 async function startSubject(port: number): Promise<Subject> {
-  const relay = new Relay(relayOptions(port));
+  if (layout === "main") {
+    const relay = new Relay(relayOptions(port));
+    return {
+      relay,
+      mark: () => performance.eventLoopUtilization(),
+      busy: (mark) => performance.eventLoopUtilization(mark).utilization,
+      stop: async () => relay.stop(),
+    };
+  }
+  // The app's own relay thread, started from the same script.
+  const thread = new RelayThread(relayThreadScript());
+  const relay = new ThreadRelay(thread, relayOptions(port));
+  const worker = () => (thread as unknown as { worker: Worker }).worker;
   return {
     relay,
-    mark: () => performance.eventLoopUtilization(),
-    busy: (mark) => performance.eventLoopUtilization(mark).utilization,
-    stop: async () => relay.stop(),
+    mark: () => worker().performance.eventLoopUtilization(),
+    busy: (mark) => worker().performance.eventLoopUtilization(mark).utilization,
+    stop: async () => {
+      relay.stop();
+      await thread.shutdown();
+    },
   };
 }
 

@@ -22,9 +22,14 @@ const textQuery = {
   },
 };
 
-// The desktop shell's entry, and the same app on the system's Chromium.
+// The desktop shell's entry, the same app on the system's Chromium, and the
+// relay thread both start (main/local/relays.ts finds it beside them).
 await build({
-  entryPoints: { index: path.join(root, "main/index.ts"), chromium: path.join(root, "main/chromium.ts") },
+  entryPoints: {
+    index: path.join(root, "main/index.ts"),
+    chromium: path.join(root, "main/chromium.ts"),
+    "relay-thread": path.join(root, "main/local/relay-thread.ts"),
+  },
   outdir: path.join(root, "out/main"),
   outExtension: { ".js": ".cjs" },
   bundle: true,
@@ -35,6 +40,8 @@ await build({
   external,
   loader: { ".json": "json" },
   plugins: [textQuery],
+  // Code that reads import.meta runs only from the sources (tests, benchmarks), never from the bundle.
+  logOverride: { "empty-import-meta": "silent" },
 });
 
 // The bridges' entries on Electron's renderer side live with the Electron adapter.

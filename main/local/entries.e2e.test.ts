@@ -6,7 +6,7 @@
 // through the in-memory shell; and the terminal dock's port for a
 // connection's Durnik.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { CONNECTION, startLocal, stopLocals, until, type LocalSetup } from "../../test/fixtures/local-services.ts";
+import { CONNECTION, startLocal, stopLocals, toolProcesses, toolsEnded, until, type LocalSetup } from "../../test/fixtures/local-services.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { installedUserData, stopDurniks } from "../../test/python-standins/durnik.ts";
 import { NEWEST_DURNIK, startStandins, type StandinWorld } from "../../test/python-standins/world.ts";
@@ -15,10 +15,10 @@ import { startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
 import { RelayTestServer, type PeerSocket } from "../../test/relay-server/server.ts";
 import { TerminalPage } from "../../test/shell/terminal.ts";
 import type { Relay } from "../relay/relay.ts";
+import type { ThreadRelay } from "../relay/thread.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import type { NodeMessagePort } from "../services/message-port.ts";
 import { spawnPty } from "../services/pty.ts";
-import { active } from "../services/stdio-process.ts";
 import { DURNIK_BUSY } from "./durnik-operations.ts";
 import type { ToolConnectionView, ProviderConnectionView } from "./integrations.ts";
 import { DURNIK_STOPPED, RESTART_MS } from "./entries.ts";
@@ -54,8 +54,8 @@ function entryOf(s: LocalSetup, id: string | null = CONNECTION): LocalEntry | un
   return s.local.entries.get(id);
 }
 
-function relayOf(s: LocalSetup): Relay {
-  return entryOf(s)!.relay as Relay;
+function relayOf(s: LocalSetup): Relay | ThreadRelay {
+  return entryOf(s)!.relay as Relay | ThreadRelay;
 }
 
 async function signInAndGreet(s: LocalSetup): Promise<PeerSocket> {
@@ -101,7 +101,7 @@ describe("through the relay", () => {
     await run.write(Buffer.from('{"jsonrpc":"2.0","id":1}\n'));
     await until(() => run.bodyBytes().toString() === '{"jsonrpc":"2.0","id":1}\n', "the tool's answer");
     run.finish();
-    await until(() => active.size === 0, "the tool's end");
+    await toolsEnded(s);
 
     s.connections.store.selected = CONNECTION;
     expect(s.connections.state()).toMatchObject({ devicePaired: true, kolvraConnected: true, terminalStatus: "started" });
@@ -121,8 +121,9 @@ describe("through the relay", () => {
 });
 
 describe("shutdown", () => {
-  it("stops the relays, every Durnik process, the host shell and the tool processes", async () => {
+  it.each(["thread", "main"] as const)("stops the relays, every Durnik process, the host shell and the tool processes (relays on the %s thread)", async (relays) => {
     const s = await startLocal({
+      relays,
       kolvra,
       relay: relayServer,
       config: ENABLED,
@@ -135,12 +136,12 @@ describe("shutdown", () => {
     await until(() => hasDurnik(s) && entryOf(s, null)?.handle !== undefined, "Durnik running");
     const run = peer.open("stdio-open", { service: `c_${echo!.id}`, revision: relayOf(s).revisions.get(`c_${echo!.id}`) });
     await run.nextOf("stdio-ready");
-    expect(active.size).toBe(1);
+    expect(await toolProcesses(s)).toBe(1);
     await until(() => s.connections.localShell.info().status === "started", "the host shell");
     const pids = [s.connections.terminal.getService(null).info().pid!, s.connections.terminal.getService(CONNECTION).info().pid!, s.connections.localShell.info().pid!];
 
     await s.connections.stop();
-    expect(active.size).toBe(0);
+    expect(await toolProcesses(s)).toBe(0);
     expect(relayOf(s).stopped).toBe(true);
     expect((await peer.closed).code).toBeGreaterThan(0);
     for (const id of [null, CONNECTION]) expect(s.connections.terminal.getService(id).info().status).toBe("stopped");

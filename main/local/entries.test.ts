@@ -4,7 +4,7 @@
 // connections and where their streams go. Durnik is not installed here (its
 // road is in entries.e2e.test.ts).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { CONNECTION, startLocal, stopLocals, until, type LocalSetup } from "../../test/fixtures/local-services.ts";
+import { CONNECTION, startLocal, stopLocals, toolsEnded, until, type LocalSetup } from "../../test/fixtures/local-services.ts";
 import { KolvraTestServer, type Route } from "../../test/kolvra-server/server.ts";
 import { FAKE_TIMERS, settle } from "../../test/relay-server/harness.ts";
 import { startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
@@ -15,7 +15,7 @@ import { NOT_READY_FOR_WENDLE, SETUP_RETRY_MS, serviceDestination } from "./entr
 import { createDurnik } from "../connections/parts.ts";
 import type { LocalEntry } from "./host.ts";
 import type { Relay } from "../relay/relay.ts";
-import { active } from "../services/stdio-process.ts";
+import type { ThreadRelay } from "../relay/thread.ts";
 
 let kolvra: KolvraTestServer;
 let relayServer: RelayTestServer;
@@ -92,7 +92,7 @@ describe("relay set-up", () => {
     const { peer, hello } = await signInAndGreet(s);
     expect(hello.name).toBe("desk");
     expect(hello.services).toEqual([`c_${model.id}`, `c_${tools.id}`, `c_${echo.id}`]);
-    const revision = (entryOf(s)!.relay as Relay).revisions.get(`c_${echo.id}`);
+    const revision = (entryOf(s)!.relay as Relay | ThreadRelay).revisions.get(`c_${echo.id}`);
     expect(revision).toMatch(/^[0-9a-f-]{36}$/);
     expect(hello.connections).toEqual([
       { service: `c_${model.id}`, name: "Model", type: "openai" },
@@ -115,7 +115,7 @@ describe("relay set-up", () => {
     await run.write(Buffer.from("ping\n"));
     await until(() => run.bodyBytes().toString() === "hi\nping\n", "the tool's echo");
     run.finish();
-    await until(() => active.size === 0, "the tool's end");
+    await toolsEnded(s);
   });
 
   it("follows every save: a tool turned off goes at once, others keep their revisions and an MCP save gets a new one", async () => {
@@ -123,7 +123,7 @@ describe("relay set-up", () => {
     const tools = await addTool(s, { name: "Tools", type: "openapi", url: `${local.url}/v1` });
     const mcp = await addTool(s, { name: "Pinned", type: "mcp", transport: "streamable-http", url: `${local.url}/mcp/` });
     const { peer } = await signInAndGreet(s);
-    const relay = entryOf(s)!.relay as Relay;
+    const relay = entryOf(s)!.relay as Relay | ThreadRelay;
     const before = new Map(relay.revisions);
 
     // An open stream of the OpenAPI tool survives an edit of its address; the next stream goes to the new one.

@@ -13,7 +13,8 @@ import { accessHeaders, connectionSession, connectionTLS, endpoint } from "../co
 import { errorText } from "../connections/rules.ts";
 import type { SavedConnection } from "../connections/saved.ts";
 import type { RelayDestination, StdioService } from "../relay/destinations.ts";
-import { Relay } from "../relay/relay.ts";
+import { makeRelay } from "./relays.ts";
+import type { RelayHandle } from "../relay/context.ts";
 import { StdioProcess } from "../services/stdio-process.ts";
 import { CONFIG_BODY_LIMIT, readLimited } from "../connections/body.ts";
 import { isRecord } from "../settings/plain.ts";
@@ -93,8 +94,8 @@ function offersRelay(config: unknown): boolean {
   return isRecord(config) && isRecord(config.features) && config.features.wendle === true;
 }
 
-function createRelay(local: LocalState, id: string, connection: SavedConnection, entry: LocalEntry): Relay {
-  return new Relay({
+function createRelay(local: LocalState, id: string, connection: SavedConnection, entry: LocalEntry): RelayHandle {
+  return makeRelay(local.relayLayout, {
     connection,
     sessions: local.host.sessions,
     status: (text) => {

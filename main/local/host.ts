@@ -8,9 +8,10 @@ import type { DurnikPort, SessionsPort } from "../connections/parts.ts";
 import type { SavedConnection } from "../connections/saved.ts";
 import type { Shell } from "../platform/index.ts";
 import type { ShellWindow } from "../platform/windows.ts";
-import type { Relay } from "../relay/relay.ts";
+import type { RelayHandle } from "../relay/context.ts";
 import type { ManagedService } from "../services/managed-service.ts";
 import type { Store } from "../settings/store.ts";
+import type { RelayLayout } from "./relays.ts";
 
 /** The shell ports the local services use. */
 export type LocalShell = Pick<Shell, "log" | "dialogs" | "system" | "paths" | "profiles">;
@@ -42,7 +43,7 @@ export interface LocalHost {
 
 /** One local entry: the relay and Durnik run of a connection, or of the app itself. */
 export interface LocalEntry {
-  relay?: Pick<Relay, "connected" | "stop" | "probe" | "updateName" | "updateToken" | "setService" | "serviceNames">;
+  relay?: Omit<RelayHandle, "connect">;
   handle?: { service: ManagedService; stop(): Promise<void> };
   retry?: ReturnType<typeof setTimeout>;
   starting?: boolean;
@@ -61,4 +62,6 @@ export interface LocalState {
   updatingRuntime: boolean;
   /** Durnik starts are held back: during a sandbox change, and after one that failed until a restart or update succeeds. */
   terminalPaused: boolean;
+  /** Where the relays run. */
+  readonly relayLayout: RelayLayout;
 }

@@ -12,6 +12,7 @@ import { applySandboxConfig, applyTerminalTransport, confirmInstall, installTerm
 import { applyServices, ensureLocal, probeRelays, startLocalTerminal, updateDeviceName, warn } from "./entries.ts";
 import type { LocalEntry, LocalHost, LocalState } from "./host.ts";
 import type { LocalServicesPart } from "./part.ts";
+import { stopRelayThread, type RelayLayout } from "./relays.ts";
 import { connectTerminal } from "./terminal-targets.ts";
 
 export type { LocalEntry, LocalHost } from "./host.ts";
@@ -23,9 +24,12 @@ export class LocalServices implements LocalServicesPart, LocalState {
   readonly entries = new Map<string | null, LocalEntry>();
   updatingRuntime = false;
   terminalPaused = false;
+  readonly relayLayout: RelayLayout;
 
-  constructor(host: LocalHost) {
+  /** The relays run on the relay thread unless `relays` says "main". */
+  constructor(host: LocalHost, options: { relays?: RelayLayout } = {}) {
     this.host = host;
+    this.relayLayout = options.relays ?? "thread";
   }
 
   ensureLocal(id: string): Promise<void> {
@@ -108,6 +112,7 @@ export class LocalServices implements LocalServicesPart, LocalState {
       if (entry.retry !== undefined) clearTimeout(entry.retry);
       entry.relay?.stop();
     }
-    return stopStdioProcesses();
+    const stopped = this.relayLayout === "thread" ? stopRelayThread() : stopStdioProcesses();
+    return stopped;
   }
 }

@@ -32,6 +32,24 @@ export type RelayTLSOptions = Pick<ConnectionOptions, "ca" | "checkServerIdentit
 
 export type RelayEntry = DestinationResolver | StdioService;
 
+/**
+ * What the connection side holds of a relay, whichever thread runs it: the
+ * in-thread `Relay` and the main thread's `ThreadRelay` both have it.
+ */
+export interface RelayHandle {
+  /** From the server's "ready" until the socket is lost or the relay stops. */
+  readonly connected: boolean;
+  /** Starts connecting; never fails; reconnects on its own afterwards. */
+  connect(): Promise<void>;
+  probe(): void;
+  stop(): void;
+  updateToken(token: string): void;
+  updateName(): void;
+  /** Registers, replaces (with an entry) or removes (without) a service; fails "Invalid service name" or "Too many local services". */
+  setService(name: string, entry?: RelayEntry): void;
+  serviceNames(): string[];
+}
+
 export interface RelayOptions {
   connection: RelayConnection;
   sessions: RelaySessions;

@@ -33,7 +33,15 @@ export interface RelayDestination {
  * checked path; throws (or rejects) to refuse the stream. Reads its settings
  * at each call, so edits apply to later streams and leave open ones alone.
  */
-export type DestinationResolver = (path: string, websocket: boolean) => RelayDestination | Promise<RelayDestination>;
+export type DestinationResolver = (path: string, websocket: boolean) => RelayDestination | DeferredDestination | Promise<RelayDestination | DeferredDestination>;
+
+/**
+ * A destination whose first-message rewrite answers later, because it runs
+ * on another thread; rejecting refuses the stream.
+ */
+export type DeferredDestination = Omit<RelayDestination, "firstMessage"> & {
+  firstMessage?: (message: Uint8Array, kind: string) => Promise<Uint8Array>;
+};
 
 /** How to start the program for one standard-input stream. */
 export interface StdioLaunch {
@@ -46,9 +54,9 @@ export interface StdioLaunch {
   env: Record<string, string>;
 }
 
-/** A standard-input service: `stdio()` is called once per stream. */
+/** A standard-input service: `stdio()` is called once per stream (its answer may come later). */
 export interface StdioService {
-  stdio(): StdioLaunch;
+  stdio(): StdioLaunch | Promise<StdioLaunch>;
 }
 
 /**

@@ -58,7 +58,7 @@ export function checkExact(frame: Readonly<Record<string, unknown>>, revision: s
  * resolved against its `url`, which must be a plain http(s) URL, staying on
  * that origin; a non-empty `query` replaces the path's own query.
  */
-export function resolveTarget(destination: RelayDestination, path: string, query: unknown): URL {
+export function resolveTarget(destination: Pick<RelayDestination, "url" | "path">, path: string, query: unknown): URL {
   let base: URL;
   try {
     base = new URL(destination.url);

@@ -74,6 +74,19 @@ export class RelayProtocolError extends Error {
 /** Service names: a lower-case letter, then up to 31 lower-case letters, digits or underscores. */
 export const SERVICE_NAME = /^[a-z][a-z0-9_]{0,31}$/;
 
+/**
+ * The checks of a service registration (with an entry) or removal (without)
+ * on a relay holding `registered`: fails "Invalid service name" (also on a
+ * stopped relay) or "Too many local services"; answers whether anything is
+ * to change, which is never so on a stopped relay.
+ */
+export function checkServiceChange(registered: ReadonlyMap<string, unknown>, name: string, entry: unknown, stopped: boolean): boolean {
+  if (!SERVICE_NAME.test(name)) throw new Error("Invalid service name");
+  if (stopped) return false;
+  if (entry !== undefined && !registered.has(name) && registered.size >= MAX_SERVICES) throw new Error("Too many local services");
+  return true;
+}
+
 /** A UUID in its usual text form, as the server names streams (any case). */
 const STREAM_ID = /^[0-9a-fA-F-]{36}$/;
 

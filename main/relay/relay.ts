@@ -17,7 +17,7 @@ import type { Duplex, Readable, Writable } from "node:stream";
 import WebSocket from "ws";
 import type { LogPort } from "../platform/log.ts";
 import type { RelayConnection, RelayEntry, RelayOptions, RelaySessions, RelayTLSOptions } from "./context.ts";
-import type { RelayDestination, RelayProcess, StdioProcessFactory } from "./destinations.ts";
+import type { DeferredDestination, RelayDestination, RelayProcess, StdioProcessFactory } from "./destinations.ts";
 import { buildFrame, dataLength, type FrameData, FramePool } from "./framing.ts";
 import {
   checkExact,
@@ -32,6 +32,7 @@ import {
   type AdvertisedConnection,
   authMessage,
   BUFFER_BUDGET,
+  checkServiceChange,
   CHUNK,
   decode,
   DEFAULT_CONCURRENT_STREAMS,
@@ -43,7 +44,6 @@ import {
   MAX_INCOMING,
   MAX_MESSAGE,
   MAX_PENDING_SENDS,
-  MAX_SERVICES,
   MAX_WAITING_MESSAGES,
   OPEN_TYPES,
   parseReady,
@@ -51,7 +51,6 @@ import {
   relayAddress,
   RelayProtocolError,
   RelayStatus,
-  SERVICE_NAME,
   servicesMessage,
   socketAddress,
   StreamError,
@@ -104,8 +103,7 @@ interface Outgoing {
   done: Done;
 }
 
-/** The first-message rewrite of a stream; answered later when it runs elsewhere. */
-type FirstMessage = (message: Uint8Array, kind: string) => Uint8Array | Promise<Uint8Array>;
+type FirstMessage = NonNullable<RelayDestination["firstMessage"] | DeferredDestination["firstMessage"]>;
 
 /** One open stream, keyed by the server's stream id. */
 export interface RelayStream {
@@ -408,19 +406,19 @@ export class Relay {
 
   // -------------------------------------------------------------- services
 
-  /** Registers, replaces (with an entry) or removes (without) a local service. */
-  setService(name: string, entry?: RelayEntry): void {
-    if (!SERVICE_NAME.test(name)) throw new Error("Invalid service name");
-    if (this.stopped) return;
-    if (entry && !this.destinations.has(name) && this.destinations.size >= MAX_SERVICES) {
-      throw new Error("Too many local services");
-    }
+  /**
+   * Registers, replaces (with an entry) or removes (without) a local
+   * service. A registration gets a new random revision; the relay thread
+   * passes the one its main thread drew.
+   */
+  setService(name: string, entry?: RelayEntry, revision: string = randomUUID()): void {
+    if (!checkServiceChange(this.destinations, name, entry, this.stopped)) return;
     for (const stream of [...this.streams.values()]) {
       if (stream.service === name) this.fail(stream, StreamError.serviceStopped);
     }
     if (entry) {
       this.destinations.set(name, entry);
-      this.revisions.set(name, randomUUID());
+      this.revisions.set(name, revision);
     } else {
       this.destinations.delete(name);
       this.revisions.delete(name);
@@ -896,7 +894,7 @@ export class Relay {
     else this.openRequest(stream, header, target, headers, destination);
   }
 
-  private openRequest(stream: RelayStream, header: FrameHeader, target: URL, headers: Record<string, string>, destination: RelayDestination): void {
+  private openRequest(stream: RelayStream, header: FrameHeader, target: URL, headers: Record<string, string>, destination: Pick<RelayDestination, "socketPath" | "exact">): void {
     const method = httpMethod(header.method);
     const options: http.RequestOptions = {
       method,
@@ -1018,7 +1016,9 @@ export class Relay {
     if (!entry || typeof entry === "function" || header.revision !== this.revisions.get(stream.service) || !this.createProcess) {
       throw new Error("Local stdio service unavailable");
     }
-    const process = this.createProcess(entry.stdio());
+    const launch = await entry.stdio();
+    if (stream.closed) return;
+    const process = this.createProcess(launch);
     stream.process = process;
     process.child.stdin?.on("error", () => {});
     await process.ready;

@@ -1,0 +1,247 @@
+/**
+ * The relay's behaviour seen from the server and the local side, the same
+ * on the main thread (`Relay`) and on the relay thread (`ThreadRelay`),
+ * where every question that needs the main thread's state crosses the
+ * thread's message port.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
+import { connectionTLS } from "../connections/context.ts";
+import { StdioProcess, active } from "../services/stdio-process.ts";
+import { until } from "../../test/relay-server/harness.ts";
+import { startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
+import { RelayTestServer, type PeerSocket } from "../../test/relay-server/server.ts";
+import { makeCertificate } from "../../test/relay-server/tls.ts";
+import { MemoryLog } from "../../test/shell/index.ts";
+import type { RelayHandle, RelayOptions } from "./context.ts";
+import { Relay } from "./relay.ts";
+import { RelayThread, ThreadRelay } from "./thread.ts";
+
+const CONNECTION_ID = "6d1f7c1e-0000-4000-8000-00000000c0de";
+const ECHO = `${process.cwd()}/test/fixtures/tools/echo.py`;
+
+type Made = RelayHandle & { readonly revisions: Map<string, string> };
+
+const thread = new RelayThread({ file: new URL("../local/relay-thread.ts", import.meta.url), execArgv: ["--import", "tsx"] });
+const layouts: Record<"main" | "thread", (options: RelayOptions & { connection: { id: string; url: string; trustedCertificate?: string } }) => Made> = {
+  main: (options) => new Relay({ ...options, tls: () => connectionTLS(options.connection), createProcess: (launch) => new StdioProcess(launch) }),
+  thread: (options) => new ThreadRelay(thread, options),
+};
+
+/** What the local HTTP service saw; it answers with that. */
+function echo(request: IncomingMessage, response: ServerResponse): void {
+  const chunks: Buffer[] = [];
+  request.on("data", (chunk: Buffer) => chunks.push(chunk));
+  request.on("end", () => {
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end(JSON.stringify({ url: request.url, authorization: request.headers.authorization, body: Buffer.concat(chunks).toString() }));
+  });
+}
+
+let server: RelayTestServer;
+let local: LocalHttp;
+const made: Made[] = [];
+
+beforeAll(async () => {
+  [server, local] = await Promise.all([RelayTestServer.start({ ready: { notifications: true } }), startHttp(echo)]);
+});
+afterAll(async () => {
+  await thread.shutdown();
+  await Promise.all([server.close(), local.close()]);
+});
+afterEach(() => {
+  for (const relay of made.splice(0)) relay.stop();
+});
+
+describe.each(["main", "thread"] as const)("a relay on the %s thread", (layout) => {
+  function make(options: Partial<RelayOptions> & { trustedCertificate?: string; url?: string } = {}) {
+    const statuses: string[] = [];
+    const notes: unknown[] = [];
+    const log = new MemoryLog();
+    const state = { token: "token-1" as string | null, name: "Desk" };
+    const { trustedCertificate, url, ...rest } = options;
+    const relay = layouts[layout]({
+      connection: { id: CONNECTION_ID, url: url ?? server.url, ...(trustedCertificate ? { trustedCertificate } : {}) },
+      sessions: { refresh: async () => (state.token === null ? null : { token: state.token }), credential: () => ({ sessionId: "s" }) },
+      status: (text) => statuses.push(text),
+      getName: () => state.name,
+      notify: (value) => notes.push(value),
+      getConnections: () => [{ service: "c_tool", name: "Tool", type: "mcp", transport: "stdio" }],
+      accessHeaders: () => ({ "X-Team": "blue" }),
+      log,
+      ...rest,
+    });
+    made.push(relay);
+    return { relay, statuses, notes, log, state };
+  }
+
+  async function connected(relay: Made, on: RelayTestServer = server): Promise<PeerSocket> {
+    const next = on.nextPeer();
+    await relay.connect();
+    const peer = await next;
+    await until(() => relay.connected, 5000, "ready");
+    return peer;
+  }
+
+  it("says hello with the token, the device name, its services and their revisions, with the access headers on the upgrade", async () => {
+    const { relay, statuses } = make();
+    relay.setService("c_tool", { stdio: () => ({ command: "python3", args: [ECHO], cwd: "", env: {} }) });
+    const before = server.upgrades.length;
+    const peer = await connected(relay);
+    expect(await peer.hello).toMatchObject({
+      type: "hello",
+      version: 2,
+      token: "token-1",
+      connection_id: CONNECTION_ID,
+      name: "Desk",
+      services: ["c_tool"],
+      connections: [{ service: "c_tool", name: "Tool", type: "mcp", transport: "stdio", revision: relay.revisions.get("c_tool") }],
+    });
+    expect(server.upgrades[before]?.["x-team"]).toBe("blue");
+    expect(statuses).toEqual([""]);
+  });
+
+  it("announces token and name changes and each change of its services, and refuses bad registrations at once", async () => {
+    const { relay, state } = make();
+    const peer = await connected(relay);
+    const auth = peer.nextText("auth");
+    relay.updateToken("token-2");
+    expect(await auth).toEqual({ type: "auth", token: "token-2" });
+    state.name = "Laptop";
+    let services = peer.nextText("services");
+    relay.updateName();
+    expect(await services).toMatchObject({ name: "Laptop", services: [] });
+    services = peer.nextText("services");
+    relay.setService("api", () => ({ url: local.url }));
+    expect(await services).toMatchObject({ services: ["api"] });
+    expect(() => relay.setService("Bad", () => ({ url: local.url }))).toThrow("Invalid service name");
+    for (let index = 1; index < 16; index++) relay.setService(`s${index}`, () => ({ url: local.url }));
+    expect(() => relay.setService("s16", () => ({ url: local.url }))).toThrow("Too many local services");
+    expect(relay.serviceNames()).toHaveLength(16);
+  });
+
+  it("forwards an HTTP stream to the destination its resolver gives, with the destination's key, and refuses what the resolver refuses", async () => {
+    const { relay } = make();
+    const seen: [string, boolean][] = [];
+    relay.setService("api", (path, websocket) => {
+      seen.push([path, websocket]);
+      if (path.startsWith("/forbidden")) throw new Error("Forbidden here");
+      return { url: local.url, path: `/base${path}`, headers: { Authorization: "Bearer local-key" } };
+    });
+    const peer = await connected(relay);
+    const body = Buffer.alloc(200_000, 7);
+    const { end, body: answer } = await peer.http({ service: "api", path: "/echo", method: "POST" }, body).result();
+    expect(end.header.type).toBe("end");
+    expect(JSON.parse(answer.toString())).toEqual({ url: "/base/echo", authorization: "Bearer local-key", body: body.toString() });
+    const refused = await peer.http({ service: "api", path: "/forbidden" }).result();
+    expect(refused.end.header).toMatchObject({ type: "error", message: "Local operation interrupted; completion may be unknown." });
+    expect(seen).toEqual([["/echo", false], ["/forbidden", false]]);
+    expect(peer.violations).toEqual([]);
+  });
+
+  it("rewrites only the first message of a WebSocket stream where its destination says so", async () => {
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await new Promise((resolve) => wss.once("listening", resolve));
+    const got: string[] = [];
+    wss.on("connection", (socket) => socket.on("message", (data: Buffer) => got.push(data.toString())));
+    try {
+      const { relay } = make();
+      relay.setService("ws", () => ({
+        url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+        firstMessage: (message) => Buffer.from(`${Buffer.from(message).toString()}+key`),
+      }));
+      const peer = await connected(relay);
+      const stream = peer.open("ws-open", { service: "ws", path: "/" });
+      await stream.nextOf("ws-ready");
+      await stream.message(Buffer.from("auth"), "text");
+      await stream.message(Buffer.from("next"), "text");
+      await until(() => got.length === 2, 5000, "both messages");
+      expect(got).toEqual(["auth+key", "next"]);
+    } finally {
+      for (const client of wss.clients) client.terminate();
+      await new Promise((resolve) => wss.close(resolve));
+    }
+  });
+
+  it("runs a standard-input tool with the launch the main side gives for the current revision, and stops it", async () => {
+    const { relay } = make();
+    relay.setService("c_tool", { stdio: () => ({ command: "python3", args: [ECHO], cwd: "", env: {} }) });
+    const peer = await connected(relay);
+    const stale = peer.open("stdio-open", { service: "c_tool", revision: "not-the-revision" });
+    expect((await stale.done).header).toMatchObject({ type: "error", message: "Local operation interrupted; completion may be unknown." });
+    const run = peer.open("stdio-open", { service: "c_tool", revision: relay.revisions.get("c_tool") });
+    await run.nextOf("stdio-ready");
+    await run.write(Buffer.from("ping\n"));
+    await until(() => run.bodyBytes().toString().includes("ping"), 5000, "the echo");
+    expect(layout === "thread" ? await thread.processes() : active.size).toBe(1);
+    run.finish();
+    const processes = async () => (layout === "thread" ? thread.processes() : active.size);
+    for (let turn = 0; turn < 500 && (await processes()) > 0; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await processes()).toBe(0);
+  });
+
+  it("hands honoured notifications to the main side, and a lost socket shows the reconnect status", async () => {
+    const { relay, notes, statuses } = make();
+    const peer = await connected(relay);
+    peer.sendFrame({ type: "notification", stream: CONNECTION_ID, sequence: 0 }, Buffer.from(JSON.stringify({ title: "Hi" })));
+    await until(() => notes.length === 1, 5000, "the notification");
+    expect(notes).toEqual([{ title: "Hi" }]);
+    peer.terminate();
+    await until(() => !relay.connected, 5000, "the loss");
+    expect(statuses.at(-1)).toBe("Local connection unavailable. Reconnecting.");
+  });
+
+  it("pins the approved certificate of its connection", async () => {
+    const certificate = makeCertificate();
+    const secure = await RelayTestServer.start({ tls: certificate });
+    try {
+      const pinned = make({ url: secure.url, trustedCertificate: certificate.cert });
+      await connected(pinned.relay, secure);
+      const other = make({ url: secure.url, trustedCertificate: makeCertificate().cert });
+      await other.relay.connect();
+      await until(() => other.statuses.includes("Local connection unavailable. Reconnecting."), 5000, "the refusal");
+      expect(other.relay.connected).toBe(false);
+    } finally {
+      await secure.close();
+    }
+  });
+
+  it("does nothing once stopped, but still refuses a bad service name", async () => {
+    const { relay } = make();
+    const peer = await connected(relay);
+    relay.stop();
+    expect((await peer.closed).code).toBe(1000);
+    expect(relay.connected).toBe(false);
+    relay.setService("api", () => ({ url: local.url }));
+    expect(relay.serviceNames()).toEqual([]);
+    expect(() => relay.setService("-", () => ({ url: local.url }))).toThrow("Invalid service name");
+  });
+});
+
+describe("the relay thread", () => {
+  it("starts its relays again on a new thread when the thread ends by itself", async () => {
+    const statuses: string[] = [];
+    const relay = new ThreadRelay(thread, {
+      connection: { id: CONNECTION_ID, url: server.url },
+      sessions: { refresh: async () => ({ token: "t" }), credential: () => ({ sessionId: "s" }) },
+      status: (text) => statuses.push(text),
+      getName: () => "Desk",
+      accessHeaders: () => ({}),
+    });
+    made.push(relay);
+    relay.setService("api", () => ({ url: local.url }));
+    const first = server.nextPeer();
+    await relay.connect();
+    await first;
+    await until(() => relay.connected, 5000, "ready");
+    const second = server.nextPeer();
+    await (thread as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    const peer = await second;
+    expect((await peer.hello).services).toEqual(["api"]);
+    await until(() => relay.connected, 5000, "ready again");
+    const { body } = await peer.http({ service: "api", path: "/again" }).result();
+    expect(JSON.parse(body.toString()).url).toBe("/again");
+  });
+});
