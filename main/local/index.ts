@@ -112,7 +112,6 @@ export class LocalServices implements LocalServicesPart, LocalState {
       if (entry.retry !== undefined) clearTimeout(entry.retry);
       entry.relay?.stop();
     }
-    const stopped = this.relayLayout === "thread" ? stopRelayThread() : stopStdioProcesses();
-    return stopped;
+    return this.relayLayout === "thread" ? stopRelayThread() : stopStdioProcesses();
   }
 }

@@ -25,13 +25,15 @@ export interface RelayThreadSetup {
 
 interface Hosted {
   relay: Relay;
+  /** What "hello" and "services" announce, as the main thread last sent it. */
   announcement: Announcement;
-  /** The token and device-session answer of the attempt under way. */
+  /** Whether the credential of the attempt under way holds a device session. */
   sessionId: boolean;
 }
 
-function cloneable(detail: unknown): unknown {
-  return detail !== null && typeof detail === "object" ? inspect(detail, { depth: 4 }) : detail;
+function detailText(detail: unknown): string {
+  if (detail instanceof Error) return detail.stack ?? detail.message;
+  return detail !== null && typeof detail === "object" ? inspect(detail, { depth: 4 }) : String(detail);
 }
 
 export function serveRelays(port: MessagePort, setup: RelayThreadSetup): void {
@@ -52,37 +54,35 @@ export function serveRelays(port: MessagePort, setup: RelayThreadSetup): void {
     const line =
       (level: "info" | "warn" | "error") =>
       (message: string, ...details: unknown[]) => {
-        const text = [message, ...details.map((detail) => (detail instanceof Error ? (detail.stack ?? detail.message) : String(cloneable(detail))))].join(" ");
-        post({ type: "log", relay, level, message: text });
+        post({ type: "log", relay, level, message: [message, ...details.map(detailText)].join(" ") });
       };
     return { info: line("info"), warn: line("warn"), error: line("error") };
   }
 
   function create(id: number, connection: ThreadConnection, announcement: Announcement): void {
     const log = logOf(id);
-    const entry: Hosted = { announcement, sessionId: false, relay: undefined as unknown as Relay };
-    const relay = new Relay({
+    const state = { announcement, sessionId: false };
+    const relay: Relay = new Relay({
       connection,
       sessions: {
         refresh: async () => {
           const answer = await ask<RefreshAnswer>(id, { kind: "refresh" });
-          entry.announcement = answer.announcement;
-          entry.sessionId = answer.sessionId;
+          state.announcement = answer.announcement;
+          state.sessionId = answer.sessionId;
           return answer.token === null ? null : { token: answer.token };
         },
-        credential: () => (entry.sessionId ? { sessionId: "held" } : null),
+        credential: () => (state.sessionId ? { sessionId: "held" } : null),
       },
       status: (text) => post({ type: "status", relay: id, text, connected: relay.connected }),
-      getName: () => entry.announcement.name,
-      getConnections: () => entry.announcement.connections,
+      getName: () => state.announcement.name,
+      getConnections: () => state.announcement.connections,
       notify: (value) => post({ type: "notify", relay: id, value }),
       accessHeaders: (address) => ask<Record<string, string>>(id, { kind: "headers", address }),
       tls: () => setup.tls(connection),
       createProcess: setup.createProcess,
       log,
     });
-    entry.relay = relay;
-    hosted.set(id, entry);
+    hosted.set(id, Object.assign(state, { relay }));
   }
 
   /** The stand-in registered on the thread's relay for a service of the main thread. */
