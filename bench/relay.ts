@@ -1,6 +1,6 @@
 /**
  * Relay benchmark over loopback. This process plays the app's main process:
- * it runs the relay (in its worker thread, as the app does, or with
+ * it runs the relay (on the app's relay thread, as the app does, or with
  * RELAY_BENCH_LAYOUT=main on its own main thread) and, in the same position,
  * a plain TCP proxy in front of the same local service: the ceiling for one
  * JavaScript thread. Children: the local HTTP service, the relay server with
@@ -102,8 +102,10 @@ async function startSubject(port: number): Promise<Subject> {
       stop: async () => relay.stop(),
     };
   }
-  // The app's own relay thread, started from the same script.
-  const thread = new RelayThread(relayThreadScript());
+  // The app's own relay thread, from its sources, or with RELAY_BENCH_BUILT=1
+  // from the bundle that `npm run build` made (as the app runs it).
+  const built = path.join(here, "../out/main/relay-thread.cjs");
+  const thread = new RelayThread(process.env.RELAY_BENCH_BUILT ? { file: built } : relayThreadScript());
   const relay = new ThreadRelay(thread, relayOptions(port));
   const worker = () => (thread as unknown as { worker: Worker }).worker;
   return {
