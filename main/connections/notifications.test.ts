@@ -5,6 +5,7 @@ import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { RelayTestServer } from "../../test/relay-server/server.ts";
 import type { MemoryNotification, MemoryPage } from "../../test/shell/index.ts";
 import type { Relay } from "../relay/relay.ts";
+import type { ThreadRelay } from "../relay/thread.ts";
 import { MAX_OPEN_NOTIFICATIONS, MAX_SEEN_NOTIFICATIONS, parseServerNotification, type ServerNotifications } from "./notifications.ts";
 
 let kolvra: KolvraTestServer;
@@ -214,7 +215,7 @@ describe("notifications over the relay", () => {
     const peer = await next;
     await until(() => s.local.entries.get(CONNECTION)?.relay?.connected === true, "the relay's ready");
     peer.sendReady({ notifications: true });
-    await until(() => (s.local.entries.get(CONNECTION)?.relay as Relay | undefined)?.notifications === true, "notifications on");
+    await until(() => (s.local.entries.get(CONNECTION)?.relay as Relay | ThreadRelay | undefined)?.notifications === true, "notifications on");
     peer.sendFrame({ type: "notification", stream: randomUUID(), sequence: 0 }, Buffer.from(JSON.stringify(payload({ user_id: userId }))));
     await until(() => s.shell.notifications.shown.some((notification) => notification.shown), "the notification");
     expect(s.shell.notifications.shown[0]!.title).toBe("Ada");

@@ -65,7 +65,7 @@ export type QuestionAnswer = RefreshAnswer | Record<string, string> | ThreadDest
 
 /** Relay thread to main thread. */
 export type FromRelayThread =
-  | { type: "status"; relay: number; text: string; connected: boolean }
+  | { type: "status"; relay: number; text: string; connected: boolean; notifications: boolean }
   | { type: "notify"; relay: number; value: unknown }
   | { type: "ask"; relay: number; call: number; question: RelayQuestion }
   | { type: "answer"; call: number; value?: unknown; error?: string }

@@ -73,7 +73,7 @@ export function serveRelays(port: MessagePort, setup: RelayThreadSetup): void {
         },
         credential: () => (state.sessionId ? { sessionId: "held" } : null),
       },
-      status: (text) => post({ type: "status", relay: id, text, connected: relay.connected }),
+      status: (text) => post({ type: "status", relay: id, text, connected: relay.connected, notifications: relay.notifications }),
       getName: () => state.announcement.name,
       getConnections: () => state.announcement.connections,
       notify: (value) => post({ type: "notify", relay: id, value }),

@@ -165,6 +165,7 @@ export class ThreadRelay implements RelayHandle {
   readonly revisions = new Map<string, string>();
   private nextNumber = 1;
   private live = false;
+  private notifying = false;
   /** Set by `stop`, never cleared. */
   stopped = false;
 
@@ -181,6 +182,11 @@ export class ThreadRelay implements RelayHandle {
   /** From the server's "ready" until the socket is lost or the relay stops. */
   get connected(): boolean {
     return this.live && !this.stopped;
+  }
+
+  /** The last "ready" turned notifications on; cleared with `connected`. */
+  get notifications(): boolean {
+    return this.notifying && this.connected;
   }
 
   connect(): Promise<void> {
@@ -256,6 +262,7 @@ export class ThreadRelay implements RelayHandle {
     switch (message.type) {
       case "status":
         this.live = message.connected;
+        this.notifying = message.notifications;
         this.options.status(message.text);
         return;
       case "notify":
