@@ -13,6 +13,7 @@ const PAGE_SHARED = [
   "^main/settings/plain[.]ts$",
   "^main/settings/records[.]ts$",
   "^main/settings/service-records[.]ts$",
+  "^main/spotlight/records[.]ts$",
 ];
 
 /** Test files and the fixtures they run, wherever they sit. */

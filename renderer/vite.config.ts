@@ -36,7 +36,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 1024,
     modulePreload: { polyfill: false },
-    rollupOptions: { input: { index: path.join(root, "index.html") } },
+    rollupOptions: { input: { index: path.join(root, "index.html"), spotlight: path.join(root, "spotlight.html") } },
   },
   server: { strictPort: false },
   logLevel: "warn",

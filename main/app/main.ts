@@ -19,7 +19,7 @@ import type { SelfUpdatePort } from "../update/updater.ts";
 import type { AppHost, SaveConfig, ShortcutKey } from "./host.ts";
 import { initializeWithSettings } from "./settings-failure.ts";
 import { defaultAppParts, type AppParts } from "./parts.ts";
-import { createMainWindow, hideWindow, showMainWindow } from "./window.ts";
+import { createMainWindow, hideWindow, mainPageAddress, showMainWindow } from "./window.ts";
 
 export const APP_NAME = "Kolvra Wendle";
 export const APP_USER_MODEL_ID = "com.kolvra.wendle";
@@ -82,7 +82,18 @@ export class WendleMain implements AppHost {
       this.connections,
       () => void showMainWindow(this).catch((error: unknown) => shell.log.warn("Could not show Wendle:", error)),
       () => (this.mainWindow ? hideWindow(this, this.mainWindow) : Promise.resolve(true)),
-      { channels: shell.channels },
+      {
+        channels: shell.channels,
+        windows: shell.windows,
+        displays: shell.displays,
+        clipboard: shell.clipboard,
+        capture: shell.capture,
+        system: shell.system,
+        paths: shell.paths,
+        log: shell.log,
+        // Beside the main window's page, so the two share one origin and its local storage.
+        pageAddress: new URL("spotlight.html", mainPageAddress(shell.windows.pagesBase, this.developmentServer)).href,
+      },
     );
   }
 

@@ -1,4 +1,4 @@
-import type { Point, Rect, ShellWindow } from "./windows.ts";
+import type { Point, Rect, ShellWindow, Size } from "./windows.ts";
 import type { ScreenSource } from "./profiles.ts";
 
 export interface Display {
@@ -12,6 +12,25 @@ export interface DisplaysPort {
   all(): Promise<Display[]>;
   primary(): Promise<Display>;
   cursorPoint(): Promise<Point>;
+  /** The display that holds `point`, else the one closest to it. */
+  nearest(point: Point): Promise<Display>;
+}
+
+/** The display whose bounds hold `point`, else the one whose bounds lie closest to it; the first on a tie. */
+export function nearestDisplay(displays: readonly Display[], point: Point): Display | undefined {
+  let best: Display | undefined;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const display of displays) {
+    const { x, y, width, height } = display.bounds;
+    const dx = Math.max(x - point.x, 0, point.x - (x + width - 1));
+    const dy = Math.max(y - point.y, 0, point.y - (y + height - 1));
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance) {
+      best = display;
+      bestDistance = distance;
+    }
+  }
+  return best;
 }
 
 export type ThemeSource = "system" | "light" | "dark";
@@ -84,9 +103,38 @@ export interface ExternalPort {
   openPath(path: string): Promise<void>;
 }
 
+/** An image held by the shell, in device pixels. */
+export interface ShellImage {
+  readonly width: number;
+  readonly height: number;
+  /** No pixels at all (the system gave nothing). */
+  isEmpty(): boolean;
+  /** The pixels of `area`, which lies inside the image. */
+  crop(area: Rect): Promise<ShellImage>;
+  /** The image encoded as PNG. */
+  toPNG(): Promise<Uint8Array>;
+}
+
+/** One screen's picture and the identifier, as text, of the display it shows ("" when the system does not tell). */
+export interface ScreenImage {
+  displayId: string;
+  image: ShellImage;
+}
+
+/** What the system says of the app's access to the screen's content. */
+export type ScreenAccess = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
 export interface CapturePort {
   /** The screens that can be shared, primary first. */
   screens(): Promise<ScreenSource[]>;
+  /**
+   * A picture of each screen, scaled to fit `size`. Where the system lets the
+   * user pick the screen (Linux under Wayland), its picker shows first and
+   * the answer holds the one screen picked.
+   */
+  screenImages(size: Size): Promise<ScreenImage[]>;
+  /** The app's access to the screen's content (macOS and Windows tell; elsewhere "unknown"). */
+  screenAccess(): Promise<ScreenAccess>;
 }
 
 export interface ClipboardPort {

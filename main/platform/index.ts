@@ -65,6 +65,9 @@ export type {
   NotificationOptions,
   NotificationsPort,
   PowerPort,
+  ScreenAccess,
+  ScreenImage,
+  ShellImage,
   ShortcutsPort,
   ThemeSource,
 } from "./desktop.ts";

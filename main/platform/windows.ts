@@ -62,6 +62,10 @@ export interface WindowOptions {
   fullscreenable?: boolean;
   /** macOS: left out of Mission Control. */
   hiddenInMissionControl?: boolean;
+  /** Above every ordinary window. */
+  alwaysOnTop?: boolean;
+  /** Shown on every workspace and above full-screen windows (macOS: without changing the app's process type). */
+  allWorkspaces?: boolean;
   /** Every mouse event passes through the window to what lies below it. */
   clickThrough?: boolean;
   page: PageOptions;
@@ -112,6 +116,8 @@ export interface ShellWindow {
   setFullScreen(fullScreen: boolean): Promise<void>;
   getBounds(): Promise<Rect>;
   setBounds(bounds: Rect): Promise<void>;
+  /** From 0 (fully see-through) to 1 (opaque); the window stays shown and keeps taking input. */
+  setOpacity(opacity: number): Promise<void>;
   /** Bounds of the content area (inside the frame), in screen coordinates. */
   getContentBounds(): Promise<Rect>;
   /** Bounds of the window in its normal state, also while maximised. */

@@ -1,18 +1,43 @@
 /**
  * `Spotlight`, the quick-prompt overlay of the main process. One instance
- * lives for the whole run. The overlay window and its page come with the
- * Spotlight screen; until then `toggle` opens nothing, and the overlay's
- * request channels exist with their checks, refusing every sender (there is
- * no overlay page to come from).
+ * lives for the whole run. It owns the overlay window (a frameless,
+ * transparent window over one whole display, made at the first opening and
+ * afterwards only hidden and shown, so its page keeps the draft), hands the
+ * page its opening payload at every opening, serves the page's five request
+ * channels, takes screenshots of the covered display and passes a finished
+ * prompt to the connection manager.
+ *
+ * `generation` tells whether an opening or a capture was overtaken: every
+ * opening attempt, every hide and `destroy` take a new value, so a step that
+ * resumes after a wait (the main window's hide, the clipboard, the screen)
+ * notices that something else happened meanwhile.
  */
-import type { ChannelsPort } from "../platform/channels.ts";
-import type { PageContents } from "../platform/windows.ts";
+import path from "node:path";
 import type { Connections } from "../connections/manager.ts";
-import { NOT_AVAILABLE } from "../connections/parts.ts";
+import { connectionInfo } from "../connections/saved.ts";
+import { onPageOrigin } from "../connections/rules.ts";
+import type { Display, ShellImage } from "../platform/desktop.ts";
+import type { Shell } from "../platform/index.ts";
+import type { ChannelRequest } from "../platform/channels.ts";
+import type { ShellWindow } from "../platform/windows.ts";
+import { parseGeneralConfig } from "../settings/records.ts";
+import type { CaptureRect, SpotlightInit } from "./records.ts";
+import { capturePixels, chooseScreen, clipboardPrefill, cropArea, isCaptureRect, usesScreenPicker } from "./rules.ts";
 
 export const SPOTLIGHT_CHANNELS = ["spotlight:close", "spotlight:addConnection", "spotlight:event", "spotlight:capture", "spotlight:position"] as const;
 export const UNKNOWN_SPOTLIGHT_SENDER = "Unknown Spotlight sender";
-const SHUTTING_DOWN = "Kolvra Wendle is shutting down.";
+export const SHUTTING_DOWN = "Kolvra Wendle is shutting down.";
+export const HANDOFF_IN_PROGRESS = "A handoff is already in progress.";
+export const OPEN_TO_CAPTURE = "Open Spotlight to capture a screenshot.";
+export const REGION_OUTSIDE = "Select a region inside this display.";
+export const SCREEN_RECORDING_DENIED = "Allow Kolvra Wendle in System Settings → Privacy & Security → Screen Recording, then reopen Kolvra Wendle.";
+export const CAPTURE_FAILED = "Could not capture this display. Check screen recording permission and try again.";
+export const CAPTURE_CANCELLED = "Screenshot cancelled.";
+
+/** Focus lost this soon after showing keeps the overlay: the shortcut's own key release can take the focus away. */
+export const BLUR_GRACE_MS = 200;
+/** How long the overlay is out of the picture before the screen is taken. */
+export const CAPTURE_DELAY_MS = 150;
 
 /** What start-up and the app channels call. */
 export interface SpotlightPort {
@@ -21,49 +46,316 @@ export interface SpotlightPort {
   destroy(): void;
 }
 
-export interface SpotlightShell {
-  channels: ChannelsPort;
+/** What Spotlight uses of the connection manager. */
+export type SpotlightConnections = Pick<Connections, "store" | "showConnection" | "sendEvent">;
+
+/** The shell's ports Spotlight uses, and where its page comes from. */
+export interface SpotlightShell extends Pick<Shell, "channels" | "windows" | "displays" | "clipboard" | "capture" | "system" | "paths" | "log"> {
+  /** The process environment, read once for the screen-picker mode. */
   environment?: Readonly<Record<string, string | undefined>>;
+  /** The Spotlight page's address; the built page under the shell's page base by default. */
+  pageAddress?: string;
 }
 
 export class Spotlight implements SpotlightPort {
-  readonly connections: Connections;
+  readonly connections: SpotlightConnections;
   readonly showMain: () => unknown;
   readonly hideMain: () => Promise<boolean>;
+  window: ShellWindow | null = null;
+  /** The display the overlay covers, chosen at each opening. */
+  display: Display | null = null;
+  /** The first load of the page, while it runs. */
+  loading: Promise<void> | null = null;
+  generation = 0;
+  capturing = false;
+  submitting = false;
+  stopped = false;
+  openedAt = 0;
+  /** The last whole-display picture, kept for the region that follows. */
+  snapshot: ShellImage | null = null;
   /** The screen is picked through the system's picker (Linux under Wayland). */
-  readonly systemPicker: boolean;
-  destroyed = false;
-  /** The overlay's page, once it exists. */
-  page: PageContents | null = null;
+  readonly useScreenPicker: boolean;
+  readonly pageAddress: string;
   private readonly shell: SpotlightShell;
 
-  constructor(connections: Connections, showMain: () => unknown, hideMain: () => Promise<boolean>, shell: SpotlightShell) {
+  constructor(connections: SpotlightConnections, showMain: () => unknown, hideMain: () => Promise<boolean>, shell: SpotlightShell) {
     this.connections = connections;
     this.showMain = showMain;
     this.hideMain = hideMain;
     this.shell = shell;
-    const environment = shell.environment ?? process.env;
-    this.systemPicker = environment.XDG_SESSION_TYPE === "wayland" || Boolean(environment.WAYLAND_DISPLAY);
+    this.useScreenPicker = usesScreenPicker(shell.system.os, shell.environment ?? process.env);
+    this.pageAddress = shell.pageAddress ?? `${shell.windows.pagesBase}spotlight.html`;
   }
 
-  /** Registers the overlay's request channels. */
+  /** Registers the overlay's request channels; called once. */
   initialize(): void {
-    for (const channel of SPOTLIGHT_CHANNELS) {
-      this.shell.channels.handle(channel, async (request) => {
-        if (this.destroyed) throw new Error(SHUTTING_DOWN);
-        const page = this.page;
-        if (!page || page.destroyed || request.sender.id !== page.id || !request.frame?.isMainFrame) throw new Error(UNKNOWN_SPOTLIGHT_SENDER);
-        throw new Error(NOT_AVAILABLE);
+    const handle = (channel: (typeof SPOTLIGHT_CHANNELS)[number], work: (...args: unknown[]) => unknown) =>
+      this.shell.channels.handle(channel, async (request, ...args) => {
+        this.checkSender(request);
+        return work(...args);
       });
+    handle("spotlight:close", () => this.hide());
+    handle("spotlight:addConnection", () => this.addConnection());
+    handle("spotlight:event", (connection, event) => this.handOff(connection, event));
+    handle("spotlight:capture", (rect) => this.capture(rect));
+    handle("spotlight:position", (position) => this.savePosition(position));
+  }
+
+  /** Requests come from the main frame of the overlay's own page, and only until `destroy`. */
+  private checkSender(request: ChannelRequest): void {
+    if (this.stopped) throw new Error(SHUTTING_DOWN);
+    const window = this.window;
+    const frame = request.frame;
+    if (!window || window.destroyed || request.sender.id !== window.page.id || !frame || frame.detached || !frame.isMainFrame || !onPageOrigin(frame.url, this.pageAddress)) {
+      throw new Error(UNKNOWN_SPOTLIGHT_SENDER);
     }
   }
 
+  /** Opens the overlay, or hides it when it shows; fails only when the page fails to load or hiding the main window fails. */
   async toggle(): Promise<void> {
-    if (this.destroyed) return;
+    if (this.stopped) return;
+    if (this.window && !this.window.destroyed && (await this.window.isVisible())) {
+      this.hide();
+      return;
+    }
+    if (this.loading) return;
+    if (!this.window || this.window.destroyed) {
+      try {
+        await this.create();
+      } catch (error) {
+        // A load that `destroy` cut short is no failure to report.
+        if (this.stopped) return;
+        throw error;
+      }
+    }
+    if (this.stopped) return;
+    const generation = ++this.generation;
+    if (!(await this.hideMain())) return;
+    if (this.overtaken(generation)) return;
+    const window = this.window!;
+    const display = this.useScreenPicker ? await this.shell.displays.primary() : await this.shell.displays.nearest(await this.shell.displays.cursorPoint());
+    if (this.overtaken(generation)) return;
+    this.display = { id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea }, scaleFactor: display.scaleFactor };
+    this.snapshot = null;
+    await window.setBounds(display.bounds);
+    const init = await this.opening(display);
+    if (this.overtaken(generation)) return;
+    this.openedAt = Date.now();
+    await window.show();
+    await window.focus();
+    await window.page.focus();
+    window.page.send("spotlight:init", init);
   }
 
-  destroy(): void {
-    this.destroyed = true;
-    this.page = null;
+  /** Makes the window, registers its events and loads the page; a failed load destroys it again. */
+  private async create(): Promise<void> {
+    let window: ShellWindow | null = null;
+    const load = (async () => {
+      window = await this.shell.windows.createWindow({
+        title: "Kolvra Wendle Spotlight",
+        width: 800,
+        height: 600,
+        show: false,
+        frame: false,
+        transparent: true,
+        backgroundColor: "#00000000",
+        alwaysOnTop: true,
+        allWorkspaces: true,
+        skipTaskbar: true,
+        resizable: false,
+        fullscreenable: false,
+        hiddenInMissionControl: true,
+        hasShadow: false,
+        page: { bridge: path.join(this.shell.paths.appRoot, "out", "bridges", "spotlight.preload.cjs"), backgroundThrottling: false },
+      });
+      this.window = window;
+      this.watch(window);
+      await window.page.loadURL(this.pageAddress);
+    })();
+    this.loading = load;
+    try {
+      await load;
+    } catch (error) {
+      const made = window as ShellWindow | null;
+      if (made) {
+        if (this.window === made) this.window = null;
+        await made.destroy().catch(() => undefined);
+      }
+      throw error;
+    } finally {
+      this.loading = null;
+    }
   }
+
+  private watch(window: ShellWindow): void {
+    window.on("blur", () => {
+      if (this.window !== window || this.capturing || Date.now() - this.openedAt <= BLUR_GRACE_MS) return;
+      this.hide();
+    });
+    window.on("close", (event) => {
+      event.preventDefault();
+      this.hide();
+    });
+    window.on("closed", () => {
+      if (this.window === window) this.window = null;
+    });
+    // The page never opens a window and never navigates away from itself.
+    window.page.setWindowOpenHandler(() => ({ action: "deny" }));
+    window.page.on("will-navigate", (navigation) => navigation.preventDefault());
+  }
+
+  /** A hide, another opening or `destroy` came in between, or the window is gone. */
+  private overtaken(generation: number): boolean {
+    return this.stopped || !this.window || this.window.destroyed || this.generation !== generation;
+  }
+
+  private async opening(display: Display): Promise<SpotlightInit> {
+    const { store } = this.connections;
+    const general = store.general;
+    let clipboard = "";
+    if (general.spotlightClipboardPaste) {
+      try {
+        clipboard = clipboardPrefill(await this.shell.clipboard.readText());
+      } catch {
+        clipboard = "";
+      }
+    }
+    return {
+      language: general.language || (await this.shell.system.locale()),
+      connections: store.connections.map(connectionInfo),
+      selected: store.selected,
+      width: display.bounds.width,
+      height: display.bounds.height,
+      position: general.spotlightPosition ? { x: general.spotlightPosition.x, y: general.spotlightPosition.y } : null,
+      clipboard,
+      useScreenPicker: this.useScreenPicker,
+    };
+  }
+
+  /** Hides the overlay, even when it is hidden already; a running capture ends with "Screenshot cancelled.". */
+  hide(): void {
+    this.generation++;
+    this.snapshot = null;
+    const window = this.window;
+    if (!window || window.destroyed) return;
+    window.page.send("spotlight:hide");
+    // A window that went away meanwhile is hidden enough.
+    window.hide().catch(() => undefined);
+  }
+
+  /** Final teardown: no more openings, no more requests. */
+  destroy(): void {
+    this.stopped = true;
+    this.generation++;
+    this.snapshot = null;
+    const window = this.window;
+    this.window = null;
+    window?.destroy().catch(() => undefined);
+  }
+
+  private async addConnection(): Promise<void> {
+    this.hide();
+    this.showMain();
+    await this.connections.showConnection(null);
+  }
+
+  private async handOff(connection: unknown, event: unknown): Promise<void> {
+    if (this.submitting) throw new Error(HANDOFF_IN_PROGRESS);
+    this.submitting = true;
+    try {
+      this.hide();
+      this.showMain();
+      try {
+        await this.connections.sendEvent(connection as Parameters<SpotlightConnections["sendEvent"]>[0], event);
+      } catch (error) {
+        // The overlay comes back with the draft; the request still fails with the hand-off's own sentence.
+        await this.reopen();
+        throw error;
+      }
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  /** Opens the overlay again after a failed hand-off, unless the app is stopping or it shows already. */
+  private async reopen(): Promise<void> {
+    try {
+      if (this.stopped) return;
+      const window = this.window;
+      if (window && !window.destroyed && (await window.isVisible())) return;
+      await this.toggle();
+    } catch (error) {
+      // A reopening that fails does not replace the hand-off's failure.
+      this.shell.log.warn("Could not open Spotlight:", error);
+    }
+  }
+
+  private async savePosition(position: unknown): Promise<void> {
+    const { store } = this.connections;
+    // The whole record is checked as stored, so the position is held to the settings' own rule ("Invalid Spotlight position").
+    const { spotlightPosition } = parseGeneralConfig({ ...store.general, spotlightPosition: position });
+    store.general.spotlightPosition = spotlightPosition;
+    await store.saveConfig();
+  }
+
+  /** A PNG data URL of the covered display, or of `rect` of it. */
+  async capture(rect?: unknown): Promise<string> {
+    const window = this.window;
+    const display = this.display;
+    if (!window || window.destroyed || !display || this.capturing) throw new Error(OPEN_TO_CAPTURE);
+    // Another capture may have begun while the window was asked.
+    if (!(await window.isVisible()) || this.capturing) throw new Error(OPEN_TO_CAPTURE);
+    const size = { width: display.bounds.width, height: display.bounds.height };
+    // Nothing at all asks for the whole display; anything else must be a region of it.
+    let region: CaptureRect | null = null;
+    if (rect !== undefined) {
+      if (!isCaptureRect(rect, size)) throw new Error(REGION_OUTSIDE);
+      region = rect;
+    }
+    const generation = this.generation;
+    this.capturing = true;
+    try {
+      const source = region && this.snapshot ? this.snapshot : await this.takeScreen(window, display);
+      if (this.generation !== generation) throw new Error(CAPTURE_CANCELLED);
+      if (!region) {
+        this.snapshot = source;
+        return await dataUrl(source);
+      }
+      const cropped = await source.crop(cropArea(region, source, size));
+      this.snapshot = null;
+      return await dataUrl(cropped);
+    } finally {
+      this.capturing = false;
+      await this.restore(window, generation);
+    }
+  }
+
+  /** A fresh picture of the display, with the overlay out of it. */
+  private async takeScreen(window: ShellWindow, display: Display): Promise<ShellImage> {
+    const { capture, system } = this.shell;
+    if (system.os === "darwin" && (await capture.screenAccess()) === "denied") throw new Error(SCREEN_RECORDING_DENIED);
+    if (this.useScreenPicker) await window.hide();
+    else await window.setOpacity(0);
+    await new Promise((resolve) => setTimeout(resolve, CAPTURE_DELAY_MS));
+    const screens = await capture.screenImages(capturePixels(display));
+    const screen = chooseScreen(screens, display.id, this.useScreenPicker);
+    if (!screen || screen.image.isEmpty()) throw new Error(CAPTURE_FAILED);
+    return screen.image;
+  }
+
+  /** After every capture: the overlay shows again (unless a hide or opening overtook a picked one), opaque and focused. */
+  private async restore(window: ShellWindow, generation: number): Promise<void> {
+    if (window.destroyed) return;
+    try {
+      if (this.useScreenPicker && this.generation === generation) await window.show();
+      await window.setOpacity(1);
+      if (await window.isVisible()) await window.focus();
+    } catch {
+      // A window that went away meanwhile needs nothing back.
+    }
+  }
+}
+
+async function dataUrl(image: ShellImage): Promise<string> {
+  return `data:image/png;base64,${Buffer.from(await image.toPNG()).toString("base64")}`;
 }

@@ -47,3 +47,11 @@ export const CopyIcon = icon(
 
 /** A check mark: done. */
 export const CheckIcon = icon('<path d="m5 13 4 4L19 7"/>');
+
+/** An upward arrow: send. */
+export const ArrowUpIcon = icon('<path d="M12 19V5M6 11l6-6 6 6"/>');
+
+/** A camera: take a screenshot. */
+export const CameraIcon = icon(
+  '<path d="M3.5 8.5A1.5 1.5 0 0 1 5 7h2.2l1.3-2h7l1.3 2H19a1.5 1.5 0 0 1 1.5 1.5v9A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5Z"/><path d="M12 16a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z"/>',
+);

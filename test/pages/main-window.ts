@@ -6,23 +6,11 @@
 // page's own scripts run, as the preload script is.
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
-import { bundlePageScript, launchChromium } from "../chromium.ts";
-import { servePages, type PageServer } from "./server.ts";
+import { bundlePageScript } from "../chromium.ts";
+import { PageHarness, useBrowserAndPages, type Handler } from "./harness.ts";
+import type { PageServer } from "./server.ts";
 
-export type Handler = (...args: unknown[]) => unknown;
-
-export interface Call {
-  channel: string;
-  args: unknown[];
-}
-
-/** A request held by the test until it answers or refuses it. */
-export interface Held {
-  args: unknown[];
-  resolve(value?: unknown): void;
-  refuse(sentence: string): void;
-}
+export type { Call, Handler, Held } from "./harness.ts";
 
 export interface ConnectionInfoLike {
   id: string;
@@ -137,13 +125,10 @@ function bundle(): Promise<string> {
 interface HarnessWindow {
   __harness: {
     sent: [string, unknown[]][];
-    push(name: string, args: unknown[]): void;
-    subscribers(name: string): number;
     deliver(id: number): void;
     post(id: number, message: unknown): void;
     received(id: number): unknown[];
   };
-  __violations: string[];
 }
 
 export interface OpenOptions {
@@ -159,78 +144,9 @@ export interface OpenOptions {
   waitForScreen?: boolean;
 }
 
-export class MainWindowPage {
-  readonly calls: Call[] = [];
-  readonly handlers = defaults();
-  readonly held = new Map<string, Held[]>();
-  /** Held channels: how many more calls are answered before the rest wait. */
-  readonly holding = new Map<string, number>();
-  readonly consoleMessages: string[] = [];
-
-  constructor(
-    readonly page: Page,
-    readonly context: BrowserContext,
-    private readonly ownsContext: boolean,
-  ) {}
-
-  /** Sets the answer of a channel: a value, or a handler called with the request's arguments. */
-  answer(channel: string, reply: unknown): void {
-    this.handlers.set(channel, typeof reply === "function" ? (reply as Handler) : () => reply);
-  }
-
-  /** Makes a channel refuse with a sentence, as the main process does. */
-  refuse(channel: string, sentence: string): void {
-    this.handlers.set(channel, () => {
-      throw new Error(sentence);
-    });
-  }
-
-  /** Holds the following requests of a channel, after `answered` more, until the test answers each. */
-  hold(channel: string, answered = 0): void {
-    this.holding.set(channel, answered);
-  }
-
-  release(channel: string): void {
-    this.holding.delete(channel);
-  }
-
-  /** The next (or an already waiting) held request of a channel. */
-  async nextHeld(channel: string): Promise<Held> {
-    for (;;) {
-      const queue = this.held.get(channel);
-      if (queue?.length) return queue.shift()!;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
-  callsOf(channel: string): unknown[][] {
-    return this.calls.filter((call) => call.channel === channel).map((call) => call.args);
-  }
-
-  async invoke(channel: string, args: unknown[]): Promise<{ value?: unknown; error?: string }> {
-    this.calls.push({ channel, args });
-    try {
-      let value: unknown;
-      const answered = this.holding.get(channel);
-      if (answered !== undefined && answered > 0) this.holding.set(channel, answered - 1);
-      if (answered === 0) {
-        value = await new Promise<unknown>((resolve, reject) => {
-          const queue = this.held.get(channel) ?? [];
-          this.held.set(channel, queue);
-          queue.push({ args, resolve, refuse: (sentence) => reject(new Error(sentence)) });
-        });
-      } else {
-        value = await this.handlers.get(channel)?.(...args);
-      }
-      return { value: value ?? null };
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  }
-
-  /** Sends a push of the main process to the page. */
-  async push(channel: string, ...args: unknown[]): Promise<void> {
-    await this.page.evaluate(([name, payload]) => (window as unknown as HarnessWindow).__harness.push(name, payload), [channel, args] as [string, unknown[]]);
+export class MainWindowPage extends PageHarness {
+  constructor(page: Page, context: BrowserContext, ownsContext: boolean) {
+    super(page, context, ownsContext, defaults());
   }
 
   /** The one-way messages the page sent (`terminal:connect`). */
@@ -251,20 +167,6 @@ export class MainWindowPage {
   async portMessages(id: number): Promise<unknown[]> {
     return this.page.evaluate((attachment) => structuredClone((window as unknown as HarnessWindow).__harness.received(attachment)), id);
   }
-
-  async subscribers(channel: string): Promise<number> {
-    return this.page.evaluate((name) => (window as unknown as HarnessWindow).__harness.subscribers(name), channel);
-  }
-
-  /** Content security policy violations the page reported. */
-  async violations(): Promise<string[]> {
-    return this.page.evaluate(() => [...(window as unknown as HarnessWindow).__violations]);
-  }
-
-  async close(): Promise<void> {
-    if (this.ownsContext) await this.context.close();
-    else await this.page.close();
-  }
 }
 
 /** Opens the main window's page of a page server, with the bridge over the fake layer. */
@@ -274,8 +176,6 @@ export async function openMainWindow(browser: Browser, baseUrl: string, options:
   const win = new MainWindowPage(page, context, options.context === undefined);
   for (const [channel, handler] of Object.entries(options.handlers ?? {})) win.handlers.set(channel, handler);
   for (const [channel, answered] of Object.entries(options.hold ?? {})) win.hold(channel, answered);
-  page.on("console", (message) => win.consoleMessages.push(`${message.type()}: ${message.text()}`));
-  page.on("pageerror", (error) => win.consoleMessages.push(`pageerror: ${error.message}`));
   await page.exposeFunction("__invoke", (name: string, args: unknown[]) => win.invoke(name, args));
   // The layer's source is the transpiled function; the transpiler may wrap functions in its naming helper.
   await page.addInitScript({ content: `${await bundle()}\nvar __name = (target) => target;\n(${layer.toString()})(WendleBridge);` });
@@ -284,24 +184,8 @@ export async function openMainWindow(browser: Browser, baseUrl: string, options:
   return win;
 }
 
-/** The screens as the test run's set-up built them (test/build-app.ts runs the app's build). */
-const builtPages = path.resolve(import.meta.dirname, "../../out/renderer");
-
 /** A Chromium and a page server for the tests of one file, with the test translations. */
 export function usePages(): { browser(): Browser; server(): PageServer; open(options?: OpenOptions): Promise<MainWindowPage> } {
-  let browser: Browser | undefined;
-  let server: PageServer | undefined;
-  beforeAll(async () => {
-    browser = await launchChromium();
-    server = await servePages(builtPages, { overrides: path.resolve(import.meta.dirname, "fixtures/locales") });
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  return {
-    browser: () => browser!,
-    server: () => server!,
-    open: (options) => openMainWindow(browser!, server!.url, options),
-  };
+  const pages = useBrowserAndPages();
+  return { ...pages, open: (options) => openMainWindow(pages.browser(), pages.server().url, options) };
 }

@@ -1,5 +1,7 @@
+import { RgbaImage } from "../../main/platform/rgba-image.ts";
 import {
   isWebAddress,
+  nearestDisplay,
   NOT_A_WEB_ADDRESS,
   type CapturePort,
   type ClipboardPort,
@@ -13,11 +15,13 @@ import {
   type NotificationOptions,
   type NotificationsPort,
   type PowerPort,
+  type ScreenAccess,
+  type ScreenImage,
   type ShortcutsPort,
   type ThemeSource,
 } from "../../main/platform/desktop.ts";
 import type { ScreenSource } from "../../main/platform/profiles.ts";
-import type { Point, ShellWindow } from "../../main/platform/windows.ts";
+import type { Point, ShellWindow, Size } from "../../main/platform/windows.ts";
 import { Listeners, type Recorder } from "./recorder.ts";
 
 export class MemoryDisplays implements DisplaysPort {
@@ -33,6 +37,9 @@ export class MemoryDisplays implements DisplaysPort {
   }
   async cursorPoint(): Promise<Point> {
     return { ...this.cursor };
+  }
+  async nearest(point: Point): Promise<Display> {
+    return structuredClone(nearestDisplay(this.displays, point) ?? (this.displays[0] as Display));
   }
 }
 
@@ -219,12 +226,67 @@ export class MemoryDialogs implements DialogsPort {
   }
 }
 
+/**
+ * A screen picture whose pixel at (x, y) holds x in its red and green bytes
+ * and y in its blue and alpha bytes, so a crop can be checked by its colours.
+ */
+export class MemoryImage extends RgbaImage {
+  static pattern(size: Size): MemoryImage {
+    const image = new MemoryImage(size.width, size.height);
+    for (let y = 0; y < size.height; y++) {
+      for (let x = 0; x < size.width; x++) image.data.writeUInt32BE((((x & 0xffff) << 16) | (y & 0xffff)) >>> 0, (y * size.width + x) * 4);
+    }
+    return image;
+  }
+}
+
+/** Where a pixel of a pattern picture came from. */
+export function patternOrigin(image: RgbaImage, x: number, y: number): Point {
+  const value = image.data.readUInt32BE((y * image.width + x) * 4);
+  return { x: value >>> 16, y: value & 0xffff };
+}
+
+/**
+ * Screen sharing's sources and the screens' pictures. Each display of
+ * `displays` gives a pattern picture of the size asked for, under its
+ * identifier as text; with `picked` set the system's picker answers with
+ * that display alone and no identifier (as under Wayland). `hold` keeps the
+ * answers until `release`; `empty` gives empty pictures; `fails` refuses.
+ */
 export class MemoryCapture implements CapturePort {
   sources: ScreenSource[] = [{ id: "screen:1:0", name: "Entire screen" }];
   fails = false;
+  access: ScreenAccess = "granted";
+  picked: number | null = null;
+  empty = false;
+  hold = false;
+  /** The sizes asked for, in order. */
+  readonly requests: Size[] = [];
+  private readonly waiting: (() => void)[] = [];
+  constructor(
+    private readonly displays: MemoryDisplays,
+    private readonly recorder: Recorder,
+  ) {}
   async screens(): Promise<ScreenSource[]> {
     if (this.fails) throw new Error("Screen capture is not permitted.");
     return [...this.sources];
+  }
+  async screenImages(size: Size): Promise<ScreenImage[]> {
+    this.recorder.record("capture.screenImages");
+    this.requests.push({ ...size });
+    if (this.hold) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (this.fails) throw new Error("Screen capture is not permitted.");
+    const picture = () => (this.empty ? new MemoryImage(0, 0) : MemoryImage.pattern(size));
+    if (this.picked !== null) return [{ displayId: "", image: picture() }];
+    return this.displays.displays.map((display) => ({ displayId: String(display.id), image: picture() }));
+  }
+  async screenAccess(): Promise<ScreenAccess> {
+    return this.access;
+  }
+  /** Answers the pictures held back. */
+  release(): void {
+    this.hold = false;
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 }
 

@@ -40,6 +40,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
   const profiles = new MemoryProfiles(recorder);
   const windows = new MemoryWindows(profiles, recorder);
   const app = new MemoryApp(recorder, () => windows.windows);
+  const displays = new MemoryDisplays();
   const shell = {
     recorder,
     paths: memoryPaths(options.root),
@@ -51,13 +52,13 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     windows,
     profiles,
     channels: new MemoryChannels(),
-    displays: new MemoryDisplays(),
+    displays,
     theme: new MemoryTheme(recorder),
     power: new MemoryPower(),
     shortcuts: new MemoryShortcuts(recorder),
     notifications: new MemoryNotifications(recorder),
     external: new MemoryExternal(),
-    capture: new MemoryCapture(),
+    capture: new MemoryCapture(displays, recorder),
     clipboard: new MemoryClipboard(),
     dialogs: new MemoryDialogs(recorder),
     downloads: new MemoryDownloads(),

@@ -76,6 +76,8 @@ export class MemoryPage implements PageContents {
   openHandler: ((request: PopupRequest) => PopupDecision) | null = null;
   /** Every later load fails with this engine error code (-2 failed, -3 aborted, ...). */
   loadFailure: number | null = null;
+  /** Loads wait for this before they go on, while it is set. */
+  loadGate: Promise<unknown> | null = null;
   readonly events = new Listeners<PageEvents>();
   private loadCounter = 0;
   private pending: PendingLoad | null = null;
@@ -144,6 +146,7 @@ export class MemoryPage implements PageContents {
   }
 
   private async fetchDocument(url: string): Promise<{ url: string; title: string | null }> {
+    if (this.loadGate) await this.loadGate;
     if (this.loadFailure !== null) throw new NetError(this.loadFailure);
     if (!isHttp(url)) return { url, title: null };
     let current = url;
@@ -326,6 +329,8 @@ export class MemoryWindow implements ShellWindow {
   maximized = false;
   fullScreen = false;
   focused = false;
+  /** 0 (see-through) to 1 (opaque), as `setOpacity` left it. */
+  opacity = 1;
   bounds: Rect;
   contentSize: Size;
   backgroundColor: string;
@@ -375,13 +380,17 @@ export class MemoryWindow implements ShellWindow {
   async hide(): Promise<void> {
     this.alive("hide");
     this.recorder.record("window.hide");
+    // A focused window that hides loses the focus, as the engine reports it.
+    const hadFocus = this.focused && this.visible;
     this.focused = false;
     if (!this.visible) return;
     this.visible = false;
     this.events.emit("hide");
+    if (hadFocus) this.events.emit("blur");
   }
   async focus(): Promise<void> {
     this.alive("focus");
+    this.recorder.record("window.focus");
     this.focused = true;
   }
   async restore(): Promise<void> {
@@ -454,8 +463,14 @@ export class MemoryWindow implements ShellWindow {
     return { ...this.bounds };
   }
   async setBounds(bounds: Rect): Promise<void> {
+    this.alive("setBounds");
     this.bounds = { ...bounds };
     this.contentSize = { width: bounds.width, height: bounds.height };
+  }
+  async setOpacity(opacity: number): Promise<void> {
+    this.alive("setOpacity");
+    this.recorder.record(`window.setOpacity ${opacity}`);
+    this.opacity = opacity;
   }
   /** The content area sits `contentOffset` inside the window's bounds (a frame or title bar). */
   contentOffset = { x: 0, y: 0 };
@@ -547,6 +562,8 @@ export class MemoryWindows implements WindowsPort {
   readonly views: MemoryView[] = [];
   /** Methods that reject on every window made from now on (see `MemoryWindow.failing`). */
   readonly failing = new Map<keyof ShellWindow, Error>();
+  /** What the pages of windows made from now on start with (see `MemoryPage.loadFailure` and `loadGate`). */
+  pageDefaults: { loadFailure?: number; loadGate?: Promise<unknown> } = {};
   constructor(
     private readonly profiles: MemoryProfiles,
     private readonly recorder: Recorder,
@@ -554,6 +571,8 @@ export class MemoryWindows implements WindowsPort {
   async createWindow(options: WindowOptions): Promise<MemoryWindow> {
     this.recorder.record("windows.createWindow");
     const page = new MemoryPage(options.page, this.profileOf(options.page), this, this.recorder);
+    page.loadFailure = this.pageDefaults.loadFailure ?? null;
+    page.loadGate = this.pageDefaults.loadGate ?? null;
     const window = new MemoryWindow(options, page, this.recorder);
     for (const [method, error] of this.failing) window.failing.set(method, error);
     this.windows.push(window);

@@ -771,7 +771,15 @@ export class ChromiumWindow implements ShellWindow {
     return { ...this.bounds };
   }
   async setBounds(bounds: Rect): Promise<void> {
+    this.alive();
     this.bounds = { ...bounds };
+    await this.page.resize({ width: bounds.width, height: bounds.height });
+  }
+  /** How see-through the window is; a browser window cannot be, so only the screen pictures follow it. */
+  opacity = 1;
+  async setOpacity(opacity: number): Promise<void> {
+    this.alive();
+    this.opacity = opacity;
   }
   async getContentBounds(): Promise<Rect> {
     return { ...this.bounds };

@@ -18,7 +18,7 @@ import type { Frame, Page } from "playwright-core";
 import type { ChromiumBridgeConfig, Outgoing } from "./page-protocol.ts";
 import type { AppEvents, AppPort, ClientCertificateRequest } from "../app.ts";
 import type { ChannelRequest, ChannelsPort } from "../channels.ts";
-import { isWebAddress, NOT_A_WEB_ADDRESS, type ClipboardPort, type DisplaysPort, type ExternalPort, type NativeThemePort, type NotificationsPort, type ShortcutsPort, type ThemeSource } from "../desktop.ts";
+import { isWebAddress, NOT_A_WEB_ADDRESS, type ClipboardPort, type Display, type DisplaysPort, type ExternalPort, type NativeThemePort, type NotificationsPort, type ShortcutsPort, type ThemeSource } from "../desktop.ts";
 import { servePage, type PageRoot } from "../electron/pages.ts";
 import { createFileLog } from "../file-log.ts";
 import { ensurePrivateFolderSync } from "../../files/private-folder.ts";
@@ -33,6 +33,7 @@ import { nodeDownloads } from "./downloads.ts";
 import { messageBoxes } from "./dialogs.ts";
 import { ChromiumPage, ChromiumView, ChromiumWindow, Emitter, senderFrame, type PageHost } from "./pages.ts";
 import { ChromiumProfiles, type ChromiumProfile } from "./profiles.ts";
+import { screenPictures } from "./screen.ts";
 
 /** The reserved secure origin of the app's own pages (a name that never resolves). */
 export const PAGES_HOST = "app.wendle.invalid";
@@ -395,10 +396,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
   };
 
+  const display = (): Display => ({ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 });
   const displays: DisplaysPort = {
-    all: async () => [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }],
-    primary: async () => ({ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }),
+    all: async () => [display()],
+    primary: async () => display(),
     cursorPoint: async () => ({ x: 0, y: 0 }),
+    nearest: async () => display(),
   };
   const shortcuts: ShortcutsPort = {
     register: async () => false,
@@ -467,7 +470,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     shortcuts,
     notifications,
     external,
-    capture: { screens: async () => [] },
+    capture: {
+      screens: async () => [],
+      screenImages: (size) => screenPictures(windowsPort.all(), display(), size),
+      screenAccess: async () => "unknown",
+    },
     clipboard,
     dialogs: {
       messageBox: (box, window) => boxes.show(box, window),

@@ -58,6 +58,7 @@ import type { MessagePortLike } from "../../services/message-port.ts";
 import { NodeCommandRunner } from "../node-commands.ts";
 import { electronLog, electronPaths, electronSafeStorage, electronSystem } from "./base.ts";
 import { answerOnce, decideOr, loopbackAudio, primaryFirst, reportedFailure, settleOnce } from "./decisions.ts";
+import { electronScreenImages } from "./capture.ts";
 import { electronDownloads } from "./downloads.ts";
 import { electronContextMenus, electronMenus } from "./menus.ts";
 import { fetchThroughNet, type NetExchange, type NetRequestOptions } from "./net-fetch.ts";
@@ -362,6 +363,9 @@ class ElectronWindow implements ShellWindow {
   async setBounds(bounds: Rect): Promise<void> {
     this.raw.setBounds(bounds);
   }
+  async setOpacity(opacity: number): Promise<void> {
+    this.raw.setOpacity(opacity);
+  }
   async getContentBounds(): Promise<Rect> {
     return this.raw.getContentBounds();
   }
@@ -439,6 +443,7 @@ function windowOptions(options: WindowOptions): BrowserWindowConstructorOptions 
     ...(options.resizable !== undefined ? { resizable: options.resizable } : {}),
     ...(options.fullscreenable !== undefined ? { fullscreenable: options.fullscreenable } : {}),
     ...(options.hiddenInMissionControl !== undefined ? { hiddenInMissionControl: options.hiddenInMissionControl } : {}),
+    ...(options.alwaysOnTop !== undefined ? { alwaysOnTop: options.alwaysOnTop } : {}),
     webPreferences: webPreferences(options.page),
   };
 }
@@ -680,6 +685,8 @@ export function createElectronShell(appName: string): Shell {
     createWindow: async (options) => {
       const window = new BrowserWindow(windowOptions(options));
       if (options.clickThrough) window.setIgnoreMouseEvents(true);
+      // Above full-screen windows too; the app stays a regular app with its dock icon.
+      if (options.allWorkspaces) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
       return windowOf(window);
     },
     createView: async (options) => {
@@ -719,6 +726,7 @@ export function createElectronShell(appName: string): Shell {
     all: async () => screen.getAllDisplays().map(displayOf),
     primary: async () => displayOf(screen.getPrimaryDisplay()),
     cursorPoint: async () => screen.getCursorScreenPoint(),
+    nearest: async (point) => displayOf(screen.getDisplayNearestPoint(point)),
   };
   const theme: NativeThemePort = {
     shouldUseDarkColors: async () => nativeTheme.shouldUseDarkColors,
@@ -786,6 +794,7 @@ export function createElectronShell(appName: string): Shell {
       const sources = await desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 0 } });
       return primaryFirst(sources, screen.getPrimaryDisplay().id).map((source) => ({ id: source.id, name: source.name }));
     },
+    ...electronScreenImages(),
   };
   const dialogs: DialogsPort = {
     messageBox: async (options, window) => {
