@@ -8,7 +8,7 @@
  * the binding, and the receiver hands it what the main process posts.
  */
 import type { BridgeChannel, PagePort } from "../../../bridges/channel.ts";
-import type { ChromiumBridgeConfig, Incoming, Outgoing } from "./page-protocol.ts";
+import { decodeClone, encodeClone, type ChromiumBridgeConfig, type Incoming, type Outgoing } from "./page-protocol.ts";
 
 export type { ChromiumBridgeConfig, Incoming, Outgoing };
 
@@ -19,15 +19,17 @@ type Binding = (message: Outgoing) => Promise<{ value?: unknown; error?: string 
  * it; null when the shell exposed none (the page then gets no bridge).
  */
 export function chromiumChannel(config: ChromiumBridgeConfig, scope: Record<string, unknown> = globalThis as never): BridgeChannel | null {
-  const binding = scope[config.binding] as Binding | undefined;
+  const raw = scope[config.binding] as Binding | undefined;
   delete scope[config.binding];
-  if (typeof binding !== "function") return null;
+  if (typeof raw !== "function") return null;
+  const binding: Binding = async (message) => decodeClone(await raw(encodeClone(message) as Outgoing)) as { value?: unknown; error?: string } | undefined;
 
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const portListeners = new Map<string, Set<(message: unknown, ports: readonly PagePort[]) => void>>();
   const ports = new Map<number, RelayedPort>();
 
-  const receive = (incoming: Incoming): void => {
+  const receive = (encoded: Incoming): void => {
+    const incoming = decodeClone(encoded) as Incoming;
     switch (incoming.kind) {
       case "push":
         for (const listener of [...(listeners.get(incoming.channel) ?? [])]) listener(...incoming.args);

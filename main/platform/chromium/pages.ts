@@ -9,7 +9,7 @@
  * page's scripts with one binding that carries the real sender frame.
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
-import type { Outgoing } from "./page-protocol.ts";
+import { decodeClone, encodeClone, type Outgoing } from "./page-protocol.ts";
 import type { MessagePortLike } from "../../services/message-port.ts";
 import type { Cancelable } from "../app.ts";
 import type { SenderFrame } from "../channels.ts";
@@ -257,7 +257,9 @@ export class ChromiumPage implements PageContents {
     page.on("crash", () => this.events.emit("render-process-gone", { reason: "crashed", exitCode: 0 }));
     page.on("popup", (popup) => void this.popup(popup).catch((error: unknown) => this.host.warn("Could not open a pop-up:", error)));
     if (this.options.bridge) {
-      await page.exposeBinding(this.host.bindingName, (source, message: Outgoing) => this.host.dispatch(this, source.frame, message));
+      await page.exposeBinding(this.host.bindingName, async (source, message: Outgoing) =>
+        encodeClone(await this.host.dispatch(this, source.frame, decodeClone(message) as Outgoing)),
+      );
       await page.addInitScript({ content: await this.host.bridgeScript(this.options.bridge, this.options.arguments ?? []) });
     }
     const session = await page.context().newCDPSession(page);
@@ -611,7 +613,7 @@ export class ChromiumPage implements PageContents {
   /** Hands `message` to the bridge's receiver, in order with every other message, batched while one is on its way. */
   deliver(message: unknown): void {
     if (this.destroyed) return;
-    this.outbox.push(message);
+    this.outbox.push(encodeClone(message));
     if (!this.flushing) void this.flush();
   }
 

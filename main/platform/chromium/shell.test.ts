@@ -97,6 +97,42 @@ describe("channels", () => {
     }
   });
 
+  it("carry arguments, answers and pushes as structured clones: maps, sets, dates, undefined, class instances as plain objects", async () => {
+    class Point {
+      constructor(
+        readonly x: number,
+        readonly y: number,
+      ) {}
+    }
+    let received: unknown[] = [];
+    shell.channels.handle("config:set", (_request, ...args) => {
+      received = args;
+      return { point: new Point(3, 4), nothing: undefined, map: new Map([["a", new Set([1])]]), when: new Date(5) };
+    });
+    try {
+      const { page, raw } = await bridged(`${base}/clones`);
+      const seen = await raw.evaluate(async () => {
+        const w = globalThis as unknown as { api: Api; pushed: unknown[] };
+        w.pushed = [];
+        w.api.onConfigChanged!((value: unknown) => w.pushed.push(value));
+        const answer = (await w.api.setConfig!({ list: [1, 2], when: new Date(0), map: new Map([["k", "v"]]), set: new Set(["s"]), gap: undefined })) as Record<string, unknown>;
+        return {
+          pointIsPlain: Object.getPrototypeOf(answer.point) === Object.prototype,
+          point: answer.point,
+          hasNothing: "nothing" in answer,
+          map: answer.map instanceof Map ? [...(answer.map as Map<string, Set<number>>)].map(([key, set]) => [key, set instanceof Set ? [...set] : null]) : null,
+          when: answer.when instanceof Date ? (answer.when as Date).getTime() : null,
+        };
+      });
+      expect(seen).toEqual({ pointIsPlain: true, point: { x: 3, y: 4 }, hasNothing: true, map: [["a", [1]]], when: 5 });
+      expect(received).toEqual([{ list: [1, 2], when: new Date(0), map: new Map([["k", "v"]]), set: new Set(["s"]), gap: undefined }]);
+      page.send("config:changed", { tags: new Set(["x"]) });
+      await expect.poll(() => raw.evaluate(() => (globalThis as unknown as { pushed: { tags: Set<string> }[] }).pushed.map((value) => value.tags instanceof Set && [...value.tags]))).toEqual([["x"]]);
+    } finally {
+      shell.channels.removeHandler("config:set");
+    }
+  });
+
   it("deliver pushes in the order they were sent", async () => {
     const { page, raw } = await bridged(`${base}/pushes`);
     await raw.evaluate(() => {
