@@ -237,7 +237,12 @@ export class Relay {
     let answered = true;
     socket.on("error", () => {});
     socket.on("upgrade", (response) => {
-      if (this.socket === socket) this.raw = response.socket;
+      if (this.socket !== socket) return;
+      this.raw = response.socket;
+      // Frames also wait for room that the library's own writes took.
+      response.socket.on("drain", () => {
+        if (this.socket === socket) this.pump();
+      });
     });
     socket.on("open", () => {
       if (this.socket !== socket) return;
