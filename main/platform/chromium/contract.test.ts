@@ -30,7 +30,8 @@ function chromiumShell(): ContractShell {
     shell,
     navigate: async (page, url) => {
       const raw = (page as ChromiumPage).raw!;
-      await raw.evaluate((address) => void ((globalThis as unknown as { location: { href: string } }).location.href = address), url);
+      // The navigation starts after the evaluation has answered, so that the two never race.
+      await raw.evaluate((address) => void setTimeout(() => ((globalThis as unknown as { location: { href: string } }).location.href = address)), url);
     },
     close: async () => {
       for (const window of shell.windows.all()) await window.destroy().catch(() => undefined);
