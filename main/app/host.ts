@@ -36,7 +36,7 @@ export interface WindowHost {
 
 /** What the settings apply (`settings-apply.ts`) uses. */
 export interface SettingsHost {
-  readonly shell: Pick<Shell, "theme">;
+  readonly shell: Pick<Shell, "theme" | "system" | "shortcuts">;
   readonly connections: Pick<
     Connections,
     "store" | "terminal" | "applySandboxConfig" | "syncUIScale" | "syncTheme" | "updateDeviceName" | "applyTerminalTransport"
@@ -44,6 +44,15 @@ export interface SettingsHost {
   readonly mainWindow: ShellWindow | null;
   /** The patch being applied; the next one waits for it. */
   savingConfig: Promise<void>;
+  /** The accelerator this app holds for each shortcut setting, "" for none. */
+  readonly registeredShortcuts: Record<ShortcutKey, string>;
+  readonly shortcutKeys: readonly ShortcutKey[];
+  registerShortcut(accelerator: string, callback: () => void): Promise<void>;
+  /** Runs the action of the shortcut setting that now holds `accelerator`. */
+  pressShortcut(accelerator: string): void;
+  readonly updates: Pick<SelfUpdatePort, "setAutomaticUpdates">;
+  /** About panel, application menu and tray, in the current language. */
+  createMenus(): void;
   updateTray(): void;
 }
 
@@ -99,6 +108,7 @@ export interface AppHost extends WindowHost, SettingsHost, CertificateHost, Star
   readonly updates: SelfUpdatePort;
   showMainWindow(): Promise<void>;
   openSpotlight(): void;
-  registerShortcut(accelerator: string, callback: () => void): Promise<void>;
   shortcutAction(key: ShortcutKey): () => void;
+  /** Saves the overlay's position through the settings apply's chain, without a push. */
+  saveSpotlightPosition(position: unknown): Promise<void>;
 }

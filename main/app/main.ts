@@ -17,6 +17,7 @@ import { chooseClientCertificate } from "./client-certificates.ts";
 import type { TrayIcon } from "../platform/menus.ts";
 import type { SelfUpdatePort } from "../update/updater.ts";
 import type { AppHost, SaveConfig, ShortcutKey } from "./host.ts";
+import { saveSpotlightPosition } from "./settings-apply.ts";
 import { initializeWithSettings } from "./settings-failure.ts";
 import { defaultAppParts, type AppParts } from "./parts.ts";
 import { createMainWindow, hideWindow, mainPageAddress, showMainWindow } from "./window.ts";
@@ -130,6 +131,20 @@ export class WendleMain implements AppHost {
       : () => this.openSpotlight();
   }
 
+  /** A pressed global shortcut runs the action of the setting that holds it now (the settings may have swapped them). */
+  pressShortcut(accelerator: string): void {
+    const key = this.shortcutKeys.find((name) => this.registeredShortcuts[name] === accelerator);
+    if (key) this.shortcutAction(key)();
+  }
+
+  createMenus(): void {
+    this.parts.createMenus(this);
+  }
+
+  saveSpotlightPosition(position: unknown): Promise<void> {
+    return saveSpotlightPosition(this, position);
+  }
+
   showMainWindow(): Promise<void> {
     return showMainWindow(this);
   }
@@ -219,7 +234,7 @@ export class WendleMain implements AppHost {
         const accelerator = general[key];
         if (!accelerator) continue;
         try {
-          await this.registerShortcut(accelerator, this.shortcutAction(key));
+          await this.registerShortcut(accelerator, () => this.pressShortcut(accelerator));
           this.registeredShortcuts[key] = accelerator;
         } catch (error) {
           log.warn("Could not register shortcut:", error);
@@ -229,7 +244,7 @@ export class WendleMain implements AppHost {
         }
       }
       this.parts.registerIPC(this);
-      this.parts.createMenus(this);
+      this.createMenus();
       await createMainWindow(this, !general.startMinimized);
       this.updates.initUpdater(
         (channel, payload) => {
