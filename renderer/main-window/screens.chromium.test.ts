@@ -95,20 +95,36 @@ it("writes the Hebrew screenshot, the setup prompt and the Settings frame", asyn
 describe("artwork", () => {
   const picture = (win: MainWindowPage) => win.page.locator("canvas").evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
 
+  /**
+   * Waits until nothing but the artwork's own timer redraws it (the canvas has
+   * its size, the theme's colour is read), then takes the page's clock and
+   * schedules the artwork's next frame on it: the frame scheduled before ran
+   * on the page's own clock.
+   */
+  async function takeClock(win: MainWindowPage): Promise<void> {
+    await settle(win.page);
+    await win.page.waitForFunction(() => (document.querySelector("canvas")?.width ?? 0) > 0 && /\b(light|dark)\b/.test(document.documentElement.className));
+    await win.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await win.page.clock.install();
+    await win.push("window:visibility", false);
+    await win.push("window:visibility", true);
+  }
+
   it("turns on a timer while the window is visible, and stands still while it is hidden", async () => {
     const win = await pages.open({});
     try {
-      await win.page.clock.install();
+      await takeClock(win);
       const start = await picture(win);
       await win.page.clock.runFor(3000);
       const later = await picture(win);
       expect(later).not.toBe(start);
       await win.push("window:visibility", false);
+      const paused = await picture(win);
       await win.page.clock.runFor(3000);
-      expect(await picture(win)).toBe(later);
+      expect(await picture(win)).toBe(paused);
       await win.push("window:visibility", true);
       await win.page.clock.runFor(3000);
-      expect(await picture(win)).not.toBe(later);
+      expect(await picture(win)).not.toBe(paused);
       expect(await win.page.locator("canvas").getAttribute("aria-hidden")).toBe("true");
     } finally {
       await win.close();
