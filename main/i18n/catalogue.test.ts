@@ -4,20 +4,12 @@ import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { currentLanguage, loadCatalogues, resources, setLanguage, t } from "./index.ts";
 import { englishOnlyKeys, languageCodes } from "./languages.ts";
+import { checkTranslation, keysInFile, type TranslatedLanguage } from "./translation-rules.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const localesDir = path.join(root, "locales");
 const englishText = readFileSync(path.join(localesDir, "en-US", "translation.json"), "utf8");
 const english = JSON.parse(englishText) as Record<string, unknown>;
-
-/** Keys as they stand in the file, so a key written twice (which JSON.parse hides) shows up. */
-function keysInFile(text: string): string[] {
-  return [...text.matchAll(/"((?:[^"\\]|\\.)*)"\s*:/g)].map((match) => JSON.parse(`"${match[1]}"`) as string);
-}
-
-function placeholders(text: string): string[] {
-  return [...text.matchAll(/\{\{([^{}]*)\}\}/g)].map((match) => (match[1] ?? "").trim()).sort();
-}
 
 const sourceExtensions = new Set([".ts", ".mts", ".cts", ".js", ".mjs", ".cjs", ".svelte", ".html"]);
 
@@ -71,29 +63,14 @@ describe("the English catalogue", () => {
 });
 
 describe("the translated catalogues", () => {
-  const expectedKeys = Object.keys(english).filter((key) => !englishOnlyKeys.includes(key));
-
-  it("are folders of interface languages, each with its catalogue", () => {
-    for (const code of translatedCodes) {
-      expect(languageCodes as readonly string[], code).toContain(code);
-      expect(existsSync(path.join(localesDir, code, "translation.json")), code).toBe(true);
-    }
+  it("are one folder per interface language beside English, each with its catalogue", () => {
+    expect([...translatedCodes].sort()).toEqual(languageCodes.filter((code) => code !== "en-US").sort());
+    for (const code of translatedCodes) expect(existsSync(path.join(localesDir, code, "translation.json")), code).toBe(true);
   });
 
-  it("hold exactly the translated English keys, in English order, with the same placeholders and no empty text", () => {
-    for (const code of translatedCodes) {
-      const file = path.join(localesDir, code, "translation.json");
-      if (!existsSync(file)) continue;
-      const text = readFileSync(file, "utf8");
-      const catalogue = JSON.parse(text) as Record<string, unknown>;
-      expect(keysInFile(text), code).toEqual(expectedKeys);
-      for (const key of expectedKeys) {
-        const translated = catalogue[key];
-        expect(typeof translated, `${code} ${key}`).toBe("string");
-        expect((translated as string).trim(), `${code} ${key}`).not.toBe("");
-        expect(placeholders(translated as string), `${code} ${key}`).toEqual(placeholders(english[key] as string));
-      }
-    }
+  it.each(translatedCodes.map((code) => [code]))("%s follows every rule of a translation", (code) => {
+    const text = readFileSync(path.join(localesDir, code, "translation.json"), "utf8");
+    expect(checkTranslation(code as TranslatedLanguage, text, english as Record<string, string>)).toEqual([]);
   });
 });
 
@@ -207,5 +184,22 @@ describe("the main-process lookup", () => {
       expect(t("menu.quit")).toBe(english["menu.quit"]);
       await loadCatalogues(fixtures);
     });
+  });
+});
+
+// Last, because it loads every shipped catalogue into the process's one lookup.
+describe("the shipped catalogues in the main-process lookup", () => {
+  afterEach(async () => {
+    await setLanguage("en-US");
+  });
+
+  it.each(translatedCodes.map((code) => [code]))("%s gives its own texts and English for the English-only keys", async (code) => {
+    await loadCatalogues(localesDir);
+    const catalogue = JSON.parse(readFileSync(path.join(localesDir, code, "translation.json"), "utf8")) as Record<string, string>;
+    expect(resources[code as TranslatedLanguage]).toEqual(catalogue);
+    await setLanguage(code);
+    expect(t("menu.quit")).toBe(catalogue["menu.quit"]);
+    expect(t("settings.about.downloadingPercent", { percent: 43 })).toBe(catalogue["settings.about.downloadingPercent"]?.replace("{{percent}}", "43"));
+    expect(t("settings.sandbox.title")).toBe(english["settings.sandbox.title"]);
   });
 });

@@ -109,7 +109,8 @@ describe("development server", () => {
       const address = server.resolvedUrls!.local[0]!;
       const win = await openMainWindow(pages.browser(), address, { query: "?lang=de-DE", waitForScreen: false });
       try {
-        await win.page.getByRole("heading", { name: "Connect to Kolvra" }).waitFor({ timeout: 80_000 });
+        const german = (await (await fetch(`${address}locales/de-DE/translation.json`)).json()) as Record<string, string>;
+        await win.page.getByRole("heading", { name: german["connections.connectTitle"] }).waitFor({ timeout: 80_000 });
         expect(await root(win)).toEqual(["de-DE", "ltr"]);
         expect(await win.violations()).toEqual([]);
       } finally {
