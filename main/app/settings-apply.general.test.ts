@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
+import { createMemoryShell, describeMenu, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from "../../test/shell/index.ts";
 import { currentLanguage, setLanguage } from "../i18n/index.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { defaultGeneralConfig, type LocalServerConfig, type Theme } from "../settings/records.ts";
@@ -223,8 +223,8 @@ describe("the settings apply on its own", () => {
 });
 
 describe("shortcuts in the running app", () => {
-  async function boot(config: Record<string, unknown>): Promise<{ shell: MemoryShell; main: WendleMain; toggles: () => number }> {
-    const shell = createMemoryShell();
+  async function boot(config: Record<string, unknown>, options: MemoryShellOptions = {}): Promise<{ shell: MemoryShell; main: WendleMain; toggles: () => number }> {
+    const shell = createMemoryShell(options);
     const data = path.join(shell.paths.userData, "data");
     mkdirSync(data, { recursive: true });
     writeFileSync(path.join(data, "config.json"), JSON.stringify({ connections: [], ...config }));
@@ -272,5 +272,28 @@ describe("shortcuts in the running app", () => {
     const labels = (shell.menus.tray!.menu as { type: string; label?: string }[]).map((item) => item.label);
     expect(labels).toContain("Quitter Kolvra Wendle");
     await main.connections.stop();
+  });
+
+  it("labels the menus and the tray from the shipped catalogues: the system's locale while the setting is empty, the setting once saved", async () => {
+    const shipped = (code: string) => JSON.parse(readFileSync(path.join(import.meta.dirname, "../../locales", code, "translation.json"), "utf8")) as Record<string, string>;
+    const tray = (texts: Record<string, string>) => [texts["menu.show"], texts["settings.general.openSpotlight"], texts["settings.about.checkUpdates"], "---", texts["menu.quit"]];
+    const { shell, main } = await boot({}, { locale: "he_IL.UTF-8" });
+    try {
+      const steps: [Record<string, unknown>, string][] = [
+        [{}, "he-IL"],
+        [{ language: "ar" }, "ar"],
+        [{ language: "zh-TW" }, "zh-TW"],
+        [{ language: "" }, "he-IL"],
+      ];
+      for (const [patch, code] of steps) {
+        if (Object.keys(patch).length > 0) await main.saveConfig(patch);
+        const texts = shipped(code);
+        expect(currentLanguage()).toBe(code);
+        expect(describeMenu(shell.menus.tray!.menu)).toEqual(tray(texts));
+        expect(describeMenu(shell.menus.applicationMenu!)).toContain(`${texts["menu.window"]}:`);
+      }
+    } finally {
+      await main.connections.stop();
+    }
   });
 });
