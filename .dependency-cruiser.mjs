@@ -10,10 +10,12 @@ const PAGE_SHARED = [
   "^main/connections/query[.]ts$",
   "^main/connections/saved[.]ts$",
   "^main/i18n/languages[.]ts$",
+  "^main/menus/links[.]ts$",
   "^main/settings/plain[.]ts$",
   "^main/settings/records[.]ts$",
   "^main/settings/service-records[.]ts$",
   "^main/spotlight/records[.]ts$",
+  "^main/update/state[.]ts$",
 ];
 
 /** Test files and the fixtures they run, wherever they sit. */

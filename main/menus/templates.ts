@@ -7,10 +7,11 @@ import path from "node:path";
 import { t } from "../i18n/index.ts";
 import type { AboutPanel, ContextMenuParams, EditCommand, MenuItem, TrayImage } from "../platform/menus.ts";
 import type { OsName } from "../platform/system.ts";
+import { GUIDE_URL } from "./links.ts";
+
+export { GUIDE_URL };
 
 export const APP_LABEL = "Kolvra Wendle";
-/** The maker's guide page: the About panel's website and the Help menu's guide entry. */
-export const GUIDE_URL = "https://kolvra.com/guide/wendle";
 
 const separator: MenuItem = { type: "separator" };
 

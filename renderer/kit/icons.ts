@@ -23,8 +23,8 @@ export const SettingsIcon = icon(
   '<path d="M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z"/><path d="m19.62 10.35-1.1-.37a6.7 6.7 0 0 0-.58-1.4l.52-1.04a.6.6 0 0 0-.11-.69l-1.2-1.2a.6.6 0 0 0-.69-.11l-1.04.52a6.7 6.7 0 0 0-1.4-.58l-.37-1.1a.6.6 0 0 0-.57-.41h-1.7a.6.6 0 0 0-.57.41l-.37 1.1a6.7 6.7 0 0 0-1.4.58l-1.04-.52a.6.6 0 0 0-.69.11l-1.2 1.2a.6.6 0 0 0-.11.69l.52 1.04a6.7 6.7 0 0 0-.58 1.4l-1.1.37a.6.6 0 0 0-.41.57v1.7c0 .26.16.49.41.57l1.1.37c.14.49.34.96.58 1.4l-.52 1.04a.6.6 0 0 0 .11.69l1.2 1.2c.18.18.46.23.69.11l1.04-.52c.44.24.91.44 1.4.58l.37 1.1c.08.25.31.41.57.41h1.7c.26 0 .49-.16.57-.41l.37-1.1a6.7 6.7 0 0 0 1.4-.58l1.04.52c.23.12.51.07.69-.11l1.2-1.2a.6.6 0 0 0 .11-.69l-.52-1.04c.24-.44.44-.91.58-1.4l1.1-.37a.6.6 0 0 0 .41-.57v-1.7a.6.6 0 0 0-.41-.57Z"/>',
 );
 
-/** Two circling arrows: reload. */
-export const RefreshIcon = icon('<path d="M19.5 12a7.5 7.5 0 0 1-13.18 4.9M4.5 12a7.5 7.5 0 0 1 13.18-4.9"/><path d="M17.68 3.5v3.6h-3.6M6.32 20.5v-3.6h3.6"/>');
+/** Two circling arrows: reload a page. */
+export const ReloadIcon = icon('<path d="M19.5 12a7.5 7.5 0 0 1-13.18 4.9M4.5 12a7.5 7.5 0 0 1 13.18-4.9"/><path d="M17.68 3.5v3.6h-3.6M6.32 20.5v-3.6h3.6"/>');
 
 /** A globe: a saved server. */
 export const GlobeIcon = icon(
@@ -55,3 +55,21 @@ export const ArrowUpIcon = icon('<path d="M12 19V5M6 11l6-6 6 6"/>');
 export const CameraIcon = icon(
   '<path d="M3.5 8.5A1.5 1.5 0 0 1 5 7h2.2l1.3-2h7l1.3 2H19a1.5 1.5 0 0 1 1.5 1.5v9A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5Z"/><path d="M12 16a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z"/>',
 );
+/** An open circle ending in an arrow head at its upper right: work under way (turned while it lasts). */
+export const RefreshIcon = icon('<path d="M20 12a8 8 0 1 1-2.34-5.66L20 8.5"/><path d="M20 4v4.5h-4.5"/>');
+
+/** A magnifying glass: search. */
+export const SearchIcon = icon('<circle cx="11" cy="11" r="6.5"/><path d="m16 16 4 4"/>');
+
+/** An insect: send feedback. */
+export const BugIcon = icon(
+  '<path d="M9 10.5a3 3 0 0 1 6 0V15a3 3 0 0 1-6 0Z"/><path d="M9.75 7.9a2.25 2.25 0 0 1 4.5 0M12 12v6M9 12H5M15 12h4M9 15.5l-3 2M15 15.5l3 2M9 10 6.5 8M15 10l2.5-2M10.5 6 9.5 4.5M13.5 6l1-1.5"/>',
+);
+
+/** A jigsaw piece with knobs out at the top, right and bottom and one in at the left: integrations. */
+export const PuzzleIcon = icon(
+  '<path d="M5 5h5a2.2 2.2 0 1 1 4 0h5v5a2.2 2.2 0 1 1 0 4v5h-5a2.2 2.2 0 1 1-4 0H5v-5a2.2 2.2 0 1 0 0-4Z"/>',
+);
+
+/** A circled i: about. */
+export const InfoCircleIcon = icon('<circle cx="12" cy="12" r="9"/><path d="M12 11v5.5M12 7.75v.01"/>');

@@ -10,13 +10,13 @@
 import { getContext, setContext, tick } from "svelte";
 import { normalizeURL } from "../../main/connections/address.ts";
 import { setTooltipZoom } from "../kit/tooltip.ts";
+import { stripErrorPrefix } from "../lib/errors.ts";
 import { formHeaders, type HeaderRow } from "./connection-form.ts";
 import {
   DOCK_INITIAL,
   DOCK_STEP,
   clampDockHeight,
   maxDockHeight,
-  stripErrorPrefix,
   terminalIndicator,
   terminalStatusKey,
   showsStatusDot,

@@ -176,7 +176,7 @@ describe("the setup prompt", () => {
       await card.getByRole("button", { name: "Set up" }).click();
       const settings = page.getByRole("dialog", { name: "Settings" });
       await settings.waitFor();
-      expect(await settings.getByRole("heading").textContent()).toBe("Workspace tools");
+      expect(await settings.getByRole("heading", { level: 2 }).textContent()).toBe("Workspace tools");
       expect(win.callsOf("settings:open")).toEqual([[true]]);
     });
   });

@@ -52,7 +52,7 @@ describe("first load", () => {
       await page.getByRole("button", { name: "Settings", exact: true }).click();
       const dialog = page.getByRole("dialog", { name: "Settings" });
       await dialog.waitFor();
-      await dialog.getByRole("button", { name: "Back" }).click();
+      await dialog.getByRole("button", { name: "Back", exact: true }).click();
       await dialog.waitFor({ state: "detached" });
       expect(await page.getByRole("button", { name: "Connecting…" }).isDisabled()).toBe(true);
       (await win.nextHeld("connections:list")).resolve(connectionState());
@@ -149,12 +149,12 @@ describe("Settings", () => {
       expect(await dialog.evaluate((element: HTMLDialogElement) => [element.matches(":modal"), getComputedStyle(element.querySelector(".panel")!).animationDuration])).toEqual([true, "0.15s"]);
       expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
       await dialog.getByRole("button", { name: "Workspace tools" }).click();
-      expect(await dialog.getByRole("heading").textContent()).toBe("Workspace tools");
-      await dialog.getByRole("button", { name: "Back" }).click();
+      expect(await dialog.getByRole("heading", { level: 2 }).textContent()).toBe("Workspace tools");
+      await dialog.getByRole("button", { name: "Back", exact: true }).click();
       await dialog.waitFor({ state: "detached" });
 
       await page.getByRole("button", { name: "v0.1.0" }).click();
-      expect(await dialog.getByRole("heading").textContent()).toBe("About");
+      expect(await dialog.getByRole("heading", { level: 2 }).textContent()).toBe("About");
       await page.keyboard.press("Escape");
       await dialog.waitFor({ state: "detached" });
 

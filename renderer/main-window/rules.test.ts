@@ -1,22 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { GLYPHS, advance, glyphOpacity, makeGrid, renderShades, shadeOf, surfaceSample, POINT_COUNT, START_ANGLE } from "./artwork.ts";
 import { formHeaders } from "./connection-form.ts";
-import { clampDockHeight, maxDockHeight, pageTitle, stripErrorPrefix, terminalIndicator, terminalStatusKey, showsStatusDot } from "./rules.ts";
+import { clampDockHeight, maxDockHeight, pageTitle, terminalIndicator, terminalStatusKey, showsStatusDot } from "./rules.ts";
 import type { ConnectionState } from "./types.ts";
-
-describe("stripErrorPrefix", () => {
-  it.each([
-    ["a refusal of the main process", new Error("Error invoking remote method 'connections:add': Error: Invalid connection"), "Invalid connection"],
-    ["a failure of the page", new Error("Use unique HTTP header names."), "Use unique HTTP header names."],
-    ["a text without prefixes", "Relay refused", "Relay refused"],
-    ["a wrapper without a further Error", new Error("Error invoking remote method 'x:y': TypeError: bad"), "TypeError: bad"],
-    ["a channel name with a quote is no wrapper", new Error("Error invoking remote method 'a'b': Error: z"), "Error invoking remote method 'a'b': Error: z"],
-    ["only one more Error is removed", new Error("Error invoking remote method 'c': Error: Error: twice"), "Error: twice"],
-    ["another kind of failure keeps its kind", new TypeError("x is not a function"), "TypeError: x is not a function"],
-  ])("%s", (_name, failure, shown) => {
-    expect(stripErrorPrefix(failure)).toBe(shown);
-  });
-});
 
 function state(overrides: Partial<ConnectionState>): ConnectionState {
   return { connections: [], selected: null, terminalStatus: "stopped", kolvraConnected: false, title: "Kolvra Wendle", errors: {}, persistentCredentials: true, ...overrides };

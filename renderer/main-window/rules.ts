@@ -1,25 +1,8 @@
 /**
- * The main window's decisions as plain functions: the text of a refused
- * request, the terminal status label and dot, the title, and the dock's
- * height limits.
+ * The main window's decisions as plain functions: the terminal status label
+ * and dot, the title, and the dock's height limits.
  */
 import type { ConnectionState } from "./types.ts";
-
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*': /;
-
-/**
- * The text shown for a failed operation: the failure as text without a
- * leading "Error: ", then without the request channel's wrapper, then without
- * one more "Error: ", so that refusals of the main process and failures of the
- * page both read as the bare sentence.
- */
-export function stripErrorPrefix(failure: unknown): string {
-  let text = String(failure);
-  if (text.startsWith("Error: ")) text = text.slice("Error: ".length);
-  text = text.replace(REMOTE_PREFIX, "");
-  if (text.startsWith("Error: ")) text = text.slice("Error: ".length);
-  return text;
-}
 
 /** The message keys of the terminal status label. */
 export type StatusKey =

@@ -25,9 +25,36 @@ export interface ConnectionState {
   persistentCredentials: boolean;
 }
 
-/** The part of Durnik's state that the main window reads. */
+/** Whether the workspace sandbox can run here, and why not. */
+export interface SandboxSupport {
+  supported: boolean;
+  backend?: string;
+  reason?: string;
+}
+
+/** The workspace sandbox as the main process runs it. */
+export interface SandboxStatus {
+  active: boolean;
+  support: SandboxSupport;
+  workspacePath: string;
+  networkAccess: boolean;
+  policyRevision: number;
+  /** Why the last confined start failed. */
+  error?: string;
+}
+
+/** Durnik's installation and sandbox state, pushed on `runtime:state`. */
 export interface RuntimeState {
+  /** The installed version; null when none is installed. */
   version: string | null;
+  /** Progress text while an installation, update or removal runs. */
+  status: string;
+  busy: boolean;
+  /** The last failed installation check or removal. */
+  error: string;
+  /** Whether the installed package offers the private transport; absent until checked. */
+  ipcSupported?: boolean;
+  sandbox?: SandboxStatus;
 }
 
 /** The answer of `app:info`. */

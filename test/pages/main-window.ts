@@ -74,11 +74,19 @@ function layer(bridgeScript: { createApi(channel: unknown): { api: unknown; disp
   const sent: unknown[] = [];
   const ports = new Map<number, { port: MessagePort; received: unknown[] }>();
   const channel = {
-    invoke: (name: string, ...args: unknown[]) =>
-      w.__invoke(name, args).then((reply) => {
+    // Arguments cross the process boundary as structured clones, as the shell sends them; what cannot be cloned is refused.
+    invoke: (name: string, ...args: unknown[]) => {
+      let copy: unknown[];
+      try {
+        copy = structuredClone(args);
+      } catch {
+        return Promise.reject(new Error("An object could not be cloned."));
+      }
+      return w.__invoke(name, copy).then((reply) => {
         if ("error" in reply) throw new Error(`Error invoking remote method '${name}': Error: ${reply.error}`);
         return reply.value;
-      }),
+      });
+    },
     on: (name: string, listener: (...args: unknown[]) => void) => {
       if (!pushes.has(name)) pushes.set(name, new Set());
       pushes.get(name)!.add(listener);

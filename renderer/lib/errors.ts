@@ -1,0 +1,29 @@
+/**
+ * How the pages show a failed request. A refusal of the main process reaches
+ * a page as an error whose text reads "Error: ", the request channel's
+ * wrapper ("Error invoking remote method '<channel>': ") and the main
+ * process's own "Error: " with its sentence; each screen shows as much of
+ * that as its rule keeps.
+ */
+
+const REMOTE_PREFIX = /^Error invoking remote method '[^']*': /;
+const ERROR_WORD = "Error: ";
+
+/**
+ * The failure as text without a leading "Error: ", then without the request
+ * channel's wrapper, then without one more "Error: ", so that refusals of the
+ * main process and failures of the page both read as the bare sentence.
+ */
+export function stripErrorPrefix(failure: unknown): string {
+  let text = String(failure);
+  if (text.startsWith(ERROR_WORD)) text = text.slice(ERROR_WORD.length);
+  text = text.replace(REMOTE_PREFIX, "");
+  if (text.startsWith(ERROR_WORD)) text = text.slice(ERROR_WORD.length);
+  return text;
+}
+
+/** The failure as text without its one leading "Error: "; the channel's wrapper stays. */
+export function failureText(failure: unknown): string {
+  const text = String(failure);
+  return text.startsWith(ERROR_WORD) ? text.slice(ERROR_WORD.length) : text;
+}

@@ -1,0 +1,96 @@
+// Every settings page in headless Chromium, in light, dark and Hebrew: no
+// accessibility violation, and screenshots for review in artefacts/settings/
+// (git-ignored), each page as the window shows it and whole.
+import { AxeBuilder } from "@axe-core/playwright";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { usePages } from "../../test/pages/main-window.ts";
+import { openSettings, runtime, settingsConfig, settingsHandlers, type TabName } from "../../test/pages/settings.ts";
+
+const pages = usePages();
+const artefacts = path.resolve(import.meta.dirname, "../../artefacts/settings");
+
+const env = { DURNIK_ENABLE_DESKTOP: "false", DURNIK_BROWSER_MODE: "personal", DURNIK_MAX_SESSIONS: "32", DURNIK_TERM: "xterm-256color" };
+
+function handlers(theme: "light" | "dark") {
+  return settingsHandlers({
+    "config:get": () => settingsConfig({ theme, deviceName: "Studio Mac" }, { env, httpEnabled: true, httpHost: "0.0.0.0" }),
+    "app:info": () => ({ deviceName: "Test computer", homeDirectory: "/Users/test", name: "Kolvra Wendle", version: "0.1.0", platform: "darwin" }),
+    "runtime:state": () =>
+      runtime({
+        sandbox: { active: false, support: { supported: true, backend: "seatbelt" }, workspacePath: "", networkAccess: false, policyRevision: 1 },
+      }),
+    "update:state": () => ({ status: "available", version: "0.2.0", percent: 0 }),
+  });
+}
+
+const tabs: [TabName, string][] = [
+  ["General", "general"],
+  ["Integrations", "integrations"],
+  ["Workspace tools", "terminal"],
+  ["About", "about"],
+];
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(250);
+}
+
+/** The page as the window shows it, then the whole page in a window tall enough for it. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await mkdir(artefacts, { recursive: true });
+  await page.screenshot({ path: path.join(artefacts, `${name}.png`) });
+  const height = await page.locator(".content").evaluate((content) => content.scrollHeight - content.clientHeight);
+  if (height > 0) {
+    const size = page.viewportSize()!;
+    await page.setViewportSize({ width: size.width, height: size.height + height });
+    await settle(page);
+    await page.screenshot({ path: path.join(artefacts, `${name}-whole.png`) });
+    await page.setViewportSize(size);
+  }
+}
+
+function violations(results: Awaited<ReturnType<AxeBuilder["analyze"]>>): string[] {
+  return results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+}
+
+describe.each(["light", "dark"] as const)("%s theme", (theme) => {
+  it.each(tabs)("%s has no accessibility violation", async (tab, id) => {
+    const win = await pages.open({ handlers: handlers(theme) });
+    try {
+      const dialog = await openSettings(win, tab);
+      await dialog.getByRole("heading", { level: 2, name: tab }).waitFor();
+      await settle(win.page);
+      if (tab === "Workspace tools") await dialog.getByRole("button", { name: "Advanced" }).click();
+      await shoot(win.page, `${theme}-${id}`);
+      expect(violations(await new AxeBuilder({ page: win.page }).analyze())).toEqual([]);
+      expect(await win.violations()).toEqual([]);
+      // (The browser's own request of a favicon answers 404 on the page server.)
+      expect(win.consoleMessages.filter((line) => line.startsWith("pageerror") || (line.startsWith("error") && !line.includes("404")))).toEqual([]);
+    } finally {
+      await win.close();
+    }
+  });
+});
+
+const hebrewTabs: [string, string][] = [
+  ["כללי", "general"],
+  ["שילובים", "integrations"],
+  ["Workspace tools", "terminal"],
+  ["אודות", "about"],
+];
+
+it.each(hebrewTabs)("writes the Hebrew screenshot of %s", async (tab, id) => {
+  const win = await pages.open({ query: "?lang=he-IL", handlers: handlers("light") });
+  try {
+    const dialog = await openSettings(win, tab, "הגדרות");
+    await dialog.getByRole("heading", { level: 2, name: tab }).waitFor();
+    if (id === "terminal") await dialog.getByRole("button", { name: "מתקדם" }).click();
+    await settle(win.page);
+    await shoot(win.page, `he-IL-${id}`);
+  } finally {
+    await win.close();
+  }
+});
