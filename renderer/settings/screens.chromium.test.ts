@@ -33,6 +33,22 @@ const tabs: [TabName, string][] = [
   ["About", "about"],
 ];
 
+/** Opens the inner dialog of a page worth looking at. */
+const innerDialogs: Record<string, ((page: Page) => Promise<void>) | undefined> = {
+  integrations: async (page) => {
+    await page.getByRole("button", { name: /^Files/ }).click();
+    await page.getByRole("dialog", { name: "Edit tool server" }).waitFor();
+  },
+  about: async (page) => {
+    await page.getByRole("button", { name: "Read changelog" }).click();
+    await page.getByRole("dialog", { name: "Changelog" }).waitFor();
+  },
+  general: async (page) => {
+    await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Advanced" }).click();
+    await page.getByRole("button", { name: /^Open Spotlight shortcut / }).click();
+  },
+};
+
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(250);
@@ -63,9 +79,21 @@ describe.each(["light", "dark"] as const)("%s theme", (theme) => {
       const dialog = await openSettings(win, tab);
       await dialog.getByRole("heading", { level: 2, name: tab }).waitFor();
       await settle(win.page);
-      if (tab === "Workspace tools") await dialog.getByRole("button", { name: "Advanced" }).click();
+      if (tab === "Workspace tools") {
+        await dialog.getByRole("button", { name: "Advanced" }).click();
+        await dialog.locator(".content").evaluate((content) => content.scrollTo(0, 0));
+        await settle(win.page);
+      }
       await shoot(win.page, `${theme}-${id}`);
       expect(violations(await new AxeBuilder({ page: win.page }).analyze())).toEqual([]);
+      // The page's inner dialogs too.
+      const inner = innerDialogs[id];
+      if (inner) {
+        await inner(win.page);
+        await settle(win.page);
+        await win.page.screenshot({ path: path.join(artefacts, `${theme}-${id}-dialog.png`) });
+        expect(violations(await new AxeBuilder({ page: win.page }).analyze())).toEqual([]);
+      }
       expect(await win.violations()).toEqual([]);
       // (The browser's own request of a favicon answers 404 on the page server.)
       expect(win.consoleMessages.filter((line) => line.startsWith("pageerror") || (line.startsWith("error") && !line.includes("404")))).toEqual([]);
@@ -87,7 +115,10 @@ it.each(hebrewTabs)("writes the Hebrew screenshot of %s", async (tab, id) => {
   try {
     const dialog = await openSettings(win, tab, "הגדרות");
     await dialog.getByRole("heading", { level: 2, name: tab }).waitFor();
-    if (id === "terminal") await dialog.getByRole("button", { name: "מתקדם" }).click();
+    if (id === "terminal") {
+      await dialog.getByRole("button", { name: "מתקדם" }).click();
+      await dialog.locator(".content").evaluate((content) => content.scrollTo(0, 0));
+    }
     await settle(win.page);
     await shoot(win.page, `he-IL-${id}`);
   } finally {

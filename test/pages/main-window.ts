@@ -67,14 +67,16 @@ function defaults(): Map<string, Handler> {
 // The fake channel layer, run in the page before its scripts.
 function layer(bridgeScript: { createApi(channel: unknown): { api: unknown; dispose(): void } }) {
   const w = window as unknown as Record<string, unknown> & {
-    __invoke(name: string, args: unknown[]): Promise<{ value?: unknown; error?: string }>;
+    __invoke(name: string, args: string): Promise<string>;
   };
   const pushes = new Map<string, Set<(...args: unknown[]) => void>>();
   const portPushes = new Map<string, Set<(message: unknown, ports: MessagePort[]) => void>>();
   const sent: unknown[] = [];
   const ports = new Map<number, { port: MessagePort; received: unknown[] }>();
   const channel = {
-    // Arguments cross the process boundary as structured clones, as the shell sends them; what cannot be cloned is refused.
+    // Arguments cross the process boundary as structured clones, as the shell sends them; what cannot be cloned is
+    // refused. They travel to the test and back as JSON text, whose reader keeps every own name, a "__proto__" one
+    // included, as the shell's structured clones do.
     invoke: (name: string, ...args: unknown[]) => {
       let copy: unknown[];
       try {
@@ -82,7 +84,8 @@ function layer(bridgeScript: { createApi(channel: unknown): { api: unknown; disp
       } catch {
         return Promise.reject(new Error("An object could not be cloned."));
       }
-      return w.__invoke(name, copy).then((reply) => {
+      return w.__invoke(name, JSON.stringify(copy)).then((text) => {
+        const reply = JSON.parse(text) as { value?: unknown; error?: string };
         if ("error" in reply) throw new Error(`Error invoking remote method '${name}': Error: ${reply.error}`);
         return reply.value;
       });
@@ -184,7 +187,7 @@ export async function openMainWindow(browser: Browser, baseUrl: string, options:
   const win = new MainWindowPage(page, context, options.context === undefined);
   for (const [channel, handler] of Object.entries(options.handlers ?? {})) win.handlers.set(channel, handler);
   for (const [channel, answered] of Object.entries(options.hold ?? {})) win.hold(channel, answered);
-  await page.exposeFunction("__invoke", (name: string, args: unknown[]) => win.invoke(name, args));
+  await page.exposeFunction("__invoke", async (name: string, args: string) => JSON.stringify(await win.invoke(name, JSON.parse(args) as unknown[])));
   // The layer's source is the transpiled function; the transpiler may wrap functions in its naming helper.
   await page.addInitScript({ content: `${await bundle()}\nvar __name = (target) => target;\n(${layer.toString()})(WendleBridge);` });
   await page.goto(`${baseUrl}index.html${options.query ?? ""}`);
