@@ -326,6 +326,12 @@ describe("tools, HTTP access and files", () => {
         await limit.press("Enter");
         expect(await limit.evaluate((field: HTMLInputElement) => field.validationMessage)).not.toBe("");
       }
+      // An entry the browser cannot read as a number reads as an empty value, yet it is invalid, not blank.
+      await limit.fill("");
+      await limit.pressSequentially("1e");
+      expect(await limit.evaluate((field: HTMLInputElement) => [field.value, field.validity.badInput])).toEqual(["", true]);
+      await limit.press("Enter");
+      expect(await limit.evaluate((field: HTMLInputElement) => field.validationMessage)).not.toBe("");
       expect(win.callsOf("config:set")).toEqual([]);
       await limit.fill("32");
       await limit.press("Enter");
