@@ -7,7 +7,7 @@ import { closedPort, startHttp, type LocalHttp } from "../../test/relay-server/l
 import { RelayTestServer, type PeerSocket } from "../../test/relay-server/server.ts";
 import type { RelayOptions } from "./context.ts";
 import type { DestinationResolver, RelayDestination } from "./destinations.ts";
-import type { Relay } from "./relay.ts";
+import { MAX_SOCKET_BUFFER, type Relay } from "./relay.ts";
 
 const INTERRUPTED = "Local operation interrupted; completion may be unknown.";
 
@@ -330,7 +330,8 @@ describe("the send queue", () => {
     reading.pause();
     const target = peer.open("http-open", { service: "api", path: "/hang", method: "GET" });
     const bulks = Array.from({ length: 16 }, () => peer.http({ service: "api", path: "/bytes?n=4194304" }));
-    await until(() => (relay.socket?.bufferedAmount ?? 0) > 0, 10_000, "a blocked socket");
+    // Frames are held back only once the socket holds its bound of bytes; below it they go straight out.
+    await until(() => (relay.socket?.bufferedAmount ?? 0) >= MAX_SOCKET_BUFFER, 10_000, "a blocked socket");
     const sends = Array.from({ length: 300 }, (_, index) => relay.send(target.id, "window", { bytes: index + 1 }));
     expect(relay.pendingSends).toBe(256);
     expect(relay.sendWaiters.length).toBeGreaterThanOrEqual(300 - 256);
