@@ -1,6 +1,7 @@
 // Every settings page in headless Chromium, in light, dark and Hebrew: no
 // accessibility violation, and screenshots for review in artefacts/settings/
-// (git-ignored), each page as the window shows it and whole.
+// (git-ignored), each page as the window shows it and whole, and the
+// dialog on a narrow window.
 import { AxeBuilder } from "@axe-core/playwright";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -49,9 +50,15 @@ const innerDialogs: Record<string, ((page: Page) => Promise<void>) | undefined> 
   },
 };
 
+/** Fonts loaded, every finite animation and transition at its end, and two frames drawn since. */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(250);
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (const animation of document.getAnimations()) {
+      if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
+    }
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
 }
 
 /** The page as the window shows it, then the whole page in a window tall enough for it. */
@@ -123,5 +130,21 @@ it.each(hebrewTabs)("writes the Hebrew screenshot of %s", async (tab, id) => {
     await shoot(win.page, `he-IL-${id}`);
   } finally {
     await win.close();
+  }
+});
+
+it.each(["light", "dark"] as const)("writes the narrow screenshot in the %s theme", async (theme) => {
+  const context = await pages.browser().newContext({ viewport: { width: 600, height: 640 } });
+  try {
+    const win = await pages.open({ context, handlers: handlers(theme) });
+    const dialog = await openSettings(win, "Integrations");
+    await dialog.getByRole("heading", { level: 2, name: "Integrations" }).waitFor();
+    await dialog.getByRole("button", { name: "Search settings" }).click();
+    await settle(win.page);
+    await mkdir(artefacts, { recursive: true });
+    await win.page.screenshot({ path: path.join(artefacts, `${theme}-narrow.png`) });
+    expect(violations(await new AxeBuilder({ page: win.page }).analyze())).toEqual([]);
+  } finally {
+    await context.close();
   }
 });
