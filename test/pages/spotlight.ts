@@ -82,6 +82,8 @@ export interface SpotlightOptions {
   context?: BrowserContext;
   /** The window's size; the payload's size by default. */
   viewport?: { width: number; height: number };
+  /** The system's colour preference. */
+  colorScheme?: "light" | "dark";
   /** Handlers that answer the page's requests. */
   handlers?: Record<string, Handler>;
   /** The first opening payload, pushed once the screen is mounted; none when null. */
@@ -104,8 +106,16 @@ export class SpotlightPage extends PageHarness {
     return this.page.getByRole("region", { name: "Kolvra Wendle Spotlight" });
   }
 
-  prompt() {
-    return this.page.getByRole("textbox", { name: "Ask Kolvra" });
+  /** The prompt field, by its accessible name in the page's language. */
+  prompt(name = "Ask Kolvra") {
+    return this.page.getByRole("textbox", { name });
+  }
+
+  /** Paints a desktop behind the transparent overlay, for pictures only. */
+  async wallpaper(): Promise<void> {
+    await this.page.addStyleTag({
+      content: "html { background: radial-gradient(circle at 20% 20%, #6d8fc9 0, transparent 45%), radial-gradient(circle at 80% 70%, #c98a9b 0, transparent 50%), linear-gradient(135deg, #2d4263, #7a5a7e) !important; }",
+    });
   }
 }
 
@@ -113,7 +123,7 @@ export class SpotlightPage extends PageHarness {
 export async function openSpotlight(browser: Browser, baseUrl: string, options: SpotlightOptions = {}): Promise<SpotlightPage> {
   const init = options.init === undefined ? spotlightInit() : options.init;
   const viewport = options.viewport ?? { width: (init?.width as number) ?? 1280, height: (init?.height as number) ?? 800 };
-  const context = options.context ?? (await browser.newContext({ viewport }));
+  const context = options.context ?? (await browser.newContext({ viewport, colorScheme: options.colorScheme ?? "light" }));
   const page = await context.newPage();
   if (options.context) await page.setViewportSize(viewport);
   const win = new SpotlightPage(page, context, options.context === undefined);
