@@ -94,6 +94,7 @@ export class WendleMain implements AppHost {
         log: shell.log,
         // Beside the main window's page, so the two share one origin and its local storage.
         pageAddress: new URL("spotlight.html", mainPageAddress(shell.windows.pagesBase, this.developmentServer)).href,
+        savePosition: (position) => this.saveSpotlightPosition(position),
       },
     );
   }

@@ -31,7 +31,7 @@ export function shortcutRefused(accelerator: string): string {
 }
 
 /** Runs `work` after every earlier apply has settled; its failure is the caller's alone, never the chain's. */
-function chained(host: SettingsHost, work: () => Promise<void>): Promise<void> {
+function chained(host: Pick<SettingsHost, "savingConfig">, work: () => Promise<void>): Promise<void> {
   const run = host.savingConfig.then(work);
   host.savingConfig = run.then(
     () => undefined,
@@ -47,20 +47,15 @@ export function defaultSaveConfig(host: SettingsHost): SaveConfig {
 /**
  * Saves the Spotlight overlay's position through the same one-at-a-time
  * chain, so that no apply running beside it can write an older position
- * back. Only `spotlightPosition` changes; nothing is pushed.
+ * back. Only `spotlightPosition` changes; nothing is pushed. A failed write
+ * leaves the new position in memory, where the next opening takes it.
  */
-export function saveSpotlightPosition(host: SettingsHost, position: unknown): Promise<void> {
+export function saveSpotlightPosition(host: { readonly connections: Pick<SettingsHost["connections"], "store">; savingConfig: Promise<void> }, position: unknown): Promise<void> {
   return chained(host, async () => {
     const store = host.connections.store;
-    const previous = store.general;
-    const { spotlightPosition } = parseGeneralConfig({ ...previous, spotlightPosition: position });
-    store.general = { ...previous, spotlightPosition };
-    try {
-      await store.saveConfig();
-    } catch (error) {
-      store.general = previous;
-      throw error;
-    }
+    const { spotlightPosition } = parseGeneralConfig({ ...store.general, spotlightPosition: position });
+    store.general = { ...store.general, spotlightPosition };
+    await store.saveConfig();
   });
 }
 

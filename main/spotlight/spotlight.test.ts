@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryShell, patternOrigin, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
 import { RgbaImage } from "../platform/rgba-image.ts";
 import { hideWindow } from "../app/window.ts";
+import { saveSpotlightPosition } from "../app/settings-apply.ts";
 import type { WindowHost } from "../app/host.ts";
 import type { ConnectionInfo } from "../connections/saved.ts";
 import type { OsName } from "../platform/system.ts";
@@ -50,6 +51,7 @@ async function stage(options: StageOptions = {}) {
   store.selected = B;
   const main = await shell.windows.createWindow({ width: 960, height: 680, show: true, page: {} });
   const log: string[] = [];
+  const settings = { connections: { store }, savingConfig: Promise.resolve() };
   const handoffs: { connection: ConnectionInfo; event: unknown; settle(error?: Error): void }[] = [];
   const connections: SpotlightConnections = {
     store,
@@ -72,7 +74,12 @@ async function stage(options: StageOptions = {}) {
       log.push("hideMain");
       return hideWindow({ shell } as unknown as WindowHost, main);
     },
-    { ...shell, environment: options.environment ?? {} },
+    {
+      ...shell,
+      environment: options.environment ?? {},
+      // The app's own position save, on a chain of its own here.
+      savePosition: (position) => saveSpotlightPosition(settings, position),
+    },
   );
   spotlight.initialize();
   const overlay = () => spotlight.window as MemoryWindow;
@@ -343,6 +350,16 @@ describe("request channels", () => {
     s.spotlight.hide();
     await s.spotlight.toggle();
     expect(s.inits().at(-1)!.position).toEqual({ x: 100000, y: -40 });
+
+    // A file that cannot be written: the request fails with the write's error, and the position stays for the next opening.
+    const { mkdir, rm } = await import("node:fs/promises");
+    await rm(`${s.store.directory}/config.json`);
+    await mkdir(`${s.store.directory}/config.json/inside`, { recursive: true });
+    await expect(s.invoke("spotlight:position", { x: 5, y: 6 })).rejects.toThrow(/EISDIR|ENOTEMPTY|EEXIST/);
+    expect(s.store.general.spotlightPosition).toEqual({ x: 5, y: 6 });
+    s.spotlight.hide();
+    await s.spotlight.toggle();
+    expect(s.inits().at(-1)!.position).toEqual({ x: 5, y: 6 });
   });
 });
 

@@ -20,7 +20,6 @@ import type { Display, ShellImage } from "../platform/desktop.ts";
 import type { Shell } from "../platform/index.ts";
 import type { ChannelRequest } from "../platform/channels.ts";
 import type { ShellWindow } from "../platform/windows.ts";
-import { parseGeneralConfig } from "../settings/records.ts";
 import type { CaptureRect, SpotlightInit } from "./records.ts";
 import { capturePixels, chooseScreen, clipboardPrefill, cropArea, isCaptureRect, usesScreenPicker } from "./rules.ts";
 
@@ -55,6 +54,12 @@ export interface SpotlightShell extends Pick<Shell, "channels" | "windows" | "di
   environment?: Readonly<Record<string, string | undefined>>;
   /** The Spotlight page's address; the built page under the shell's page base by default. */
   pageAddress?: string;
+  /**
+   * Stores the general setting `spotlightPosition` and writes the settings
+   * file, on the app's one-at-a-time chain of settings writes; fails with
+   * "Invalid Spotlight position" for anything but null or a point.
+   */
+  savePosition(position: unknown): Promise<void>;
 }
 
 export class Spotlight implements SpotlightPort {
@@ -98,7 +103,8 @@ export class Spotlight implements SpotlightPort {
     handle("spotlight:addConnection", () => this.addConnection());
     handle("spotlight:event", (connection, event) => this.handOff(connection, event));
     handle("spotlight:capture", (rect) => this.capture(rect));
-    handle("spotlight:position", (position) => this.savePosition(position));
+    // Held to the settings' own rule; no other setting is applied and the main window is not told.
+    handle("spotlight:position", (position) => this.shell.savePosition(position));
   }
 
   /** Requests come from the main frame of the overlay's own page, and only until `destroy`. */
@@ -288,14 +294,6 @@ export class Spotlight implements SpotlightPort {
       // A reopening that fails does not replace the hand-off's failure.
       this.shell.log.warn("Could not open Spotlight:", error);
     }
-  }
-
-  private async savePosition(position: unknown): Promise<void> {
-    const { store } = this.connections;
-    // The whole record is checked as stored, so the position is held to the settings' own rule ("Invalid Spotlight position").
-    const { spotlightPosition } = parseGeneralConfig({ ...store.general, spotlightPosition: position });
-    store.general.spotlightPosition = spotlightPosition;
-    await store.saveConfig();
   }
 
   /** A PNG data URL of the covered display, or of `rect` of it. */
