@@ -1,5 +1,6 @@
 // The Spotlight page's prompt, destination, send and placement in headless
 // Chromium, with the real bridge over the fake channel layer.
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { spotlightInit, twoConnections, useSpotlight, type SpotlightPage } from "../../test/pages/spotlight.ts";
 
@@ -195,13 +196,16 @@ describe("the prompt field", () => {
   });
 
   it("runs right to left when empty in Arabic, and by its content once it holds text", async () => {
+    const arabic = JSON.parse(readFileSync(new URL("../../locales/ar/translation.json", import.meta.url), "utf8")) as Record<string, string>;
     const win = await pages.open({ init: spotlightInit({ language: "ar" }) });
     try {
       await expect.poll(() => win.page.evaluate(() => document.documentElement.dir)).toBe("rtl");
-      expect(await win.prompt().getAttribute("dir")).toBe("rtl");
-      await win.prompt().fill("Hello");
-      expect(await win.prompt().getAttribute("dir")).toBe("auto");
-      expect(await win.prompt().evaluate((field) => getComputedStyle(field).direction)).toBe("ltr");
+      // The field carries its Arabic name once the language has switched.
+      const prompt = win.prompt(arabic["spotlight.ask"]);
+      expect(await prompt.getAttribute("dir")).toBe("rtl");
+      await prompt.fill("Hello");
+      expect(await prompt.getAttribute("dir")).toBe("auto");
+      expect(await prompt.evaluate((field) => getComputedStyle(field).direction)).toBe("ltr");
     } finally {
       await win.close();
     }
