@@ -17,8 +17,17 @@ export type RelayLayout = "thread" | "main";
  * benchmarks).
  */
 export function relayThreadScript(): RelayThreadScript {
-  if (typeof __filename === "string" && __filename.endsWith(".cjs")) return { file: path.join(path.dirname(__filename), "relay-thread.cjs") };
+  if (typeof __filename === "string" && __filename.endsWith(".cjs")) return { file: outsideArchive(path.join(path.dirname(__filename), "relay-thread.cjs")) };
   return { file: new URL("./relay-thread.ts", import.meta.url), execArgv: ["--import", "tsx"] };
+}
+
+/**
+ * A packaged app runs from its archive ("app.asar"), which a worker thread
+ * may not read; the packaging keeps the thread's script unpacked beside it
+ * ("app.asar.unpacked"), and the script needs nothing else from the archive.
+ */
+export function outsideArchive(file: string): string {
+  return file.replace(/([\\/])app\.asar([\\/])/, "$1app.asar.unpacked$2");
 }
 
 let shared: RelayThread | null = null;

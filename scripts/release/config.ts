@@ -56,14 +56,15 @@ export function builderConfig(options: ReleaseOptions = {}): Configuration {
     copyright: "Copyright © Kolvra",
     artifactName: artifactName(),
     directories: { output: "dist", buildResources: "packaging" },
-    // The desktop shell's entry, its page bridges, the screens and the catalogues; the
-    // Chromium shell's entry and bridges stay out, and electron-builder adds the
-    // production dependencies.
-    files: ["package.json", "out/main/index.cjs", "out/bridges/*.preload.cjs", "out/renderer/**/*", "locales/*/translation.json"],
+    // The desktop shell's entry with its relay thread, its page bridges, the screens
+    // and the catalogues; the Chromium shell's entry and bridges stay out, and
+    // electron-builder adds the production dependencies.
+    files: ["package.json", "out/main/index.cjs", "out/main/relay-thread.cjs", "out/bridges/*.preload.cjs", "out/renderer/**/*", "locales/*/translation.json"],
     extraResources: [{ from: "resources", to: ".", filter: [...RESOURCE_FILES] }],
     asar: true,
-    // The pseudo-terminal module runs its helper programs from the disk.
-    asarUnpack: ["node_modules/node-pty/**"],
+    // The pseudo-terminal module runs its helper programs from the disk, and the
+    // relay thread's script is read by a worker thread (main/local/relays.ts).
+    asarUnpack: ["node_modules/node-pty/**", "out/main/relay-thread.cjs"],
     npmRebuild: true,
     publish: [{ provider: "generic", url: feed }],
     afterPack: (context) => applyFuses(context as unknown as PackedApp),

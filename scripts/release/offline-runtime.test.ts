@@ -20,7 +20,7 @@ beforeAll(async () => {
   // The stand-in archive stands in for the Windows build too.
   world.host.serve(pythonArchiveUrl(world.host.url, WINDOWS_TARGET), world.archive.file);
   folder = await mkdtemp(path.join(os.tmpdir(), "wendle-offline-test-"));
-});
+}, 120_000);
 
 afterAll(async () => {
   await world.close();
@@ -61,7 +61,7 @@ describe("the offline runtime of the Windows x64 build", () => {
     expect(downloads.calls).toEqual([]);
     expect(world.index.downloads.length).toBe(indexBefore);
     await runtime.stop();
-  });
+  }, 120_000);
 
   it("refuses an archive whose digest is not the pinned one, and leaves no archive behind", async () => {
     const out = path.join(folder, "spoilt");

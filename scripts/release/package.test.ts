@@ -2,6 +2,7 @@ import { listPackage } from "@electron/asar";
 import { FuseState, FuseV1Options, getCurrentFuseWire } from "@electron/fuses";
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -49,7 +50,9 @@ afterAll(async () => {
 describe("the unpacked Linux app", () => {
   it("carries the desktop shell's entry, its bridges, the screens and the catalogues, and none of the Chromium shell's or the tests' files", () => {
     const own = files.filter((file) => !file.startsWith("/node_modules"));
-    expect(own).toEqual(expect.arrayContaining(["/package.json", "/out/main/index.cjs", "/out/bridges/main.preload.cjs", "/out/bridges/server.preload.cjs", "/out/renderer/index.html", "/locales/en-US/translation.json"]));
+    expect(own).toEqual(
+      expect.arrayContaining(["/package.json", "/out/main/index.cjs", "/out/bridges/main.preload.cjs", "/out/bridges/server.preload.cjs", "/out/bridges/spotlight.preload.cjs", "/out/renderer/index.html", "/out/renderer/spotlight.html", "/locales/en-US/translation.json"]),
+    );
     expect(own.filter((file) => /chromium|\.map$|^\/test\/|^\/main\/|^\/scripts\//.test(file))).toEqual([]);
     const main = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")).main as string;
     expect(own).toContain(`/${main}`);
@@ -60,6 +63,14 @@ describe("the unpacked Linux app", () => {
     for (const name of Object.keys(JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")).dependencies as object)) expect(modules, name).toContain(name);
     for (const name of ["electron", "playwright-core", "vitest", "electron-builder", "@doyensec"]) expect(modules, name).not.toContain(name);
     expect(existsSync(path.join(unpacked, "resources", "app.asar.unpacked", "node_modules", "node-pty", "package.json"))).toBe(true);
+  });
+
+  it("keeps the relay thread's script beside the archive, where the worker thread reads it, needing no module of the archive but the optional native ones", async () => {
+    const script = path.join(unpacked, "resources", "app.asar.unpacked", "out", "main", "relay-thread.cjs");
+    const required = [...(await readFile(script, "utf8")).matchAll(/require\("([^"./][^"]*)"\)/g)].map((match) => match[1]!);
+    // The WebSocket library tries both and does without them.
+    expect(required.filter((name) => !name.startsWith("node:") && !builtinModules.includes(name)).sort()).toEqual(["bufferutil", "utf-8-validate"]);
+    expect(existsSync(path.join(unpacked, "resources", "app.asar.unpacked", "node_modules", "bufferutil", "package.json"))).toBe(true);
   });
 
   it("has the icons and the update configuration among its resources", async () => {

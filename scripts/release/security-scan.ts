@@ -31,7 +31,7 @@ const root = path.resolve(import.meta.dirname, "..", "..");
 export const ACCEPTED_FILE = path.join(import.meta.dirname, "scan-accepted.json");
 const SOURCE_FOLDERS = ["main", "bridges", "renderer"];
 /** The build files that the packaging takes (see config.ts). */
-const BUILD_FILES = (file: string) => /^out\/(main\/index\.cjs|bridges\/[^/]+\.preload\.cjs|renderer\/.+\.(js|html))$/.test(file);
+const BUILD_FILES = (file: string) => /^out\/(main\/(index|relay-thread)\.cjs|bridges\/[^/]+\.preload\.cjs|renderer\/.+\.(js|html))$/.test(file);
 const SCANNED = /\.(ts|js|cjs|html)$/;
 const TESTS = /(\.test\.ts|\.fixture\.ts)$/;
 
