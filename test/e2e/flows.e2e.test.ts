@@ -1,0 +1,153 @@
+// The app's flows from end to end on the Chromium shell, headless: the real
+// main process and its pages against the stand-ins on loopback, driven as a
+// user drives them wherever this shell offers the way (and through the
+// bridge where it offers none: no global shortcut, no desktop notification).
+import { existsSync } from "node:fs";
+import { mkdir, readdir } from "node:fs/promises";
+import path from "node:path";
+import { PNG } from "pngjs";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumPage, ChromiumView } from "../../main/platform/chromium/pages.ts";
+import { ARTEFACTS, eventually, startChromiumApp, type RunningApp } from "../chromium-app.ts";
+import { KolvraTestServer } from "../kolvra-server/server.ts";
+
+let kolvra: KolvraTestServer;
+const running: RunningApp[] = [];
+
+async function start(options: Parameters<typeof startChromiumApp>[0] = {}): Promise<RunningApp> {
+  const app = await startChromiumApp(options);
+  running.push(app);
+  return app;
+}
+
+beforeAll(async () => {
+  kolvra = await KolvraTestServer.start();
+  await mkdir(path.join(ARTEFACTS, "e2e"), { recursive: true });
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((app) => app.quit()));
+});
+afterAll(async () => {
+  await kolvra?.close();
+});
+
+const CONNECTION = "3f1c1a52-7c1e-4b8e-9f0e-2d6a8e4b5c01";
+
+interface State {
+  connections: { id: string; name: string; url: string }[];
+  selected: string | null;
+}
+
+/** The view whose page is at `origin`, once it loaded there. */
+async function viewAt(app: RunningApp, origin: string): Promise<{ view: ChromiumView; page: Page }> {
+  return eventually(async () => {
+    for (const view of await app.views()) {
+      const raw = (view.page as ChromiumPage).raw;
+      if (raw && raw.url().startsWith(origin)) {
+        await raw.waitForLoadState("load");
+        return { view, page: raw };
+      }
+    }
+    return null;
+  }, `the view at ${origin}`);
+}
+
+/** The page of the app's window whose address ends in `file`, once it loaded. */
+async function windowPage(app: RunningApp, file: string): Promise<Page> {
+  const raw = await eventually(() => app.shell.windows.all().map((window) => (window.page as ChromiumPage).raw).find((page) => page?.url().includes(file)), file);
+  await raw.waitForLoadState("load");
+  return raw;
+}
+
+/** A small PNG of one colour. */
+function picture(width: number, height: number, rgb: [number, number, number]): string {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([...rgb, 255], i);
+  return PNG.sync.write(png).toString("base64");
+}
+
+/** Signs the connection's page in the way the server's own page does, and waits until the app checked the token. */
+async function signIn(page: Page, user: string): Promise<void> {
+  const token = kolvra.addUser({ id: user, name: "Ada Lovelace", role: "user" });
+  await page.evaluate((value) => localStorage.setItem("token", value), token);
+  await eventually(() => kolvra.requests.some((request) => request.path === "api/v1/auths/" && request.headers.authorization === `Bearer ${token}`), "the app's check of the page's token");
+}
+
+describe("Spotlight on Chromium", () => {
+  it("hands a prompt with two pasted images to the server page's bridge event, which acknowledges it", async () => {
+    const app = await start({ config: { connections: [{ id: CONNECTION, name: "Team", url: kolvra.url }], selected: CONNECTION } });
+    const { page } = await viewAt(app, kolvra.url);
+    await signIn(page, "ada");
+
+    // No global shortcut here: the main window's own way to open the overlay.
+    await app.api("openSpotlight");
+    const spotlight = await windowPage(app, "spotlight.html");
+    const bar = spotlight.getByRole("region", { name: "Kolvra Wendle Spotlight" });
+    await bar.waitFor();
+    const images = [picture(4, 3, [220, 40, 40]), picture(2, 2, [40, 90, 220])];
+    await spotlight.evaluate((payloads) => {
+      const transfer = new DataTransfer();
+      payloads.forEach((base64, index) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        transfer.items.add(new File([bytes], `shot-${index + 1}.png`, { type: "image/png" }));
+      });
+      window.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, images);
+    await eventually(async () => (await spotlight.getByRole("button", { name: /Remove image/ }).count()) === 2, "two thumbnails");
+    expect(await spotlight.getByRole("combobox", { name: "Send to Kolvra" }).inputValue()).toBe(CONNECTION);
+    await spotlight.getByRole("textbox", { name: "Ask Kolvra" }).fill("What is on these two screenshots?");
+    await spotlight.screenshot({ path: path.join(ARTEFACTS, "e2e", "spotlight.png") });
+    await spotlight.getByRole("textbox", { name: "Ask Kolvra" }).press("Enter");
+
+    // The page's bridge event carries the prompt and both images; its handler's end acknowledged it.
+    const delivered = await eventually(() => page.locator("#app").getAttribute("data-event"), "the event on the server page");
+    const event = JSON.parse(delivered) as { type: string; data: { query: string; files: { name: string; mimeType: string; dataUrl: string }[] } };
+    expect(event.type).toBe("query");
+    expect(event.data.query).toBe("What is on these two screenshots?");
+    expect(event.data.files).toEqual([
+      { name: "shot-1.png", mimeType: "image/png", dataUrl: `data:image/png;base64,${images[0]}` },
+      { name: "shot-2.png", mimeType: "image/png", dataUrl: `data:image/png;base64,${images[1]}` },
+    ]);
+    // Acknowledged: the overlay went and the main window shows the connection, the draft cleared for the next opening.
+    const overlay = app.shell.windows.all().find((window) => (window.page as ChromiumPage).raw === spotlight)!;
+    await eventually(async () => !(await overlay.isVisible()), "the overlay hidden");
+    expect(await app.main.mainWindow!.isVisible()).toBe(true);
+    expect((await app.api<State>("listConnections")).selected).toBe(CONNECTION);
+  }, 90_000);
+});
+
+describe("factory reset on Chromium", () => {
+  it("asks, quits to start again, and the next start finds a fresh data folder", async () => {
+    const app = await start({ config: { theme: "dark", connections: [{ id: CONNECTION, name: "Team", url: kolvra.url }], selected: CONNECTION } });
+    const { page } = await viewAt(app, kolvra.url);
+    await signIn(page, "grace");
+    expect(existsSync(path.join(app.userData, "profiles"))).toBe(true);
+    // The relaunch would start this test's own process again: it is recorded, and the test starts the app as it would.
+    let relaunched: readonly string[] | null = null;
+    app.shell.app.relaunch = async (args) => {
+      relaunched = args;
+    };
+
+    const resetting = app.api("resetApp");
+    const box = await app.messageBox();
+    expect(await box.getByRole("heading").textContent()).toBe("Factory reset?");
+    await box.screenshot({ path: path.join(ARTEFACTS, "e2e", "factory-reset.png") });
+    await box.getByRole("button", { name: "Reset" }).click();
+    await resetting.catch(() => undefined);
+    expect(await app.exited).toBe(0);
+    running.splice(running.indexOf(app), 1);
+    expect(relaunched).not.toBeNull();
+    expect(existsSync(path.join(app.userData, "reset"))).toBe(true);
+
+    const again = await start({ userData: app.userData });
+    const state = await again.api<State>("listConnections");
+    expect(state.connections).toEqual([]);
+    expect(existsSync(path.join(app.userData, "reset"))).toBe(false);
+    expect(existsSync(path.join(app.userData, "profiles"))).toBe(false);
+    const data = await readdir(path.join(app.userData, "data")).catch(() => []);
+    expect(data.filter((name) => name.includes("connections") || name.includes("secret"))).toEqual([]);
+    const settings = await again.api<{ theme: string }>("getConfig");
+    expect(settings.theme).toBe("system");
+  }, 90_000);
+});
