@@ -13,6 +13,7 @@ import path from "node:path";
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
 import { startMain, type WendleMain } from "../main/app/main.ts";
+import type { AppParts } from "../main/app/parts.ts";
 import { createDurnik } from "../main/connections/parts.ts";
 import { MESSAGE_BOX_PATH } from "../main/platform/chromium/dialogs.ts";
 import type { ChromiumPage, ChromiumView, ChromiumWindow } from "../main/platform/chromium/pages.ts";
@@ -32,6 +33,8 @@ export interface ChromiumAppOptions {
   headless?: boolean;
   /** Log lines on standard error too. */
   console?: boolean;
+  /** Parts of the app composed otherwise (the stand-ins' seams), as `startMain` takes them. */
+  parts?: Partial<AppParts>;
 }
 
 export interface RunningApp {
@@ -81,14 +84,18 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
   });
   const world = options.world;
   const started = await startMain(shell, {
-    parts: world
-      ? {
-          connections: {
-            durnik: (context) =>
-              createDurnik(context, { runtime: world.runtimeSeams(), env: { PATH: process.env.PATH, HOME: shell.paths.home, LANG: "C.UTF-8" } }),
-          },
-        }
-      : {},
+    parts: {
+      ...options.parts,
+      ...(world
+        ? {
+            connections: {
+              ...options.parts?.connections,
+              durnik: (context) =>
+                createDurnik(context, { runtime: world.runtimeSeams(), env: { PATH: process.env.PATH, HOME: shell.paths.home, LANG: "C.UTF-8" } }),
+            },
+          }
+        : {}),
+    },
   });
   if (!started) throw new Error("Another instance holds the lock.");
   const main = started;

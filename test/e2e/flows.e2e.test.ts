@@ -3,7 +3,8 @@
 // user drives them wherever this shell offers the way (and through the
 // bridge where it offers none: no global shortcut, no desktop notification).
 import { existsSync } from "node:fs";
-import { mkdir, readdir } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
@@ -11,6 +12,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumPage, ChromiumView } from "../../main/platform/chromium/pages.ts";
 import { ARTEFACTS, eventually, startChromiumApp, type RunningApp } from "../chromium-app.ts";
 import { KolvraTestServer } from "../kolvra-server/server.ts";
+import { Recorder } from "../shell/recorder.ts";
+import { MemoryUpdater } from "../shell/updater.ts";
+import { UpdateServer } from "../update-server/server.ts";
+import type { AppParts } from "../../main/app/parts.ts";
+import { installerName } from "../../main/update/artefacts.ts";
+import { UPDATE_FAILED, type UpdateState } from "../../main/update/state.ts";
+import { PACKAGE_TYPE_FILE, readSupportFacts, UPDATE_CONFIG_FILE, updateSupport } from "../../main/update/support.ts";
+import { SelfUpdate } from "../../main/update/updater.ts";
 
 let kolvra: KolvraTestServer;
 const running: RunningApp[] = [];
@@ -149,5 +158,102 @@ describe("factory reset on Chromium", () => {
     expect(data.filter((name) => name.includes("connections") || name.includes("secret"))).toEqual([]);
     const settings = await again.api<{ theme: string }>("getConfig");
     expect(settings.theme).toBe("system");
+  }, 90_000);
+});
+
+/**
+ * The self-update of a deb-installed build: the resources hold the update
+ * configuration and the package-type file as the package installs them, the
+ * support rule reads them, and the update service reads the feed on loopback
+ * (this shell has no update service of its own, so the Node one of the tests
+ * plays it, the way a packaged build's would).
+ */
+async function debBuild(feed: UpdateServer, recorder: Recorder): Promise<Pick<AppParts, "updates">> {
+  const resources = await mkdtemp(path.join(os.tmpdir(), "wendle-resources-"));
+  await writeFile(path.join(resources, UPDATE_CONFIG_FILE), `provider: generic\nurl: ${feed.url}\n`);
+  await writeFile(path.join(resources, PACKAGE_TYPE_FILE), "deb\n");
+  return {
+    updates: (host) => {
+      const updater = new MemoryUpdater(host.shell.app, recorder);
+      updater.feed = feed.url;
+      updater.extension = "deb";
+      return new SelfUpdate({
+        updater,
+        log: host.shell.log,
+        arch: host.shell.system.arch,
+        support: async () => updateSupport(await readSupportFacts({ packaged: true, os: "linux", resources, environment: {} })),
+      });
+    },
+  };
+}
+
+describe("self-update on Chromium", () => {
+  let feed: UpdateServer;
+  beforeAll(async () => {
+    feed = await UpdateServer.start();
+  });
+  afterAll(async () => {
+    await feed?.close();
+  });
+
+  it("finds a release at start, downloads and verifies it when asked, and installs it", async () => {
+    const name = installerName("0.2.0", process.arch, "deb");
+    const installer = Buffer.alloc(256 * 1024, "Kolvra Wendle 0.2.0");
+    feed.publish("0.2.0", name, installer);
+    const recorder = new Recorder();
+    const app = await start({ config: { connections: [], automaticUpdates: false }, parts: await debBuild(feed, recorder) });
+    const found = await eventually(async () => {
+      const state = await app.api<UpdateState>("getUpdateState");
+      return state.status === "available" ? state : null;
+    }, "the release found at start");
+    expect(found).toEqual({ status: "available", version: "0.2.0", percent: 0 });
+    expect(feed.downloads()).toEqual([]);
+
+    // The main window's page hears every step of the download it asks for.
+    const states: UpdateState[] = [];
+    const page = await app.mainPage();
+    await page.exposeFunction("recordUpdateState", (state: UpdateState) => void states.push(state));
+    await page.evaluate(() =>
+      (window as unknown as { api: { onUpdateState(listener: (state: unknown) => void): void } }).api.onUpdateState(
+        (state) => void (window as unknown as { recordUpdateState(state: unknown): void }).recordUpdateState(state),
+      ),
+    );
+    await app.api("downloadUpdate");
+    const done = { status: "downloaded", version: "0.2.0", percent: 100 };
+    await eventually(() => states.some((state) => state.status === "downloaded"), "the verified download's push");
+    expect(await app.api<UpdateState>("getUpdateState")).toEqual(done);
+    expect(states[0]).toEqual({ status: "downloading", version: "0.2.0", percent: 0 });
+    expect(states.at(-1)).toEqual(done);
+    const percents = states.filter((state) => state.status === "downloading").map((state) => state.percent!);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(feed.downloads()).toEqual([name]);
+
+    // A check now changes nothing: the download is there.
+    await app.api("checkForUpdates");
+    expect(await app.api<UpdateState>("getUpdateState")).toEqual(done);
+
+    await app.api("installUpdate");
+    expect(await app.exited).toBe(0);
+    running.splice(running.indexOf(app), 1);
+    expect(recorder.only("updater.quitAndInstall")).toEqual(["updater.quitAndInstall"]);
+  }, 90_000);
+
+  it("refuses a download that does not match the release's manifest, and then installs nothing", async () => {
+    const name = installerName("0.3.0", process.arch, "deb");
+    feed.publish("0.3.0", name, Buffer.from("the installer the manifest describes"));
+    feed.files.set(name, Buffer.from("other bytes of another length"));
+    const recorder = new Recorder();
+    // Automatic updates, on by default: the check at start downloads at once.
+    const app = await start({ parts: await debBuild(feed, recorder) });
+    const failed = await eventually(async () => {
+      const state = await app.api<UpdateState>("getUpdateState");
+      return state.status === "error" ? state : null;
+    }, "the refused download");
+    expect(failed).toMatchObject({ status: "error", version: "0.3.0", error: UPDATE_FAILED });
+    await app.api("installUpdate");
+    expect(recorder.only("updater.quitAndInstall")).toEqual([]);
+    expect(await app.quit()).toBe(0);
+    running.splice(running.indexOf(app), 1);
+    expect(recorder.only("updater.installOnQuit")).toEqual([]);
   }, 90_000);
 });

@@ -6,7 +6,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { OfferedRelease, UpdateCheck, UpdaterEvents, UpdaterPort, UpdaterSettings } from "../../main/platform/updater.ts";
-import type { MemoryApp } from "./app.ts";
+import type { AppPort } from "../../main/platform/app.ts";
 import { Listeners, type Recorder } from "./recorder.ts";
 
 /** Compares the leading "major.minor.patch" of two versions; a suffix does not count. */
@@ -45,7 +45,8 @@ export class MemoryUpdater implements UpdaterPort {
   private offered: OfferedRelease | null = null;
 
   constructor(
-    private readonly app: MemoryApp,
+    /** The in-memory shell's app, or another shell's: the whole app on Chromium takes its updates from this service too. */
+    private readonly app: Pick<AppPort, "version" | "on" | "quit">,
     private readonly recorder: Recorder,
   ) {
     app.on("will-quit", () => {
