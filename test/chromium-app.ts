@@ -15,6 +15,7 @@ import type { Page } from "playwright-core";
 import { startMain, type WendleMain } from "../main/app/main.ts";
 import type { AppParts } from "../main/app/parts.ts";
 import { createDurnik } from "../main/connections/parts.ts";
+import type { NotificationsPort } from "../main/platform/desktop.ts";
 import { MESSAGE_BOX_PATH } from "../main/platform/chromium/dialogs.ts";
 import type { ChromiumPage, ChromiumView, ChromiumWindow } from "../main/platform/chromium/pages.ts";
 import { createChromiumShell, type ChromiumShell } from "../main/platform/chromium/shell.ts";
@@ -35,6 +36,12 @@ export interface ChromiumAppOptions {
   console?: boolean;
   /** Parts of the app composed otherwise (the stand-ins' seams), as `startMain` takes them. */
   parts?: Partial<AppParts>;
+  /**
+   * The desktop's notification service in place of the shell's: this shell
+   * has none, so a test that follows a notification to its click brings the
+   * in-memory one of `test/shell/`.
+   */
+  notifications?: NotificationsPort;
 }
 
 export interface RunningApp {
@@ -82,6 +89,7 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
     console: options.console ?? false,
     exit: (code) => exit(code),
   });
+  if (options.notifications) shell.notifications = options.notifications;
   const world = options.world;
   const started = await startMain(shell, {
     parts: {

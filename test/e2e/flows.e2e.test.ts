@@ -12,6 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumPage, ChromiumView } from "../../main/platform/chromium/pages.ts";
 import { ARTEFACTS, eventually, startChromiumApp, type RunningApp } from "../chromium-app.ts";
 import { KolvraTestServer } from "../kolvra-server/server.ts";
+import { RelayTestServer } from "../relay-server/server.ts";
+import { MemoryNotifications } from "../shell/desktop.ts";
 import { Recorder } from "../shell/recorder.ts";
 import { MemoryUpdater } from "../shell/updater.ts";
 import { UpdateServer } from "../update-server/server.ts";
@@ -122,6 +124,47 @@ describe("Spotlight on Chromium", () => {
     const overlay = app.shell.windows.all().find((window) => (window.page as ChromiumPage).raw === spotlight)!;
     await eventually(async () => !(await overlay.isVisible()), "the overlay hidden");
     expect(await app.main.mainWindow!.isVisible()).toBe(true);
+    expect((await app.api<State>("listConnections")).selected).toBe(CONNECTION);
+  }, 90_000);
+});
+
+describe("server notifications on Chromium", () => {
+  let relayServer: RelayTestServer;
+  beforeAll(async () => {
+    relayServer = await RelayTestServer.start({ ready: { notifications: true } });
+    kolvra.mountRelay((request, socket, head) => relayServer.accept(request, socket, head));
+  });
+  afterAll(async () => {
+    kolvra?.mountRelay(null);
+    await relayServer?.close();
+  });
+
+  // This shell has no desktop notifications: it says so (`isSupported` is false) and the app shows none.
+  // The in-memory notification service stands in for the desktop's, so the road from the server's relay
+  // frame to the page its click opens runs on the real relay, views and main window.
+  it("shows the notification a server sends over its relay, and its click opens the chat in the connection's page", async () => {
+    const notifications = new MemoryNotifications(new Recorder());
+    const app = await start({ notifications, config: { connections: [{ id: CONNECTION, name: "Team", url: kolvra.url }], selected: CONNECTION } });
+    const { view, page } = await viewAt(app, kolvra.url);
+    const peerArrives = relayServer.nextPeer();
+    await signIn(page, "ada");
+    const peer = await peerArrives;
+    // The shell's missing global shortcuts were told at start as notifications too.
+    const earlier = notifications.shown.length;
+
+    const notice = { id: "n-1", user_id: "ada", title: "Grace Hopper", body: "The build is green.", path: "/c/chat-7" };
+    peer.sendFrame({ type: "notification", stream: "00000000-0000-4000-8000-000000000001", sequence: 0 }, Buffer.from(JSON.stringify({ ...notice, id: "n-0", user_id: "someone-else", title: "Not for Ada" })));
+    peer.sendFrame({ type: "notification", stream: "00000000-0000-4000-8000-000000000002", sequence: 0 }, Buffer.from(JSON.stringify(notice)));
+    const shown = await eventually(() => notifications.shown.slice(earlier).find((notification) => notification.shown), "the desktop notification");
+    // Frames are handled in order: the one for another user came first and was dropped.
+    expect(notifications.shown.slice(earlier).map(({ title, body }) => ({ title, body }))).toEqual([{ title: "Grace Hopper", body: "The build is green." }]);
+
+    // The user went elsewhere; the click brings the main window back on the chat.
+    await app.main.mainWindow!.hide();
+    shown.click();
+    await eventually(() => page.url() === `${kolvra.url}/c/chat-7`, "the chat in the connection's page");
+    await eventually(() => app.main.mainWindow!.isVisible(), "the main window shown");
+    expect(view.visible).toBe(true);
     expect((await app.api<State>("listConnections")).selected).toBe(CONNECTION);
   }, 90_000);
 });
