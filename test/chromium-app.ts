@@ -144,6 +144,20 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
   };
 }
 
+/** The connection view of `app` whose page is at `origin`, once it loaded there. */
+export async function viewAt(app: RunningApp, origin: string): Promise<{ view: ChromiumView; page: Page }> {
+  return eventually(async () => {
+    for (const view of await app.views()) {
+      const raw = (view.page as ChromiumPage).raw;
+      if (raw && raw.url().startsWith(origin)) {
+        await raw.waitForLoadState("load");
+        return { view, page: raw };
+      }
+    }
+    return null;
+  }, `the view at ${origin}`);
+}
+
 async function pngOf(page: Page): Promise<PNG> {
   return PNG.sync.read(await page.screenshot({ type: "png" }));
 }

@@ -9,8 +9,8 @@ import path from "node:path";
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumPage, ChromiumView } from "../../main/platform/chromium/pages.ts";
-import { ARTEFACTS, eventually, startChromiumApp, type RunningApp } from "../chromium-app.ts";
+import type { ChromiumPage } from "../../main/platform/chromium/pages.ts";
+import { ARTEFACTS, eventually, startChromiumApp, viewAt, type RunningApp } from "../chromium-app.ts";
 import { KolvraTestServer } from "../kolvra-server/server.ts";
 import { RelayTestServer } from "../relay-server/server.ts";
 import { MemoryNotifications } from "../shell/desktop.ts";
@@ -48,20 +48,6 @@ const CONNECTION = "3f1c1a52-7c1e-4b8e-9f0e-2d6a8e4b5c01";
 interface State {
   connections: { id: string; name: string; url: string }[];
   selected: string | null;
-}
-
-/** The view whose page is at `origin`, once it loaded there. */
-async function viewAt(app: RunningApp, origin: string): Promise<{ view: ChromiumView; page: Page }> {
-  return eventually(async () => {
-    for (const view of await app.views()) {
-      const raw = (view.page as ChromiumPage).raw;
-      if (raw && raw.url().startsWith(origin)) {
-        await raw.waitForLoadState("load");
-        return { view, page: raw };
-      }
-    }
-    return null;
-  }, `the view at ${origin}`);
 }
 
 /** The page of the app's window whose address ends in `file`, once it loaded. */

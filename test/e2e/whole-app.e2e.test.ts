@@ -6,9 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { KolvraTestServer } from "../kolvra-server/server.ts";
 import { makeCertificate } from "../kolvra-server/tls.ts";
 import { TRUST_QUESTION } from "../../main/connections/check.ts";
-import type { ChromiumView } from "../../main/platform/chromium/pages.ts";
-import type { Page } from "playwright-core";
-import { ARTEFACTS, descendants, eventually, startChromiumApp, type RunningApp } from "../chromium-app.ts";
+import { ARTEFACTS, descendants, eventually, startChromiumApp, viewAt, type RunningApp } from "../chromium-app.ts";
 import type { ChromiumPage } from "../../main/platform/chromium/pages.ts";
 
 let kolvra: KolvraTestServer;
@@ -54,20 +52,6 @@ describe("the app on Chromium", () => {
     expect(before.length).toBeGreaterThan(0);
   }, 60_000);
 });
-
-/** The view whose page is at `origin`, once it loaded there. */
-async function viewAt(app: RunningApp, origin: string): Promise<{ view: ChromiumView; page: Page }> {
-  return eventually(async () => {
-    for (const view of await app.views()) {
-      const raw = (view.page as ChromiumPage).raw;
-      if (raw && raw.url().startsWith(origin)) {
-        await raw.waitForLoadState("load");
-        return { view, page: raw };
-      }
-    }
-    return null;
-  }, `the view at ${origin}`);
-}
 
 describe("connections on Chromium", () => {
   it("keeps each connection's page alive, with what it holds, while another one shows", async () => {
