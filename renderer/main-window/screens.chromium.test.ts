@@ -143,8 +143,17 @@ describe("artwork", () => {
       await expect.poll(() => picture(win)).not.toBe(start);
       await win.page.emulateMedia({ reducedMotion: "no-preference" });
       const still = await picture(win);
-      await win.page.clock.runFor(3000);
-      expect(await picture(win)).not.toBe(still);
+      // The page hears of the media change at its next rendering step, which may come after the
+      // emulation call returned: the clock moves on until the timer it starts then has drawn.
+      await expect
+        .poll(
+          async () => {
+            await win.page.clock.runFor(1000);
+            return picture(win);
+          },
+          { timeout: 30_000 },
+        )
+        .not.toBe(still);
     } finally {
       await context.close();
     }
