@@ -1,16 +1,18 @@
 // The app's flows from end to end on the Chromium shell, headless: the real
 // main process and its pages against the stand-ins on loopback, driven as a
-// user drives them wherever this shell offers the way (and through the
-// bridge where it offers none: no global shortcut, no desktop notification).
-import { existsSync } from "node:fs";
+// user drives them wherever this shell offers the way: through the screens
+// by role and name, and through the bridge where the shell offers none (no
+// global shortcut). The desktop notifications and the update service, which
+// this shell lacks, are the in-memory ones of test/shell/.
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { PNG } from "pngjs";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumPage } from "../../main/platform/chromium/pages.ts";
-import { ARTEFACTS, eventually, startChromiumApp, viewAt, type RunningApp } from "../chromium-app.ts";
+import { ARTEFACTS, eventually, ROOT, startChromiumApp, viewAt, type RunningApp } from "../chromium-app.ts";
 import { KolvraTestServer } from "../kolvra-server/server.ts";
 import { RelayTestServer } from "../relay-server/server.ts";
 import { MemoryNotifications } from "../shell/desktop.ts";
@@ -48,6 +50,22 @@ const CONNECTION = "3f1c1a52-7c1e-4b8e-9f0e-2d6a8e4b5c01";
 interface State {
   connections: { id: string; name: string; url: string }[];
   selected: string | null;
+}
+
+/** The texts of one shipped catalogue, as the main process and the pages read them. */
+function catalogue(language: string): Record<string, string> {
+  return JSON.parse(readFileSync(path.join(ROOT, "locales", language, "translation.json"), "utf8")) as Record<string, string>;
+}
+
+/** Opens Settings from the main window's bottom bar on the tab named `tab`; `texts` is the catalogue shown. */
+async function openSettings(main: Page, tab: string, texts: Record<string, string> = catalogue("en-US")): Promise<Locator> {
+  const name = texts["settings.title"]!;
+  await main.getByRole("contentinfo").getByRole("button", { name, exact: true }).click();
+  const dialog = main.getByRole("dialog", { name });
+  await dialog.waitFor();
+  const button = dialog.getByRole("navigation").getByRole("button", { name: tab, exact: true });
+  if ((await button.getAttribute("aria-current")) !== "page") await button.click();
+  return dialog;
 }
 
 /** The page of the app's window whose address ends in `file`, once it loaded. */
@@ -155,6 +173,40 @@ describe("server notifications on Chromium", () => {
   }, 90_000);
 });
 
+describe("settings on Chromium", () => {
+  it("changes the language, which the pages and the main process's own texts follow, and the theme, which the server page follows", async () => {
+    const app = await start({ config: { connections: [{ id: CONNECTION, name: "Team", url: kolvra.url }], selected: CONNECTION } });
+    const { page: server } = await viewAt(app, kolvra.url);
+    const main = await app.mainPage();
+    const english = catalogue("en-US");
+    const german = catalogue("de-DE");
+
+    const dialog = await openSettings(main, english["settings.tabs.general"]!);
+    await dialog.getByRole("combobox", { name: english["settings.general.language"] }).selectOption("de-DE");
+    // The page: the dialog and its controls now speak German.
+    const settings = main.getByRole("dialog", { name: german["settings.title"] });
+    await settings.getByRole("combobox", { name: german["settings.general.appearance"] }).waitFor();
+    expect((await app.api<{ language: string }>("getConfig")).language).toBe("de-DE");
+
+    // The theme: the main window's page and the connection's page both turn dark.
+    await settings.getByRole("combobox", { name: german["settings.general.appearance"] }).selectOption("dark");
+    await eventually(() => main.evaluate(() => document.documentElement.classList.contains("dark")), "the main window in the dark theme");
+    await eventually(async () => (await server.evaluate(() => document.documentElement.className)) === "dark", "the server page in the dark theme");
+    await main.screenshot({ path: path.join(ARTEFACTS, "e2e", "settings-german-dark.png") });
+
+    // The main process: its own message box asks in German, and Cancel leaves everything as it was.
+    await settings.getByRole("button", { name: german["common.advanced"] }).click();
+    const reset = settings.getByRole("button", { name: german["common.reset"], exact: true });
+    await reset.click();
+    const box = await app.messageBox();
+    expect(await box.getByRole("heading").textContent()).toBe(german["dialogs.resetConfirm"]);
+    await box.getByRole("button", { name: german["common.cancel"] }).click();
+    await eventually(() => reset.isEnabled(), "the reset answered");
+    expect(await app.api<{ theme: string; language: string }>("getConfig")).toMatchObject({ theme: "dark", language: "de-DE" });
+    expect(existsSync(path.join(app.userData, "reset"))).toBe(false);
+  }, 90_000);
+});
+
 describe("factory reset on Chromium", () => {
   it("asks, quits to start again, and the next start finds a fresh data folder", async () => {
     const app = await start({ config: { theme: "dark", connections: [{ id: CONNECTION, name: "Team", url: kolvra.url }], selected: CONNECTION } });
@@ -167,12 +219,13 @@ describe("factory reset on Chromium", () => {
       relaunched = args;
     };
 
-    const resetting = app.api("resetApp");
+    const general = await openSettings(await app.mainPage(), "General");
+    await general.getByRole("button", { name: "Advanced" }).click();
+    await general.getByRole("button", { name: "Reset", exact: true }).click();
     const box = await app.messageBox();
     expect(await box.getByRole("heading").textContent()).toBe("Factory reset?");
     await box.screenshot({ path: path.join(ARTEFACTS, "e2e", "factory-reset.png") });
     await box.getByRole("button", { name: "Reset" }).click();
-    await resetting.catch(() => undefined);
     expect(await app.exited).toBe(0);
     running.splice(running.indexOf(app), 1);
     expect(relaunched).not.toBeNull();
@@ -237,19 +290,23 @@ describe("self-update on Chromium", () => {
     }, "the release found at start");
     expect(found).toEqual({ status: "available", version: "0.2.0", percent: 0 });
     expect(feed.downloads()).toEqual([]);
+    const page = await app.mainPage();
+    const about = await openSettings(page, "About");
+    const line = about.getByRole("status").filter({ hasText: /Version|Restart|Downloading/ });
+    expect(await line.textContent()).toBe("Version 0.2.0 is available.");
 
     // The main window's page hears every step of the download it asks for.
     const states: UpdateState[] = [];
-    const page = await app.mainPage();
     await page.exposeFunction("recordUpdateState", (state: UpdateState) => void states.push(state));
     await page.evaluate(() =>
       (window as unknown as { api: { onUpdateState(listener: (state: unknown) => void): void } }).api.onUpdateState(
         (state) => void (window as unknown as { recordUpdateState(state: unknown): void }).recordUpdateState(state),
       ),
     );
-    await app.api("downloadUpdate");
+    await about.getByRole("button", { name: "Download update" }).click();
     const done = { status: "downloaded", version: "0.2.0", percent: 100 };
     await eventually(() => states.some((state) => state.status === "downloaded"), "the verified download's push");
+    await eventually(async () => (await line.textContent()) === "Restart to install version 0.2.0.", "the About page offering the restart");
     expect(await app.api<UpdateState>("getUpdateState")).toEqual(done);
     expect(states[0]).toEqual({ status: "downloading", version: "0.2.0", percent: 0 });
     expect(states.at(-1)).toEqual(done);
@@ -261,7 +318,7 @@ describe("self-update on Chromium", () => {
     await app.api("checkForUpdates");
     expect(await app.api<UpdateState>("getUpdateState")).toEqual(done);
 
-    await app.api("installUpdate");
+    await about.getByRole("button", { name: "Restart to update" }).click();
     expect(await app.exited).toBe(0);
     running.splice(running.indexOf(app), 1);
     expect(recorder.only("updater.quitAndInstall")).toEqual(["updater.quitAndInstall"]);
@@ -279,6 +336,10 @@ describe("self-update on Chromium", () => {
       return state.status === "error" ? state : null;
     }, "the refused download");
     expect(failed).toMatchObject({ status: "error", version: "0.3.0", error: UPDATE_FAILED });
+    // The About page tells it and offers a new check, no install; the main window's request to install does nothing either.
+    const about = await openSettings(await app.mainPage(), "About");
+    await about.getByRole("status").filter({ hasText: UPDATE_FAILED }).waitFor();
+    await about.getByRole("button", { name: "Check for updates" }).waitFor();
     await app.api("installUpdate");
     expect(recorder.only("updater.quitAndInstall")).toEqual([]);
     expect(await app.quit()).toBe(0);
