@@ -2,7 +2,10 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createMemoryShell, type MemoryPage, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
+import { createDurnik } from "../connections/parts.ts";
 import type { OsName } from "../platform/system.ts";
+import { createSandbox } from "../sandbox/index.ts";
+import { ABSOLUTE_LOCAL_PATH } from "../sandbox/workspace.ts";
 import { INVALID_TOOLTIP } from "../tooltip/rules.ts";
 import {
   APP_CHANNELS,
@@ -77,6 +80,17 @@ describe("the app's request channels", () => {
     await s.ask("config:set", { uiScale: 1.25 });
     expect(((await s.ask("config:get")) as { uiScale: number }).uiScale).toBe(1.25);
     await expect(s.ask("config:set", { uiScale: 1.3 })).rejects.toThrow("Invalid UI scale");
+  });
+
+  it("passes a sandbox refusal to the page as its sentence alone", async () => {
+    const sandbox = createSandbox({ userData: "/nonexistent/data", appRoot: "/nonexistent/app", resources: "/nonexistent/resources" });
+    const confining = { ...sandbox, getSandboxSupport: async () => ({ supported: true, backend: "seatbelt" as const }) };
+    const s = await boot({ start: { parts: { connections: { durnik: (context) => createDurnik(context, { sandbox: confining }) } } } });
+    const server = s.main.connections.store.localServer;
+    const failure = await s.ask("config:set", { localServer: { ...server, sandbox: { enabled: true, workspacePath: "work", networkAccess: false } } }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(String(failure)).not.toContain("SandboxError");
+    expect((failure as Error).message).toContain(ABSOLUTE_LOCAL_PATH);
   });
 
   it("tells whether the main window shows", async () => {

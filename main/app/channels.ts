@@ -9,6 +9,7 @@
 import { onPageOrigin } from "../connections/rules.ts";
 import { t } from "../i18n/index.ts";
 import type { ChannelRequest } from "../platform/channels.ts";
+import { channelFailure } from "../sandbox/error.ts";
 import { errorText } from "../services/supervision.ts";
 import { TooltipMirror } from "../tooltip/mirror.ts";
 import type { ChannelsHost } from "./host.ts";
@@ -105,7 +106,11 @@ export function registerIPC(host: ChannelsHost): void {
   for (const channel of APP_CHANNELS) {
     shell.channels.handle(channel, async (request, ...args) => {
       judge(request);
-      return work[channel](...args);
+      try {
+        return await work[channel](...args);
+      } catch (failure) {
+        throw channelFailure(failure);
+      }
     });
   }
 }
