@@ -299,15 +299,20 @@ describe("the worker alone", () => {
     const folder = path.join(service.policy.sessionPath, REQUEST_FOLDER);
     const payload = Buffer.from(JSON.stringify({ method: "read_file", user: USER, session: CHAT, arguments: { path: "none.txt" } }));
     const envelope = (id: string) => JSON.stringify(sealEnvelope(KEY, id, payload));
+    // Whole files only, as the service itself hands them over: the worker may look at any moment.
+    const put = async (name: string, text: string) => {
+      await writeFile(path.join(folder, `${name}.incoming`), text);
+      await rename(path.join(folder, `${name}.incoming`), path.join(folder, name));
+    };
     const odd = "ABCDEF0123456789ABCDEF0123456789";
     const answered = "0123456789abcdef0123456789abcdef";
-    await writeFile(path.join(folder, `${odd}.request`), envelope(odd));
-    await writeFile(path.join(folder, `${answered}.reply`), "kept");
-    await writeFile(path.join(folder, `${answered}.request`), envelope(answered));
+    await put(`${odd}.request`, envelope(odd));
+    await put(`${answered}.reply`, "kept");
+    await put(`${answered}.request`, envelope(answered));
     const forged = "fedcba9876543210fedcba9876543210";
-    await writeFile(path.join(folder, `${forged}.request`), JSON.stringify({ data: payload.toString("base64"), mac: envelopeMac(KEY, answered, payload) }));
+    await put(`${forged}.request`, JSON.stringify({ data: payload.toString("base64"), mac: envelopeMac(KEY, answered, payload) }));
     const broken = "00000000000000000000000000000000";
-    await writeFile(path.join(folder, `${broken}.request`), "{not json");
+    await put(`${broken}.request`, "{not json");
     const reply = async (id: string) => {
       const deadline = Date.now() + 5_000;
       while (!existsSync(path.join(folder, `${id}.reply`))) {
