@@ -100,9 +100,11 @@ export function serverPage(title: string): string {
   document.documentElement.className = theme;
   if (window.wendle) {
     window.wendle.onEvent(async (event) => {
+      // The theme shows in the page's class; any other event is kept as the page's last.
       if (event.type === "theme:update") {
         localStorage.setItem("theme", event.data.theme);
         document.documentElement.className = event.data.theme;
+        return;
       }
       document.getElementById("app").dataset.event = JSON.stringify(event);
     });
