@@ -55,4 +55,24 @@ describe("the mirror's page", () => {
     expect(hits).toEqual([]);
     await page.close();
   });
+
+  // The page reports its tooltip in window pixels: its own CSS pixels times the UI scale.
+  it.each([0.75, 0.9, 1.25, 2])("draws the text and the box of a tooltip at a UI scale of %s as the page does", async (zoom) => {
+    const text = "Open the terminal panel";
+    const cssWidth = 150;
+    const measure = async (width: number, factor: number) => {
+      const page = await browser.newPage({ viewport: { width: Math.ceil(width) + 2 * MIRROR_MARGIN, height: 200 } });
+      await page.goto(mirrorAddress(mirrorDocument(text, width, baseStyle, theme, factor)));
+      const box = (await page.locator(".tippy-box").boundingBox())!;
+      await page.close();
+      return box;
+    };
+    const unscaled = await measure(cssWidth, 1);
+    const mirrored = await measure(cssWidth * zoom, zoom);
+    expect(mirrored.x).toBeCloseTo(MIRROR_MARGIN, 1);
+    expect(mirrored.y).toBeCloseTo(MIRROR_MARGIN, 1);
+    expect(mirrored.width).toBeCloseTo(cssWidth * zoom, 1);
+    // The text grows with the scale, so the box is as high as the page's own.
+    expect(Math.abs(mirrored.height - unscaled.height * zoom)).toBeLessThanOrEqual(1);
+  });
 });

@@ -111,11 +111,15 @@ describe("the mirror window", () => {
     expect(decodeURIComponent(url)).toContain("&lt;script&gt;alert(1)&lt;/script&gt;");
   });
 
-  it("places the mirror at the reported numbers whatever the page's zoom", async () => {
+  it("places the mirror at the reported window pixels and draws its page at the main page's zoom", async () => {
     const { owner, mirror, popup } = await stage();
     await owner.page.setZoomFactor(1.5);
-    await mirror.setTooltip(owner, tip({ x: 300, y: 300 }));
-    expect(popup()!.bounds).toMatchObject({ x: 468, y: 368 });
+    await mirror.setTooltip(owner, tip({ x: 300, y: 300, width: 120, height: 36 }));
+    expect(popup()!.bounds).toEqual({ x: 468, y: 368, width: 184, height: 100 });
+    const page = decodeURIComponent(popup()!.page.url);
+    expect(page).toContain("html { zoom: 1.5; }");
+    expect(page).toContain(`body { margin: ${32 / 1.5}px; }`);
+    expect(page).toContain(".tippy-box { width: 80px; }");
   });
 
   it.each<[string, Record<string, unknown>]>([

@@ -8,7 +8,7 @@
 import baseStyle from "tippy.js/dist/tippy.css?text";
 import theme from "../../renderer/kit/tooltip-theme.css?text";
 import type { ShellWindow, WindowsPort } from "../platform/windows.ts";
-import { insideContent, mirrorAddress, mirrorBounds, mirrorDocument, overlaps, parseTooltip } from "./rules.ts";
+import { insideContent, mirrorAddress, mirrorBounds, mirrorDocument, overlaps, parseTooltip, zoomFactor } from "./rules.ts";
 
 async function visible(window: ShellWindow): Promise<boolean> {
   return !window.destroyed && (await window.isVisible()) && !(await window.isMinimized());
@@ -59,7 +59,10 @@ export class TooltipMirror {
     const popup = await this.mirrorWindow(owner);
     if (!current() || popup.destroyed) return;
     await popup.setBounds(mirrorBounds(content, tip));
-    const document = mirrorDocument(tip.text, tip.width, this.styles.baseStyle, this.styles.theme);
+    // The page reports its box in window pixels; its text is drawn at the page's zoom, the UI scale.
+    const zoom = zoomFactor(await owner.page.getZoomFactor().catch(() => 1));
+    if (!current() || popup.destroyed) return;
+    const document = mirrorDocument(tip.text, tip.width, this.styles.baseStyle, this.styles.theme, zoom);
     try {
       await popup.page.loadURL(mirrorAddress(document));
     } catch (error) {

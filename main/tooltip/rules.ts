@@ -56,15 +56,28 @@ export function escapeText(text: string): string {
   return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
 }
 
-/** The mirror's page: nothing loads, only its inline styles apply; the box has the reported width exactly. */
-export function mirrorDocument(text: string, width: number, baseStyle: string, theme: string): string {
+/** A zoom factor as the page reports it; anything but a positive finite number counts as 1. */
+export function zoomFactor(value: number): number {
+  return Number.isFinite(value) && value > 0 ? value : 1;
+}
+
+/**
+ * The mirror's page: nothing loads, only its inline styles apply. The page is
+ * drawn at the main page's zoom, so its text has the size of the tooltip it
+ * copies; the margin and the box's width, given in window pixels, are divided
+ * by the zoom, so the box lies 32 window pixels in and has the reported width
+ * exactly.
+ */
+export function mirrorDocument(text: string, width: number, baseStyle: string, theme: string, zoom = 1): string {
+  const factor = zoomFactor(zoom);
   const styles = [
     baseStyle,
     theme,
     "*, *::before, *::after { box-sizing: border-box; }",
     `html, body { background: transparent; }`,
-    `body { margin: ${MIRROR_MARGIN}px; }`,
-    `.tippy-box { width: ${width}px; }`,
+    `html { zoom: ${factor}; }`,
+    `body { margin: ${MIRROR_MARGIN / factor}px; }`,
+    `.tippy-box { width: ${width / factor}px; }`,
   ].join("\n");
   return (
     `<!doctype html><html><head><meta charset="utf-8">` +
