@@ -1,0 +1,120 @@
+// Every interface language on the real pages with the shipped catalogues:
+// the main window (connect page with its advanced fields, the connection
+// list with the dock, the edit form, the setup prompt), Settings and
+// Spotlight. In each state no text runs past its control or the window, the
+// page lays out in the language's direction, and a screenshot goes to
+// artefacts/languages/ (git-ignored) for review.
+import { readFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { languageCodes, type LanguageCode } from "../../main/i18n/languages.ts";
+import { unfitTexts } from "../../test/pages/fit.ts";
+import { appConfig, connectionState, runtimeState, threeConnections, usePages } from "../../test/pages/main-window.ts";
+import { spotlightInit, useSpotlight } from "../../test/pages/spotlight.ts";
+
+const pages = usePages({ shippedCatalogues: true });
+const spotlight = useSpotlight({ shippedCatalogues: true });
+const artefacts = path.resolve(import.meta.dirname, "../../artefacts/languages");
+const localesDir = path.resolve(import.meta.dirname, "../../locales");
+const english = JSON.parse(readFileSync(path.join(localesDir, "en-US", "translation.json"), "utf8")) as Record<string, string>;
+
+/** The text a page shows for `key` in `code`: the catalogue's, else English. */
+function texts(code: LanguageCode): (key: string) => string {
+  const catalogue = code === "en-US" ? english : (JSON.parse(readFileSync(path.join(localesDir, code, "translation.json"), "utf8")) as Record<string, string>);
+  return (key) => catalogue[key] || (english[key] ?? key);
+}
+
+const rightToLeft = new Set<LanguageCode>(["ar", "he-IL"]);
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** Checks one state: the direction, every text fits; then writes its screenshot. */
+async function look(page: Page, code: LanguageCode, state: string, faults: string[]): Promise<void> {
+  await settle(page);
+  expect(await page.evaluate(() => getComputedStyle(document.body).direction), `${code} ${state}`).toBe(rightToLeft.has(code) ? "rtl" : "ltr");
+  faults.push(...(await unfitTexts(page)).map((fault) => `${state}: ${fault}`));
+  await page.screenshot({ path: path.join(artefacts, `${code}-${state}.png`) });
+}
+
+const threeState = connectionState({
+  connections: threeConnections,
+  terminalStatus: "started",
+  kolvraConnected: true,
+  errors: { c2: "Error: Relay refused" },
+});
+
+describe.each(languageCodes.map((code) => [code]))("%s", (code) => {
+  const t = texts(code);
+
+  it("fits the main window's texts and Settings", { timeout: 60_000 }, async () => {
+    await mkdir(artefacts, { recursive: true });
+    const faults: string[] = [];
+    const empty = await pages.open({ handlers: { "config:get": () => appConfig({ language: code }) } });
+    try {
+      const { page } = empty;
+      await page.getByRole("heading", { name: t("connections.connectTitle"), exact: true }).waitFor();
+      await page.getByRole("button", { name: t("common.advanced"), exact: true }).click();
+      await page.getByRole("button", { name: t("connections.addHeader"), exact: true }).click();
+      await look(page, code, "connect", faults);
+      await page.getByRole("textbox", { name: t("connections.address"), exact: true }).fill("https://kolvra.example.com");
+      await page.getByRole("button", { name: t("common.connect"), exact: true }).click();
+      await page.getByRole("dialog", { name: t("terminal.setupTitle"), exact: true }).waitFor();
+      await look(page, code, "setup-prompt", faults);
+    } finally {
+      await empty.close();
+    }
+
+    const win = await pages.open({
+      handlers: { "config:get": () => appConfig({ language: code, theme: "dark" }), "connections:list": () => threeState, "runtime:state": () => runtimeState("0.19.0") },
+    });
+    try {
+      const { page } = win;
+      await page.getByRole("heading", { name: t("connections.title"), exact: true }).waitFor();
+      await page.getByRole("button", { name: t("logs.expand"), exact: true }).last().click();
+      await page.getByRole("region", { name: /Workspace tools/ }).first().waitFor();
+      await look(page, code, "connections", faults);
+      await page.getByRole("region", { name: "Research lab" }).getByRole("button", { name: t("common.edit"), exact: true }).click();
+      await page.getByRole("heading", { name: t("connections.edit"), exact: true }).waitFor();
+      await page.getByRole("textbox", { name: t("connections.address"), exact: true }).fill("https://lab.example.org/kolvra/other");
+      await look(page, code, "edit", faults);
+      await page.getByRole("button", { name: t("common.cancel"), exact: true }).click();
+      await page.getByRole("region", { name: "Home server" }).getByRole("button", { name: t("common.remove"), exact: true }).click();
+      await look(page, code, "remove", faults);
+
+      await page.getByRole("contentinfo").getByRole("button", { name: t("settings.title"), exact: true }).click();
+      await page.getByRole("dialog", { name: t("settings.title"), exact: true }).waitFor();
+      await look(page, code, "settings", faults);
+    } finally {
+      await win.close();
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it("fits Spotlight's texts", { timeout: 60_000 }, async () => {
+    await mkdir(artefacts, { recursive: true });
+    const faults: string[] = [];
+    const win = await spotlight.open({ init: spotlightInit({ language: code }) });
+    try {
+      const { page } = win;
+      const prompt = page.getByRole("textbox", { name: t("spotlight.ask"), exact: true });
+      await prompt.waitFor();
+      await look(page, code, "spotlight", faults);
+      await prompt.fill("Summarise the open pull requests");
+      await look(page, code, "spotlight-draft", faults);
+      // The chosen connection was edited meanwhile: the alert asks for a destination.
+      await win.hide();
+      const [first, ...rest] = spotlightInit().connections as Record<string, unknown>[];
+      await win.open(spotlightInit({ language: code, connections: [{ ...first, url: "https://moved.example.com" }, ...rest] }));
+      await page.getByRole("alert").waitFor();
+      await look(page, code, "spotlight-changed", faults);
+    } finally {
+      await win.close();
+    }
+    expect(faults).toEqual([]);
+  });
+});

@@ -1,0 +1,74 @@
+// Whether a page's texts fit where they stand: a text that runs past the
+// edge of its control (a button, link, label, tab, heading, list entry or
+// table cell), past a box that clips or scrolls it sideways, or past the
+// window's left or right edge; a field whose placeholder or chosen entry is
+// wider than the field. Vertical scrolling of a scrolled box is fine; the
+// terminal's own rows and anything hidden from assistive technology are
+// left out.
+import type { Page } from "playwright-core";
+
+/** One line per text that does not fit, naming the text and what it runs past; none when all fit. */
+export function unfitTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const controls = "button, a, label, [role=tab], [role=option], [role=switch], [role=menuitem], select, summary, h1, h2, h3, h4, th, td, li";
+    const leftOut = ".xterm, [aria-hidden=true], canvas";
+    const slack = 1;
+    const name = (element: Element): string =>
+      `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ""}${[...element.classList].map((cls) => `.${cls}`).join("")}`;
+    const shown = (element: Element): boolean => {
+      const style = getComputedStyle(element);
+      return style.visibility !== "hidden" && style.display !== "none" && element.getClientRects().length > 0;
+    };
+
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      const parent = node.parentElement;
+      if (!text || !parent || parent.closest(leftOut) || !shown(parent)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rects = [...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0);
+      if (rects.length === 0) continue;
+      const box = {
+        left: Math.min(...rects.map((rect) => rect.left)),
+        right: Math.max(...rects.map((rect) => rect.right)),
+        top: Math.min(...rects.map((rect) => rect.top)),
+        bottom: Math.max(...rects.map((rect) => rect.bottom)),
+      };
+      // A text's box takes its font's full height, which may stand out of a tight line; half a line cut off is a fault.
+      const upSlack = Math.max(slack, parseFloat(getComputedStyle(parent).fontSize) / 2);
+      let fault = "";
+      let scrolled = false;
+      for (let element: Element | null = parent; element && element !== document.body && !fault; element = element.parentElement) {
+        const style = getComputedStyle(element);
+        const clips = style.overflowX !== "visible";
+        const control = element.matches(controls);
+        if (!clips && !control) continue;
+        const edge = element.getBoundingClientRect();
+        const sideways = box.left < edge.left - slack || box.right > edge.right + slack;
+        // Scrolled out of sight above or below is no fault, in this box or any around it.
+        scrolled ||= ["auto", "scroll"].includes(style.overflowY);
+        const upright = !scrolled && (box.top < edge.top - upSlack || box.bottom > edge.bottom + upSlack);
+        if (sideways || upright) fault = `runs past ${name(element)}`;
+      }
+      if (!fault && (box.left < -slack || box.right > window.innerWidth + slack)) fault = "runs past the window";
+      if (fault) faults.push(`${JSON.stringify(text)} ${fault}`);
+    }
+
+    const canvas = document.createElement("canvas").getContext("2d")!;
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>("input, textarea, select")) {
+      if (field.closest(leftOut) || !shown(field)) continue;
+      const style = getComputedStyle(field);
+      const shownText = field instanceof HTMLSelectElement ? (field.selectedOptions[0]?.textContent ?? "") : field.value === "" ? field.placeholder : "";
+      if (!shownText.trim() || field instanceof HTMLTextAreaElement) continue;
+      canvas.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      // A drop-down list keeps room for its arrow.
+      const arrow = field instanceof HTMLSelectElement && style.appearance !== "none" ? 20 : 0;
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - arrow;
+      const width = canvas.measureText(shownText).width;
+      if (width > room + slack) faults.push(`${JSON.stringify(shownText)} is wider than ${name(field)} (${Math.ceil(width)} > ${Math.floor(room)})`);
+    }
+    return faults;
+  });
+}
