@@ -1,17 +1,18 @@
 // Every interface language on the real pages with the shipped catalogues:
 // the main window (connect page with its advanced fields, the connection
-// list with the dock, the edit form, the setup prompt), Settings and
-// Spotlight. In each state no text runs past its control or the window, the
+// list with the dock, the edit form, the setup prompt), each Settings page
+// whole with its inner dialog, and Spotlight. In each state no text runs past its control or the window, the
 // page lays out in the language's direction, and a screenshot goes to
 // artefacts/languages/ (git-ignored) for review.
 import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { languageCodes, type LanguageCode } from "../../main/i18n/languages.ts";
 import { unfitTexts } from "../../test/pages/fit.ts";
 import { appConfig, connectionState, runtimeState, threeConnections, usePages } from "../../test/pages/main-window.ts";
+import { openSettings, runtime, settingsConfig, settingsHandlers } from "../../test/pages/settings.ts";
 import { spotlightInit, useSpotlight } from "../../test/pages/spotlight.ts";
 
 const pages = usePages({ shippedCatalogues: true });
@@ -28,9 +29,15 @@ function texts(code: LanguageCode): (key: string) => string {
 
 const rightToLeft = new Set<LanguageCode>(["ar", "he-IL"]);
 
+/** Fonts loaded, every finite animation and transition at its end, and two frames drawn since. */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (const animation of document.getAnimations()) {
+      if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
+    }
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
 }
 
 /** Checks one state: the direction, every text fits; then writes its screenshot. */
@@ -86,9 +93,61 @@ describe.each(languageCodes.map((code) => [code]))("%s", (code) => {
       await page.getByRole("region", { name: "Home server" }).getByRole("button", { name: t("common.remove"), exact: true }).click();
       await look(page, code, "remove", faults);
 
-      await page.getByRole("contentinfo").getByRole("button", { name: t("settings.title"), exact: true }).click();
-      await page.getByRole("dialog", { name: t("settings.title"), exact: true }).waitFor();
-      await look(page, code, "settings", faults);
+    } finally {
+      await win.close();
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it("fits the texts of every Settings page and its inner dialog", { timeout: 90_000 }, async () => {
+    await mkdir(artefacts, { recursive: true });
+    const faults: string[] = [];
+    const win = await pages.open({
+      handlers: settingsHandlers({
+        "config:get": () => settingsConfig({ language: code, deviceName: "Studio Mac" }, { httpEnabled: true, httpHost: "0.0.0.0", env: { DURNIK_MAX_SESSIONS: "32" } }),
+        "app:info": () => ({ deviceName: "Test computer", homeDirectory: "/Users/test", name: "Kolvra Wendle", version: "0.1.0", platform: "darwin" }),
+        "runtime:state": () =>
+          runtime({ sandbox: { active: false, support: { supported: true, backend: "seatbelt" }, workspacePath: "", networkAccess: false, policyRevision: 1 } }),
+        "update:state": () => ({ status: "downloading", version: "0.2.0", percent: 42.5 }),
+      }),
+    });
+    try {
+      const { page } = win;
+      const pagesOf: [string, string, ((dialog: Locator) => Promise<void>) | null][] = [
+        ["general", t("settings.tabs.general"), async (dialog) => {
+          await dialog.getByRole("button", { name: t("common.advanced"), exact: true }).click();
+          // The shortcut's own button, not the one that clears it (whose name may begin the same way).
+          await dialog.getByRole("button", { name: new RegExp(`^${t("settings.general.spotlightShortcut")} `) }).and(dialog.locator("[aria-pressed]")).click();
+        }],
+        ["integrations", t("settings.tabs.integrations"), async (dialog) => {
+          await dialog.getByRole("button", { name: t("settings.integrations.addModel"), exact: true }).click();
+          await page.getByRole("dialog", { name: t("settings.integrations.addModel"), exact: true }).waitFor();
+        }],
+        ["workspace-tools", "Workspace tools", null],
+        ["about", t("settings.tabs.about"), async (dialog) => {
+          await dialog.getByRole("button", { name: t("settings.about.readChangelog"), exact: true }).click();
+          await page.getByRole("dialog", { name: t("settings.about.changelog"), exact: true }).waitFor();
+        }],
+      ];
+      for (const [id, tab, inner] of pagesOf) {
+        const dialog = await openSettings(win, tab, t("settings.title"));
+        await dialog.getByRole("heading", { level: 2, name: tab, exact: true }).waitFor();
+        if (id === "workspace-tools") await dialog.getByRole("button", { name: t("common.advanced"), exact: true }).click();
+        // The whole page at once, in a window tall enough for it.
+        await settle(page);
+        const size = page.viewportSize()!;
+        const hidden = await dialog.locator(".content").evaluate((content) => content.scrollHeight - content.clientHeight);
+        await page.setViewportSize({ width: size.width, height: size.height + Math.max(0, hidden) });
+        await look(page, code, `settings-${id}`, faults);
+        await page.setViewportSize(size);
+        if (inner) {
+          await inner(dialog);
+          await look(page, code, `settings-${id}-inner`, faults);
+          await page.keyboard.press("Escape");
+        }
+        await page.keyboard.press("Escape");
+        await dialog.waitFor({ state: "detached" });
+      }
     } finally {
       await win.close();
     }

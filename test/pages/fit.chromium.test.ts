@@ -31,6 +31,7 @@ describe("unfitTexts", () => {
     ["a text scrolled out of sight", `<div style="height: 40px; overflow: auto"><p style="margin-top: 200px">Further down</p></div>`, []],
     ["a one-line label in a tight line", `<span style="display: inline-block; line-height: 0.8; overflow: hidden">Team Kolvra</span>`, []],
     ["a field whose placeholder fits", `<input style="width: 300px" placeholder="https://kolvra.example.com">`, []],
+    ["a panel fixed to the window inside a clipping box", `<div class="tight"><div style="position: fixed; left: 100px; top: 0">Add model server</div></div>`, []],
     ["a terminal's own rows", `<div class="xterm" style="width: 40px; overflow: hidden; white-space: nowrap">[12:04:31] GET /api/config 200</div>`, []],
   ])("%s", async (_what, markup, expected) => {
     await page.setContent(`${style}${markup}`);

@@ -44,29 +44,46 @@ export function unfitTexts(page: Page): Promise<string[]> {
         const style = getComputedStyle(element);
         const clips = style.overflowX !== "visible";
         const control = element.matches(controls);
-        if (!clips && !control) continue;
+        if (!clips && !control) {
+          if (style.position === "fixed") break;
+          continue;
+        }
         const edge = element.getBoundingClientRect();
         const sideways = box.left < edge.left - slack || box.right > edge.right + slack;
         // Scrolled out of sight above or below is no fault, in this box or any around it.
         scrolled ||= ["auto", "scroll"].includes(style.overflowY);
         const upright = !scrolled && (box.top < edge.top - upSlack || box.bottom > edge.bottom + upSlack);
         if (sideways || upright) fault = `runs past ${name(element)}`;
+        // A box fixed to the window (a modal panel) is clipped by none of the boxes around it.
+        if (style.position === "fixed") break;
       }
       if (!fault && (box.left < -slack || box.right > window.innerWidth + slack)) fault = "runs past the window";
       if (fault) faults.push(`${JSON.stringify(text)} ${fault}`);
     }
 
-    const canvas = document.createElement("canvas").getContext("2d")!;
-    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>("input, textarea, select")) {
+    // The field's text set once more in a hidden line with the field's font, so it takes the same fonts and spacing.
+    const measure = (field: Element, text: string): number => {
+      const style = getComputedStyle(field);
+      const line = document.createElement("span");
+      for (const property of ["font-family", "font-size", "font-weight", "font-style", "font-stretch", "font-feature-settings", "font-variation-settings", "letter-spacing", "word-spacing", "text-transform"]) {
+        line.style.setProperty(property, style.getPropertyValue(property));
+      }
+      Object.assign(line.style, { position: "absolute", visibility: "hidden", whiteSpace: "pre", insetInlineStart: "0", top: "0" });
+      line.textContent = text;
+      field.parentElement!.append(line);
+      const width = line.getBoundingClientRect().width;
+      line.remove();
+      return width;
+    };
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>("input, select")) {
       if (field.closest(leftOut) || !shown(field)) continue;
       const style = getComputedStyle(field);
       const shownText = field instanceof HTMLSelectElement ? (field.selectedOptions[0]?.textContent ?? "") : field.value === "" ? field.placeholder : "";
-      if (!shownText.trim() || field instanceof HTMLTextAreaElement) continue;
-      canvas.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      // A drop-down list keeps room for its arrow.
+      if (!shownText.trim()) continue;
+      // A drop-down list that draws its own arrow keeps room for it.
       const arrow = field instanceof HTMLSelectElement && style.appearance !== "none" ? 20 : 0;
       const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - arrow;
-      const width = canvas.measureText(shownText).width;
+      const width = measure(field, shownText);
       if (width > room + slack) faults.push(`${JSON.stringify(shownText)} is wider than ${name(field)} (${Math.ceil(width)} > ${Math.floor(room)})`);
     }
     return faults;
