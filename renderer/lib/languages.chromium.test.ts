@@ -11,6 +11,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { languageCodes, type LanguageCode } from "../../main/i18n/languages.ts";
 import { unfitTexts } from "../../test/pages/fit.ts";
+import { settlePage as settle } from "../../test/pages/harness.ts";
 import { appConfig, connectionState, runtimeState, threeConnections, usePages } from "../../test/pages/main-window.ts";
 import { openSettings, runtime, settingsConfig, settingsHandlers } from "../../test/pages/settings.ts";
 import { spotlightInit, useSpotlight } from "../../test/pages/spotlight.ts";
@@ -28,17 +29,6 @@ function texts(code: LanguageCode): (key: string) => string {
 }
 
 const rightToLeft = new Set<LanguageCode>(["ar", "he-IL"]);
-
-/** Fonts loaded, every finite animation and transition at its end, and two frames drawn since. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    for (const animation of document.getAnimations()) {
-      if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
-    }
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-  });
-}
 
 /** Checks one state: the direction, every text fits; then writes its screenshot. */
 async function look(page: Page, code: LanguageCode, state: string, faults: string[]): Promise<void> {

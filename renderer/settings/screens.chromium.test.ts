@@ -7,6 +7,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { settlePage as settle } from "../../test/pages/harness.ts";
 import { usePages } from "../../test/pages/main-window.ts";
 import { openSettings, runtime, settingsConfig, settingsHandlers, type TabName } from "../../test/pages/settings.ts";
 
@@ -49,17 +50,6 @@ const innerDialogs: Record<string, ((page: Page) => Promise<void>) | undefined> 
     await page.getByRole("button", { name: /^Open Spotlight shortcut / }).click();
   },
 };
-
-/** Fonts loaded, every finite animation and transition at its end, and two frames drawn since. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    for (const animation of document.getAnimations()) {
-      if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
-    }
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-  });
-}
 
 /** The page as the window shows it, then the whole page in a window tall enough for it. */
 async function shoot(page: Page, name: string): Promise<void> {

@@ -127,6 +127,17 @@ export class PageHarness {
   }
 }
 
+/** Fonts loaded, every finite animation and transition at its end, and two frames drawn since: the page as it comes to rest. */
+export async function settlePage(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (const animation of document.getAnimations()) {
+      if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
+    }
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+}
+
 /** The screens as the test run's set-up built them (test/build-app.ts runs the app's build). */
 const builtPages = path.resolve(import.meta.dirname, "../../out/renderer");
 
