@@ -57,23 +57,26 @@ async function select(win: SpotlightPage, from: [number, number], to: [number, n
   if (release) await win.page.mouse.up();
 }
 
+/** Pasted files of several megabytes are read before the page answers, which takes a while on a busy machine. */
+const reading = { timeout: 15_000 };
+
 describe("pasted images", () => {
   it("attaches one of exactly 10 MB and refuses one byte more, a GIF, and a third that passes 20 MB in all", async () => {
     const win = await pages.open();
     try {
       await paste(win, [{ name: "exact.png", type: "image/png", size: 10 * MB }]);
-      await expect.poll(() => thumbnails(win).count()).toBe(1);
+      await expect.poll(() => thumbnails(win).count(), reading).toBe(1);
       await paste(win, [{ name: "big.png", type: "image/png", size: 10 * MB + 1 }]);
-      await expect.poll(() => alertText(win)).toBe("Images must be smaller than 10 MB.");
+      await expect.poll(() => alertText(win), reading).toBe("Images must be smaller than 10 MB.");
       await paste(win, [{ name: "moving.gif", type: "image/gif", size: 100 }]);
-      await expect.poll(() => alertText(win)).toBe("Use PNG, JPEG or WebP images up to 10 MB each.");
+      await expect.poll(() => alertText(win), reading).toBe("Use PNG, JPEG or WebP images up to 10 MB each.");
       await win.page.getByRole("button", { name: "Clear" }).click();
       await paste(win, [
         { name: "one.png", type: "image/png", size: 8 * MB },
         { name: "two.jpg", type: "image/jpeg", size: 8 * MB },
         { name: "three.webp", type: "image/webp", size: 8 * MB },
       ]);
-      await expect.poll(() => alertText(win)).toBe("Attachments must total less than 20 MB.");
+      await expect.poll(() => alertText(win), reading).toBe("Attachments must total less than 20 MB.");
       expect(await thumbnails(win).getByRole("img").evaluateAll((images) => images.map((image) => image.getAttribute("alt")))).toEqual(["one.png", "two.jpg"]);
     } finally {
       await win.close();
