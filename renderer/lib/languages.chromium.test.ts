@@ -129,6 +129,11 @@ describe.each(languageCodes.map((code) => [code]))("%s", (code) => {
         const hidden = await dialog.locator(".content").evaluate((content) => content.scrollHeight - content.clientHeight);
         await page.setViewportSize({ width: size.width, height: size.height + Math.max(0, hidden) });
         await look(page, code, `settings-${id}`, faults);
+        // The sandbox section and the HTTP-access rows stay English in every language; the download shows whole percents.
+        if (id === "workspace-tools") {
+          for (const key of ["settings.sandbox.title", "settings.terminal.httpAccess"]) expect(await dialog.getByText(english[key]!, { exact: true }).count(), `${code} ${key}`).toBe(1);
+        }
+        if (id === "about") expect(await dialog.getByText(t("settings.about.downloadingPercent").replace("{{percent}}", "43"), { exact: true }).count(), code).toBe(1);
         await page.setViewportSize(size);
         if (inner) {
           await inner(dialog);
