@@ -19,6 +19,7 @@ import type { LogPort } from "../platform/log.ts";
 import type { RelayConnection, RelayEntry, RelayOptions, RelaySessions, RelayTLSOptions } from "./context.ts";
 import type { DeferredDestination, RelayDestination, RelayProcess, StdioProcessFactory } from "./destinations.ts";
 import { buildFrame, dataLength, type FrameData, FramePool } from "./framing.ts";
+import { TurnBudget } from "./turns.ts";
 import {
   checkExact,
   forwardHeaders,
@@ -77,6 +78,13 @@ export const MAX_DELAY_MS = 30_000;
  * up behind long transfers, large enough to keep the socket busy.
  */
 export const MAX_SOCKET_BUFFER = 256 * 1024;
+/**
+ * Stream data framed in one loop turn before busy senders wait for the next
+ * turn (`TurnBudget`): a few frames, so that a turn stays well under a
+ * millisecond and a short answer's steps are not held up behind long
+ * transfers.
+ */
+export const TURN_BUDGET = 256 * 1024;
 /** Returned credit is announced once a loop turn, or at once when this much is owed. */
 export const GRANT_BATCH = 1024 * 1024;
 /** A local source is paused while this much of it waits to be framed. */
@@ -100,6 +108,8 @@ interface Outgoing {
   frame: Buffer;
   /** The pooled buffer that holds `frame`, given back once written. */
   backing: Buffer | undefined;
+  /** Data bytes the frame carries. */
+  bytes: number;
   done: Done;
 }
 
@@ -181,6 +191,7 @@ export class Relay {
   private readonly queue: Outgoing[] = [];
   private pumping = false;
   private readonly pool = new FramePool(32);
+  private readonly turns: TurnBudget;
   /** Streams owing a "window" frame at the end of this loop turn. */
   private readonly owing = new Set<RelayStream>();
   private grantTurn: NodeJS.Immediate | null = null;
@@ -197,6 +208,7 @@ export class Relay {
     this.createProcess = options.createProcess;
     this.log = options.log;
     this.random = options.random ?? Math.random;
+    this.turns = new TurnBudget(TURN_BUDGET);
   }
 
   // ---------------------------------------------------------------- socket
@@ -511,16 +523,17 @@ export class Relay {
       return done(error instanceof Error ? error : new Error(String(error)));
     }
     stream.outputSequence++;
-    this.queue.push({ carrier: socket, frame, backing: frame.buffer === backing.buffer ? backing : undefined, done });
+    this.queue.push({ carrier: socket, frame, backing: frame.buffer === backing.buffer ? backing : undefined, bytes: dataLength(data), done });
     this.pump();
   }
 
   /**
    * Hands queued frames to the socket, in order, while it holds fewer than
    * `MAX_SOCKET_BUFFER` bytes, corked so that one pass goes out in one
-   * system call; each write's completion pumps again. A sender learns at
-   * once that its frame is on the socket, so its next frame joins the end
-   * of the queue, behind those of the other streams.
+   * system call; each write's completion pumps again. A sender learns that
+   * its frame is on the socket at once, or at the next loop turn once this
+   * turn's budget of data is spent, so its next frame joins the end of the
+   * queue, behind those of the other streams.
    */
   private pump(): void {
     if (this.pumping) return;
@@ -546,7 +559,7 @@ export class Relay {
           this.pump();
         });
         this.passTurn();
-        item.done();
+        this.turns.spend(item.bytes, item.done);
       }
     } finally {
       this.pumping = false;
