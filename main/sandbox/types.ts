@@ -4,17 +4,9 @@
  * and the settings apply are handed.
  */
 import type { Launch, ServiceChild } from "../services/managed-service.ts";
+import type { SandboxBackend, SandboxSupport } from "./records.ts";
 
-export type SandboxBackend = "seatbelt" | "processcontainer";
-
-/** Whether and how this computer can confine Durnik. */
-export interface SandboxSupport {
-  supported: boolean;
-  /** Present when supported, and on Windows also when not. */
-  backend?: SandboxBackend;
-  /** Why not; present exactly when not supported. */
-  reason?: string;
-}
+export type { SandboxBackend, SandboxSupport };
 
 /** The confinement of one sandboxed start, made once and never changed. */
 export interface SandboxPolicy {
