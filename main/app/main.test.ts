@@ -147,6 +147,20 @@ describe("start-up and shutdown", () => {
     expect(quiet.notifications.shown).toEqual([]);
   });
 
+  it("on a shell without global shortcuts registers none, warns of nothing and says so once", async () => {
+    const shell = createMemoryShell();
+    shell.shortcuts.supported = false;
+    configure(shell, { spotlightShortcut: "Alt+Space" });
+    const main = await boot(shell);
+    expect(started(shell)).toBe(true);
+    expect(shell.recorder.only("shortcuts.register")).toEqual([]);
+    expect(shell.notifications.shown).toEqual([]);
+    expect(shell.log.lines.filter((line) => /shortcut/i.test(line.message))).toEqual([
+      { level: "info", message: "Global shortcuts are not offered on this shell; none is registered.", details: [] },
+    ]);
+    expect(main.registeredShortcuts).toEqual({ globalShortcut: "", spotlightShortcut: "" });
+  });
+
   it("exits with status 1 when a later ready step fails, with the connections stopped", async () => {
     const shell = createMemoryShell();
     configure(shell, {});

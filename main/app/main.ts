@@ -231,7 +231,10 @@ export class WendleMain implements AppHost {
       const general = this.connections.store.general;
       await shell.theme.setSource(general.theme);
       this.spotlight.initialize();
-      for (const key of this.shortcutKeys) {
+      // A shell without global shortcuts (the Chromium one) is no failure: nothing to register or notify.
+      const offered = await shell.shortcuts.isSupported();
+      if (!offered) log.info("Global shortcuts are not offered on this shell; none is registered.");
+      for (const key of offered ? this.shortcutKeys : []) {
         const accelerator = general[key];
         if (!accelerator) continue;
         try {

@@ -42,6 +42,7 @@ async function recorded(config: Record<string, unknown> = {}) {
       ...shell,
       theme: { shouldUseDarkColors: async () => false, setSource: async (source) => void calls.push(`theme ${source}`), onUpdated: () => () => undefined },
       shortcuts: {
+        isSupported: async () => true,
         register: async (accelerator) => (calls.push(`register ${accelerator}`), !shell.shortcuts.taken.has(accelerator)),
         unregister: async (accelerator) => void calls.push(`unregister ${accelerator}`),
         unregisterAll: async () => undefined,

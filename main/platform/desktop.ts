@@ -47,6 +47,8 @@ export interface PowerPort {
 }
 
 export interface ShortcutsPort {
+  /** False on a shell that offers no global shortcuts: there every registration is refused. */
+  isSupported(): Promise<boolean>;
   /** False when the system refused it; throws for an accelerator it cannot read. */
   register(accelerator: string, callback: () => void): Promise<boolean>;
   unregister(accelerator: string): Promise<void>;

@@ -153,15 +153,15 @@ describe("server notifications on Chromium", () => {
     const peerArrives = relayServer.nextPeer();
     await signIn(page, "ada");
     const peer = await peerArrives;
-    // The shell's missing global shortcuts were told at start as notifications too.
-    const earlier = notifications.shown.length;
+    // The shell offers no global shortcuts, which is no failure to tell: nothing was notified at start.
+    expect(notifications.shown).toEqual([]);
 
     const notice = { id: "n-1", user_id: "ada", title: "Grace Hopper", body: "The build is green.", path: "/c/chat-7" };
     peer.sendFrame({ type: "notification", stream: "00000000-0000-4000-8000-000000000001", sequence: 0 }, Buffer.from(JSON.stringify({ ...notice, id: "n-0", user_id: "someone-else", title: "Not for Ada" })));
     peer.sendFrame({ type: "notification", stream: "00000000-0000-4000-8000-000000000002", sequence: 0 }, Buffer.from(JSON.stringify(notice)));
-    const shown = await eventually(() => notifications.shown.slice(earlier).find((notification) => notification.shown), "the desktop notification");
+    const shown = await eventually(() => notifications.shown.find((notification) => notification.shown), "the desktop notification");
     // Frames are handled in order: the one for another user came first and was dropped.
-    expect(notifications.shown.slice(earlier).map(({ title, body }) => ({ title, body }))).toEqual([{ title: "Grace Hopper", body: "The build is green." }]);
+    expect(notifications.shown.map(({ title, body }) => ({ title, body }))).toEqual([{ title: "Grace Hopper", body: "The build is green." }]);
 
     // The user went elsewhere; the click brings the main window back on the chat.
     await app.main.mainWindow!.hide();

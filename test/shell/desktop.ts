@@ -76,14 +76,23 @@ export class MemoryPower implements PowerPort {
   }
 }
 
-/** Global shortcuts; accelerators in `taken` are refused, those in `invalid` throw. */
+/**
+ * Global shortcuts; accelerators in `taken` are refused, those in `invalid`
+ * throw. With `supported` false it plays a shell without global shortcuts,
+ * which refuses every one.
+ */
 export class MemoryShortcuts implements ShortcutsPort {
   readonly registered = new Map<string, () => void>();
   readonly taken = new Set<string>();
   readonly invalid = new Set<string>();
+  supported = true;
   constructor(private readonly recorder: Recorder) {}
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
   async register(accelerator: string, callback: () => void): Promise<boolean> {
     this.recorder.record(`shortcuts.register ${accelerator}`);
+    if (!this.supported) return false;
     if (this.invalid.has(accelerator)) throw new Error(`Error processing argument at index 0, conversion failure from ${accelerator}`);
     if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
     this.registered.set(accelerator, callback);

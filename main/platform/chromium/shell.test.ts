@@ -255,6 +255,11 @@ describe("the shell's surroundings", () => {
     expect(environmentLocale(env)).toBe(expected);
   });
 
+  it("offers no global shortcuts, so the start-up registers none", async () => {
+    expect(await shell.shortcuts.isSupported()).toBe(false);
+    expect(await shell.shortcuts.register("CommandOrControl+Shift+T", () => undefined)).toBe(false);
+  });
+
   it("finds Chromium on PATH, or only the program it is given", () => {
     const found = findChromium();
     expect(found).toMatch(/chromium/);

@@ -404,6 +404,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     nearest: async () => display(),
   };
   const shortcuts: ShortcutsPort = {
+    isSupported: async () => false,
     register: async () => false,
     unregister: async () => undefined,
     unregisterAll: async () => undefined,

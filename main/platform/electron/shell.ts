@@ -745,6 +745,7 @@ export function createElectronShell(appName: string): Shell {
     },
   };
   const shortcuts: ShortcutsPort = {
+    isSupported: async () => true,
     register: async (accelerator, callback) => globalShortcut.register(accelerator, callback),
     unregister: async (accelerator) => globalShortcut.unregister(accelerator),
     unregisterAll: async () => globalShortcut.unregisterAll(),
