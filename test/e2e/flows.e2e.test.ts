@@ -13,6 +13,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumPage } from "../../main/platform/chromium/pages.ts";
 import { ARTEFACTS, eventually, ROOT, startChromiumApp, viewAt, type RunningApp } from "../chromium-app.ts";
+import { settlePage } from "../pages/harness.ts";
 import { KolvraTestServer } from "../kolvra-server/server.ts";
 import { RelayTestServer } from "../relay-server/server.ts";
 import { MemoryNotifications } from "../shell/desktop.ts";
@@ -192,6 +193,8 @@ describe("settings on Chromium", () => {
     await settings.getByRole("combobox", { name: german["settings.general.appearance"] }).selectOption("dark");
     await eventually(() => main.evaluate(() => document.documentElement.classList.contains("dark")), "the main window in the dark theme");
     await eventually(async () => (await server.evaluate(() => document.documentElement.className)) === "dark", "the server page in the dark theme");
+    // The theme's colours fade in; the picture shows them at their end.
+    await settlePage(main);
     await main.screenshot({ path: path.join(ARTEFACTS, "e2e", "settings-german-dark.png") });
 
     // The main process: its own message box asks in German, and Cancel leaves everything as it was.
