@@ -8,6 +8,7 @@ import { installedUserData, makeDurnik, stopDurniks } from "../../test/python-st
 import { startStandins, type StandinWorld } from "../../test/python-standins/world.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { spawnPty } from "../services/pty.ts";
+import { OUTPUT_LOG_LIMIT } from "../services/output-log.ts";
 import { CHANNEL_URL, FORBIDDEN_PATH, readTerminalJSON } from "./endpoint.ts";
 import {
   BROWSER_NOT_DISABLED,
@@ -128,6 +129,33 @@ describe("the key", () => {
       expect(text).not.toContain(handle.key.slice(0, 32));
     }
   });
+});
+
+describe("the log", () => {
+  it("takes at most the per-run cap of a run's output, while the terminal gets all of it, and takes the next run again", async () => {
+    const chatter = OUTPUT_LOG_LIMIT + 50_000;
+    const { durnik, log, output } = await makeDurnik(world, { userData: newest, config: { env: { STANDIN_PRINT_BYTES: String(chatter) } } });
+    const printed = `printed ${chatter} bytes`;
+    const seen = () => output.map((entry) => entry.text).join("");
+    await durnik.start(null);
+    await vi.waitFor(() => expect(seen()).toContain(printed), { timeout: 20_000 });
+    const prefix = "[terminal setup] ";
+    const logged = () => log.lines.filter((line) => line.message.startsWith(prefix)).map((line) => line.message.slice(prefix.length));
+    const capped = `Further output of this run is not logged (more than ${OUTPUT_LOG_LIMIT} bytes).`;
+    const first = logged();
+    expect(first.filter((text) => text === capped)).toHaveLength(1);
+    expect(first.filter((text) => text !== capped).reduce((sum, text) => sum + Buffer.byteLength(text), 0)).toBeLessThanOrEqual(OUTPUT_LOG_LIMIT);
+    expect(first.join("")).not.toContain(printed);
+    expect(seen().length).toBeGreaterThan(chatter);
+
+    // A new run has the whole allowance again: its start-up line is logged.
+    await durnik.restart();
+    await durnik.start(null);
+    await vi.waitFor(() => expect(seen().split(printed)).toHaveLength(3), { timeout: 20_000 });
+    const second = logged().slice(first.length);
+    expect(second.join("")).toContain("listening on");
+    expect(second.filter((text) => text === capped)).toHaveLength(1);
+  }, 60_000);
 });
 
 describe("readiness", () => {

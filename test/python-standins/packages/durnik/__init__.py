@@ -9,7 +9,9 @@ and --ipc, the `features` it reports, and whether it prints its key.
 Variables read from its environment (the tests set them through Durnik's
 extra environment settings):
 - STANDIN_READY_AFTER: seconds during which /files/cwd answers 503;
-- STANDIN_EXIT: exit with this code right after start-up output.
+- STANDIN_EXIT: exit with this code right after start-up output;
+- STANDIN_PRINT_BYTES: print about this many bytes of lines after start-up,
+  then "printed N bytes".
 """
 
 from ._build import FEATURES, IPC, ISOLATED, LEAK_KEY, VERSION

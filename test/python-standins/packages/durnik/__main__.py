@@ -103,6 +103,13 @@ def run(options):
         time.sleep(0.3)
         sys.stdout.write(key[half:] + "\r\n")
     sys.stdout.flush()
+    chatter = int(os.environ.get("STANDIN_PRINT_BYTES", "0") or 0)
+    if chatter:
+        line = "x" * 98 + "\r\n"
+        for _ in range(chatter // len(line)):
+            sys.stdout.write(line)
+        sys.stdout.write("printed %d bytes\r\n" % chatter)
+        sys.stdout.flush()
     exit_code = os.environ.get("STANDIN_EXIT")
     if exit_code:
         return int(exit_code)
