@@ -64,7 +64,7 @@ interface Service {
 }
 
 /** A workspace, its policy, and the service in front of either the real worker or a child the test drives. */
-async function start(options: { python?: string; worker?: boolean; timing?: Partial<FolderFilesTiming> } = {}): Promise<Service> {
+async function start(options: { python?: string; worker?: boolean; timing?: Partial<FolderFilesTiming>; fileSizeLimit?: number } = {}): Promise<Service> {
   const system = await testSystem();
   const root = await tempFolder();
   const workspace = path.join(root, "workspace");
@@ -82,7 +82,9 @@ async function start(options: { python?: string; worker?: boolean; timing?: Part
   if (options.worker === false) {
     inner = new FakeChild();
   } else {
-    inner = spawnPty({ name: WORKER_LAUNCH_NAME, file: python, args: ["-I", "-B", "-c", folderWorker], cwd: workspace, env: sandboxEnvironment(policy, python, {}, KEY, { platform: "linux" }) });
+    // A file size limit binds every user, the superuser too; Python ignores the signal, so writes beyond it fail.
+    const limit = options.fileSizeLimit === undefined ? "" : `import resource\nresource.setrlimit(resource.RLIMIT_FSIZE, (${options.fileSizeLimit}, ${options.fileSizeLimit}))\n`;
+    inner = spawnPty({ name: WORKER_LAUNCH_NAME, file: python, args: ["-I", "-B", "-c", limit + folderWorker], cwd: workspace, env: sandboxEnvironment(policy, python, {}, KEY, { platform: "linux" }) });
   }
   inner.onData((data) => (output += data));
   const chat = { allowed: true };
@@ -294,16 +296,33 @@ describe.each(PYTHONS)("the workspace-file service with its worker on %s", (pyth
 });
 
 describe("the worker alone", () => {
-  it("answers only well-named requests, never twice, and keeps going after a bad one", async () => {
-    const service = await start();
+  /** The worker's request folder, with request files put whole and replies awaited and checked. */
+  function requests(service: Service) {
     const folder = path.join(service.policy.sessionPath, REQUEST_FOLDER);
-    const payload = Buffer.from(JSON.stringify({ method: "read_file", user: USER, session: CHAT, arguments: { path: "none.txt" } }));
-    const envelope = (id: string) => JSON.stringify(sealEnvelope(KEY, id, payload));
+    const readPayload = (file: string) => Buffer.from(JSON.stringify({ method: "read_file", user: USER, session: CHAT, arguments: { path: file } }));
     // Whole files only, as the service itself hands them over: the worker may look at any moment.
     const put = async (name: string, text: string) => {
       await writeFile(path.join(folder, `${name}.incoming`), text);
       await rename(path.join(folder, `${name}.incoming`), path.join(folder, name));
     };
+    const reply = async (id: string) => {
+      const deadline = Date.now() + 30_000;
+      while (!existsSync(path.join(folder, `${id}.reply`))) {
+        if (Date.now() > deadline) throw new Error(`no reply for ${id}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const text = JSON.parse(await readFile(path.join(folder, `${id}.reply`), "utf8")) as { data: string; mac: string };
+      expect(text.mac).toBe(envelopeMac(KEY, id, Buffer.from(text.data, "base64")));
+      return JSON.parse(Buffer.from(text.data, "base64").toString("utf8")) as unknown;
+    };
+    return { folder, readPayload, put, reply };
+  }
+
+  it("answers only well-named requests, never twice, and keeps going after a bad one", async () => {
+    const service = await start();
+    const { folder, readPayload, put, reply } = requests(service);
+    const payload = readPayload("none.txt");
+    const envelope = (id: string) => JSON.stringify(sealEnvelope(KEY, id, payload));
     const odd = "ABCDEF0123456789ABCDEF0123456789";
     const answered = "0123456789abcdef0123456789abcdef";
     await put(`${odd}.request`, envelope(odd));
@@ -313,16 +332,6 @@ describe("the worker alone", () => {
     await put(`${forged}.request`, JSON.stringify({ data: payload.toString("base64"), mac: envelopeMac(KEY, answered, payload) }));
     const broken = "00000000000000000000000000000000";
     await put(`${broken}.request`, "{not json");
-    const reply = async (id: string) => {
-      const deadline = Date.now() + 5_000;
-      while (!existsSync(path.join(folder, `${id}.reply`))) {
-        if (Date.now() > deadline) throw new Error(`no reply for ${id}`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      const text = JSON.parse(await readFile(path.join(folder, `${id}.reply`), "utf8")) as { data: string; mac: string };
-      expect(text.mac).toBe(envelopeMac(KEY, id, Buffer.from(text.data, "base64")));
-      return JSON.parse(Buffer.from(text.data, "base64").toString("utf8")) as unknown;
-    };
     expect(await reply(forged)).toEqual({ status: 403, body: { detail: "The workspace request could not be authorized." } });
     expect(await reply(broken)).toEqual({ status: 400, body: { detail: "The file request is invalid." } });
     const names = await readdir(folder);
@@ -333,6 +342,27 @@ describe("the worker alone", () => {
     expect(names).not.toContain(`${forged}.request`);
     // Still serving.
     expect((await service.read("/files/read?path=none.txt")).status).toBe(404);
+  });
+
+  it("reports a reply it cannot write once, keeps its request and goes on answering others", async () => {
+    // Files of more than 4 KiB cannot be written by the worker; the text to read makes a larger reply.
+    const service = await start({ fileSizeLimit: 4096 });
+    const { folder, readPayload, put, reply } = requests(service);
+    await writeFile(path.join(service.workspace, "large.txt"), "a".repeat(8000));
+    const large = "1111111111111111aaaaaaaaaaaaaaaa";
+    await put(`${large}.request`, JSON.stringify(sealEnvelope(KEY, large, readPayload("large.txt"))));
+    // Each answered request is one more pass over the folder, which tries the large reply again.
+    for (const id of ["22222222222222222222222222222222", "33333333333333333333333333333333", "44444444444444444444444444444444"]) {
+      await put(`${id}.request`, JSON.stringify(sealEnvelope(KEY, id, readPayload("none.txt"))));
+      expect(await reply(id)).toEqual({ status: 404, body: { detail: expect.any(String) } });
+    }
+    const names = await readdir(folder);
+    expect(names).toContain(`${large}.request`);
+    expect(names).not.toContain(`${large}.reply`);
+    expect(names.filter((name) => name.startsWith(".kolvra-"))).toEqual([]);
+    const reports = service.output().split(/\r?\n/).filter((line) => line.includes("Workspace reply could not be written:"));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toContain("File too large");
   });
 
   it("refuses to start with settings it cannot trust, or on a request folder that exists", async () => {
