@@ -309,6 +309,8 @@ describe("selection and views", () => {
     ["a clear lands while the view is being made", (s) => s.connections.clearConnection(B), "made"],
     ["a removal lands while the view is being made", (s) => s.shell.channels.invoke("connections:remove", s.window.page.request(), B), "made"],
     ["a clear lands while the view is being added to the window", (s) => s.connections.clearConnection(B), "added"],
+    ["a factory reset lands while the view is being made", (s) => s.connections.reset(), "made"],
+    ["a factory reset lands while the view is being added to the window", (s) => s.connections.reset(), "added"],
   ])("leaves no view behind when %s", async (_name, interrupt, wait) => {
     const s = await setup();
     await viewOf(s, A);
