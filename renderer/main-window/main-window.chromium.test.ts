@@ -282,6 +282,29 @@ describe("tooltip mirror", () => {
     });
   });
 
+  it("sends nothing for a tooltip whose text changed in the frame it hid", async () => {
+    await withPage({ handlers: { "connections:list": () => three } }, async (win) => {
+      const { page } = win;
+      await page.getByRole("button", { name: "Inspect terminal" }).hover();
+      await expect.poll(() => tooltips(win)).toEqual(["Not installed"]);
+      // Frames wait for the test's clock: the pointer leaves (the hide is due at the next frame),
+      // then the text changes (its new box is due at the same frame, after the hide).
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1000);
+      await page.mouse.move(480, 300);
+      await win.push("connections:state", { ...three, terminalStatus: "starting" });
+      await expect.poll(() => page.locator(".tippy-box").textContent()).toBe("Starting");
+      expect(tooltips(win)).toEqual(["Not installed"]);
+      // At that frame the tooltip hides, still mounted for its fade but no longer visible: only the withdrawal goes.
+      await page.clock.runFor(1000);
+      await expect.poll(() => tooltips(win)).toEqual(["Not installed", null]);
+      await page.clock.resume();
+      await page.getByRole("group", { name: "Kolvra connections" }).getByRole("button", { name: "Home server" }).hover();
+      await expect.poll(() => tooltips(win).at(-1)).toBe("http://192.0.2.10:8080");
+      expect(tooltips(win)).toEqual(["Not installed", null, "http://192.0.2.10:8080"]);
+    });
+  });
+
   it("writes a refused mirror report to the console only", async () => {
     await withPage({ handlers: { "connections:list": () => three } }, async (win) => {
       win.refuse("window:tooltip", "Invalid tooltip");

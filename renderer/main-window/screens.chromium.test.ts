@@ -131,6 +131,26 @@ describe("artwork", () => {
     }
   });
 
+  it.each([
+    [1, 1],
+    [1.5, 1.5],
+    [3, 2],
+  ])("on a screen of %s device pixels per page pixel draws with %s canvas pixels per page pixel", async (deviceScaleFactor, ratio) => {
+    const context = await pages.browser().newContext({ deviceScaleFactor, viewport: { width: 960, height: 680 } });
+    try {
+      const win = await openMainWindow(pages.browser(), pages.server().url, { context });
+      // The canvas takes its size once laid out; from then on it has `ratio` pixels per page pixel.
+      const canvasPixels = () =>
+        win.page.locator("canvas").evaluate((canvas: HTMLCanvasElement, perPagePixel) => {
+          const rect = canvas.getBoundingClientRect();
+          return { laidOut: rect.width > 0 && rect.height > 0, width: canvas.width - Math.round(rect.width * perPagePixel), height: canvas.height - Math.round(rect.height * perPagePixel) };
+        }, ratio);
+      await expect.poll(canvasPixels).toEqual({ laidOut: true, width: 0, height: 0 });
+    } finally {
+      await context.close();
+    }
+  });
+
   it("stands still under reduced motion and recolours at once with the theme", async () => {
     const context = await pages.browser().newContext({ reducedMotion: "reduce", viewport: { width: 960, height: 680 } });
     try {
