@@ -121,7 +121,7 @@ describe("through the relay", () => {
 });
 
 describe("shutdown", () => {
-  it.each(["thread", "main"] as const)("stops the relays, every Durnik process, the host shell and the tool processes (relays on the %s thread)", async (relays) => {
+  it.each(["thread", "main"] as const)("stops the relays, every Durnik process, the host shell and the tool processes (relays in the %s layout)", async (relays) => {
     const s = await startLocal({
       relays,
       kolvra,

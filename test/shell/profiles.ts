@@ -66,7 +66,7 @@ export class MemoryProfile implements StorageProfile {
   headersHook: ((request: { url: string; headers: Record<string, string> }) => Record<string, string>) | null = null;
   verifier: ((check: CertificateCheck) => number) | null = null;
   cookies: StoredCookie[] = [];
-  /** Like the engine's, a profile refuses every permission and screen share until its owner sets handlers. */
+  /** As the desktop adapter makes every profile do (the engine itself grants by default), a profile refuses every permission and screen share until its owner sets handlers. */
   permissionRequestHandler: (request: PermissionRequest) => boolean = () => false;
   permissionCheckHandler: (request: PermissionRequest) => boolean = () => false;
   displayMediaHandler: (request: DisplayMediaRequest) => Promise<DisplayMediaGrant | null | undefined> = async () => null;
