@@ -106,6 +106,59 @@ export function failureCode(text: string): number {
   return -2;
 }
 
+/** The parts of a Chromium page that closing it needs. */
+export interface ClosingPage {
+  isClosed(): boolean;
+  once(event: "close", listener: () => void): unknown;
+  close(): Promise<unknown>;
+}
+
+/** How long a page that was asked to close may stay before it is asked again. */
+export const CLOSE_AGAIN_MS = 500;
+
+/**
+ * Closes `page` and waits until it is gone. The engine can drop a close
+ * request that reaches it while the page commits a navigation: it answers
+ * that the page closes, and the page stays. So while the page is still there
+ * it is asked again (`again`) every `CLOSE_AGAIN_MS`.
+ */
+export async function closeUntilGone(page: ClosingPage, again: () => Promise<unknown>): Promise<void> {
+  if (page.isClosed()) return;
+  const gone = new Promise<void>((resolve) => page.once("close", () => resolve()));
+  void page.close().catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const later = () => {
+    timer = setTimeout(() => {
+      if (stopped || page.isClosed()) return;
+      void again()
+        .catch(() => undefined)
+        .then(() => !stopped && later());
+    }, CLOSE_AGAIN_MS);
+  };
+  later();
+  try {
+    await gone;
+  } finally {
+    stopped = true;
+    clearTimeout(timer);
+  }
+}
+
+/** Closes a Chromium page without its unload prompts; asks its target to close again while it stays. */
+function closeChromiumPage(page: Page): Promise<void> {
+  let session: Promise<CDPSession> | null = null;
+  return closeUntilGone(page, async () => {
+    session ??= page.context().newCDPSession(page);
+    const cdp = await session.catch((error: unknown) => {
+      session = null;
+      throw error;
+    });
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    await cdp.send("Target.closeTarget", { targetId: targetInfo.targetId });
+  });
+}
+
 /** A request paused by the page's session (the parts the shell reads). */
 interface Paused {
   requestId: string;
@@ -427,13 +480,13 @@ export class ChromiumPage implements PageContents {
     }
     if (decision.action === "deny") {
       claimed.add(popup);
-      await popup.close().catch(() => undefined);
+      await closeChromiumPage(popup);
       return;
     }
     if (decision.profile !== this.profile) {
       // A Chromium pop-up stays in its opener's process; one for another profile opens there on its own.
       claimed.add(popup);
-      await popup.close().catch(() => undefined);
+      await closeChromiumPage(popup);
       const window = await this.host.openWindow(url, decision.profile as ChromiumProfile);
       this.events.emit("did-create-window", window);
       return;
@@ -540,7 +593,7 @@ export class ChromiumPage implements PageContents {
     if (this.destroyed) return;
     this.closing = true;
     const page = this.raw ?? (await this.opening?.catch(() => null));
-    if (page) await page.close().catch(() => undefined);
+    if (page) await closeChromiumPage(page);
     this.gone();
   }
   async getURL(): Promise<string> {
