@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { buildFrame, headerPrefix, MAX_FRAME_BYTES } from "./framing.ts";
+import { buildFrame, MAX_FRAME_BYTES } from "./framing.ts";
 import { encode } from "./protocol.ts";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -88,36 +88,5 @@ describe("buildFrame", () => {
   ])("refuses %s", (_name, header, length) => {
     expect(() => buildFrame(header, Buffer.alloc(length))).toThrow("Relay packet too large");
     expect(() => buildFrame(header, [Buffer.alloc(length >> 1), Buffer.alloc(length - (length >> 1))])).toThrow("Relay packet too large");
-  });
-});
-
-/** The relay frame inside one masked client message. */
-function unmasked(message: Buffer): Buffer {
-  const code = (message[1] as number) & 0x7f;
-  const head = code === 127 ? 14 : code === 126 ? 8 : 6;
-  const key = message.subarray(head - 4, head);
-  return Buffer.from(message.subarray(head).map((byte, index) => byte ^ (key[index & 3] as number)));
-}
-
-describe("header prefixes", () => {
-  it.each([
-    ["a final data frame, sequence 0", { final: true }, "data", 0, 0],
-    ["a data frame of one chunk, sequence 9", { final: false }, "data", 9, 65_536],
-    ["a text piece, sequence 10", { final: false, kind: "text" }, "data", 10, 125],
-    ["a binary end, sequence 123,456", { final: true, kind: "binary" }, "data", 123_456, 3],
-    ["no fields, the largest sequence", {}, "end", Number.MAX_SAFE_INTEGER, 0],
-  ])("completed by the sequence number, build the same frame as the whole header: %s", (_name, fields, type, sequence, length) => {
-    const data = bytes(length, 3);
-    const header = { ...fields, type, stream: ID, sequence };
-    const prefix = headerPrefix(fields, type, ID);
-    expect(unmasked(buildFrame(prefix, data, undefined, sequence)).equals(encode(header, data))).toBe(true);
-    expect(unmasked(buildFrame(prefix, data, Buffer.allocUnsafe(MAX_FRAME_BYTES), sequence)).equals(unmasked(buildFrame(header, data)))).toBe(true);
-  });
-
-  it("refuses fields that would move the sequence number, and a completed header over 4,096 bytes", () => {
-    expect(() => headerPrefix({ sequence: 1 }, "data", ID)).toThrow();
-    const prefix = headerPrefix({ p: "x".repeat(4096 - 83) }, "data", ID); // 4,096 bytes with a one-digit sequence
-    expect(() => buildFrame(prefix, Buffer.alloc(0), undefined, 0)).not.toThrow();
-    expect(() => buildFrame(prefix, Buffer.alloc(0), undefined, 10 ** 12)).toThrow("Relay packet too large");
   });
 });

@@ -51,11 +51,7 @@ export const nativeMasking = native !== undefined;
 /** Masking keys come from this pool of random bytes, refilled when used up. */
 const KEY_POOL = Buffer.alloc(8192);
 let keyOffset = KEY_POOL.length;
-/** The current frame's key, and the key turned to the phase a block starts at. */
-const key = Buffer.alloc(4);
 const rotated = Buffer.alloc(4);
-/** The length field and header JSON of the frame being built, before masking. */
-const prefix = Buffer.alloc(4 + MAX_HEADER);
 
 /**
  * A frame's data: one block, or several blocks joined in order (pieces of a
@@ -72,63 +68,14 @@ export function dataLength(data: FrameData): number {
 }
 
 /**
- * The header JSON of a stream's frames that share their other fields, up to
- * the sequence number: `{...fields, type, stream, sequence}` as
- * `JSON.stringify` writes it, without the number's digits and the closing
- * brace. `buildFrame` completes it per frame.
- */
-export function headerPrefix(fields: Record<string, unknown>, type: string, stream: string): Buffer {
-  const json = JSON.stringify({ ...fields, type, stream, sequence: 0 });
-  if (!json.endsWith(',"sequence":0}')) throw new Error("A header prefix ends with its sequence number");
-  return Buffer.from(json.slice(0, -2), "utf8");
-}
-
-/** Decimal digits of a non-negative safe integer. */
-function digitCount(value: number): number {
-  let count = 1;
-  for (let rest = Math.floor(value / 10); rest > 0; rest = Math.floor(rest / 10)) count++;
-  return count;
-}
-
-/** Writes the header JSON into `prefix` after its length field; answers its length in bytes. */
-function writeHeader(header: Record<string, unknown> | Uint8Array, sequence: number): number {
-  if (!(header instanceof Uint8Array)) {
-    const json = JSON.stringify(header);
-    const length = Buffer.byteLength(json, "utf8");
-    if (length <= MAX_HEADER) prefix.write(json, 4, length, "utf8");
-    return length;
-  }
-  const digits = digitCount(sequence);
-  const length = header.length + digits + 1;
-  if (length > MAX_HEADER) return length;
-  prefix.set(header, 4);
-  let at = 4 + header.length + digits;
-  prefix[at] = 0x7d; // "}"
-  let rest = sequence;
-  for (let index = 0; index < digits; index++) {
-    prefix[--at] = 0x30 + (rest % 10);
-    rest = Math.floor(rest / 10);
-  }
-  return length;
-}
-
-/** Masks one block of data into `frame` at `offset`, at the key's phase for that place in the payload. */
-function maskBlock(piece: Uint8Array, frame: Buffer, offset: number, payloadStart: number): void {
-  if (piece.length === 0) return;
-  const phase = (offset - payloadStart) & 3;
-  for (let index = 0; index < 4; index++) rotated[index] = key[(phase + index) & 3] as number;
-  applyMask(piece, rotated, frame, offset, piece.length);
-}
-
-/**
  * Builds the WebSocket message of one relay frame into `target` when it is
  * large enough (else into a new buffer) and answers the bytes to write.
- * `header` is the whole header, or a `headerPrefix` that `sequence`
- * completes. Fails "Relay packet too large" when the header's JSON exceeds
- * 4,096 bytes or the data exceeds one chunk.
+ * Fails "Relay packet too large" when the header's JSON exceeds 4,096 bytes
+ * or the data exceeds one chunk.
  */
-export function buildFrame(header: Record<string, unknown> | Uint8Array, data: FrameData, target?: Buffer, sequence = 0): Buffer {
-  const jsonLength = writeHeader(header, sequence);
+export function buildFrame(header: Record<string, unknown>, data: FrameData, target?: Buffer): Buffer {
+  const json = JSON.stringify(header);
+  const jsonLength = Buffer.byteLength(json, "utf8");
   const size = dataLength(data);
   if (jsonLength > MAX_HEADER || size > CHUNK) throw new Error("Relay packet too large");
   const payload = 4 + jsonLength + size;
@@ -150,24 +97,24 @@ export function buildFrame(header: Record<string, unknown> | Uint8Array, data: F
     randomFillSync(KEY_POOL);
     keyOffset = 0;
   }
-  for (let index = 0; index < 4; index++) {
-    const byte = KEY_POOL[keyOffset + index] as number;
-    key[index] = byte;
-    frame[head - 4 + index] = byte;
-  }
+  const key = frame.subarray(head - 4, head);
+  KEY_POOL.copy(key, 0, keyOffset, keyOffset + 4);
   keyOffset += 4;
-  // Length field and header JSON are masked as they are copied in; then
-  // the data, each block at its own phase of the key.
-  prefix.writeUInt32BE(jsonLength, 0);
-  applyMask(prefix, key, frame, head, 4 + jsonLength);
-  let offset = head + 4 + jsonLength;
-  if (data instanceof Uint8Array) {
-    maskBlock(data, frame, offset, head);
-  } else {
-    for (const piece of data) {
-      maskBlock(piece, frame, offset, head);
-      offset += piece.length;
-    }
+  // Length field and header JSON are written in place, then masked in place.
+  frame.writeUInt32BE(jsonLength, head);
+  frame.write(json, head + 4, jsonLength, "utf8");
+  const headerEnd = head + 4 + jsonLength;
+  const prefix = frame.subarray(head, headerEnd);
+  applyMask(prefix, key, frame, head, prefix.length);
+  // The data is masked while it is copied in; each block starts at its own
+  // phase of the key.
+  let offset = headerEnd;
+  for (const piece of data instanceof Uint8Array ? [data] : data) {
+    if (piece.length === 0) continue;
+    const phase = (offset - head) & 3;
+    for (let index = 0; index < 4; index++) rotated[index] = key[(phase + index) & 3] as number;
+    applyMask(piece, rotated, frame, offset, piece.length);
+    offset += piece.length;
   }
   return frame;
 }

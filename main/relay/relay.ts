@@ -18,7 +18,7 @@ import WebSocket from "ws";
 import type { LogPort } from "../platform/log.ts";
 import type { RelayConnection, RelayEntry, RelayOptions, RelaySessions, RelayTLSOptions } from "./context.ts";
 import type { DeferredDestination, RelayDestination, RelayProcess, StdioProcessFactory } from "./destinations.ts";
-import { buildFrame, dataLength, type FrameData, FramePool, headerPrefix } from "./framing.ts";
+import { buildFrame, dataLength, type FrameData, FramePool } from "./framing.ts";
 import { TurnBudget } from "./turns.ts";
 import {
   checkExact,
@@ -96,33 +96,6 @@ const EMPTY = Buffer.alloc(0);
 type Done = (error?: Error) => void;
 const ignore: Done = () => {};
 
-/**
- * The fields of "data" frames, one object per combination, so that each
- * stream builds their header JSON once (`RelayStream.heads`).
- */
-const DATA_FIELDS = {
-  plain: [Object.freeze({ final: false }), Object.freeze({ final: true })],
-  text: [Object.freeze({ final: false, kind: "text" }), Object.freeze({ final: true, kind: "text" })],
-  binary: [Object.freeze({ final: false, kind: "binary" }), Object.freeze({ final: true, kind: "binary" })],
-} as const;
-const SHARED_FIELDS: ReadonlySet<object> = new Set(Object.values(DATA_FIELDS).flat());
-
-/** The fields of a "data" frame: shared for the usual kinds, else their own. */
-function dataFields(final: boolean, kind: string | undefined): Record<string, unknown> {
-  if (kind === undefined) return DATA_FIELDS.plain[final ? 1 : 0];
-  if (kind === "text" || kind === "binary") return DATA_FIELDS[kind][final ? 1 : 0];
-  return { final, kind };
-}
-
-/** The frames written on one socket, for their pooled buffers to come back in writing order. */
-interface SocketWrites {
-  readonly raw: Duplex;
-  /** The pooled buffer of each frame whose write has not completed (or none). */
-  readonly backings: (Buffer | undefined)[];
-  /** The one completion of every frame's write. */
-  readonly wrote: (error?: Error | null) => void;
-}
-
 /** One frame of the server waiting for its work on a stream. */
 interface Incoming {
   header: FrameHeader;
@@ -175,8 +148,6 @@ export interface RelayStream {
   waiting: number;
   /** Tail of the forwarding of local WebSocket messages ("ws-ready" first). */
   forward: Promise<void>;
-  /** Header JSON of this stream's "data" frames up to the sequence number, per shared fields object. */
-  heads: Map<object, Buffer>;
 }
 
 export class Relay {
@@ -216,8 +187,6 @@ export class Relay {
   private readonly probes = new Set<NodeJS.Timeout>();
   /** The byte stream under the current socket, once its upgrade arrived. */
   private raw: Duplex | null = null;
-  /** The frames written on `raw`. */
-  private writes: SocketWrites | null = null;
   /** Built frames in sending order, waiting for room on the socket. */
   private readonly queue: Outgoing[] = [];
   private pumping = false;
@@ -276,14 +245,12 @@ export class Relay {
   private attach(socket: WebSocket, token: string): void {
     this.socket = socket;
     this.raw = null;
-    this.writes = null;
     this.pongs = 0;
     let answered = true;
     socket.on("error", () => {});
     socket.on("upgrade", (response) => {
       if (this.socket !== socket) return;
       this.raw = response.socket;
-      this.writes = this.socketWrites(response.socket);
       // Frames also wait for room that the library's own writes took.
       response.socket.on("drain", () => {
         if (this.socket === socket) this.pump();
@@ -390,7 +357,6 @@ export class Relay {
     this.closeAll();
     this.dropQueue();
     this.raw = null;
-    this.writes = null;
     if (!this.stopped) this.scheduleReconnect();
   }
 
@@ -550,10 +516,7 @@ export class Relay {
     const backing = this.pool.take();
     let frame: Buffer;
     try {
-      frame =
-        type === "data" && SHARED_FIELDS.has(fields)
-          ? buildFrame(this.dataHead(stream, fields), data, backing, stream.outputSequence)
-          : buildFrame({ ...fields, type, stream: stream.id, sequence: stream.outputSequence }, data, backing);
+      frame = buildFrame({ ...fields, type, stream: stream.id, sequence: stream.outputSequence }, data, backing);
     } catch (error) {
       this.pool.give(backing);
       this.passTurn();
@@ -564,42 +527,13 @@ export class Relay {
     this.pump();
   }
 
-  /** The stream's header JSON of "data" frames with these shared fields, up to the sequence number. */
-  private dataHead(stream: RelayStream, fields: Record<string, unknown>): Buffer {
-    let head = stream.heads.get(fields);
-    if (!head) {
-      head = headerPrefix(fields, "data", stream.id);
-      stream.heads.set(fields, head);
-    }
-    return head;
-  }
-
-  /**
-   * One completion for every frame written on `raw` (so that the stream
-   * machinery can count completions instead of scheduling each one): gives
-   * the oldest frame's pooled buffer back and pumps again. After a failed
-   * write nothing goes back to the pool; the socket is gone.
-   */
-  private socketWrites(raw: Duplex): SocketWrites {
-    const backings: (Buffer | undefined)[] = [];
-    return {
-      raw,
-      backings,
-      wrote: (error) => {
-        const backing = backings.shift();
-        if (backing && !error) this.pool.give(backing);
-        this.pump();
-      },
-    };
-  }
-
   /**
    * Hands queued frames to the socket, in order, while it holds fewer than
-   * `MAX_SOCKET_BUFFER` bytes, corked when there are several so that one
-   * pass goes out in one system call; each write's completion pumps again.
-   * A sender learns that its frame is on the socket at once, or at the next
-   * loop turn once this turn's budget of data is spent, so its next frame
-   * joins the end of the queue, behind those of the other streams.
+   * `MAX_SOCKET_BUFFER` bytes, corked so that one pass goes out in one
+   * system call; each write's completion pumps again. A sender learns that
+   * its frame is on the socket at once, or at the next loop turn once this
+   * turn's budget of data is spent, so its next frame joins the end of the
+   * queue, behind those of the other streams.
    */
   private pump(): void {
     if (this.pumping) return;
@@ -608,20 +542,22 @@ export class Relay {
     try {
       while (this.queue.length > 0) {
         const raw = this.raw;
-        const writes = this.writes;
         const item = this.queue[0] as Outgoing;
-        if (!raw || writes?.raw !== raw || item.carrier !== this.socket || item.carrier.readyState !== WebSocket.OPEN) {
+        if (!raw || item.carrier !== this.socket || item.carrier.readyState !== WebSocket.OPEN) {
           this.dropQueue();
           break;
         }
         if (raw.writableLength >= MAX_SOCKET_BUFFER) break;
         this.queue.shift();
-        if (!corked && this.queue.length > 0) {
+        const backing = item.backing;
+        if (!corked) {
           corked = raw;
           raw.cork();
         }
-        writes.backings.push(item.backing);
-        raw.write(item.frame, writes.wrote);
+        raw.write(item.frame, () => {
+          if (backing) this.pool.give(backing);
+          this.pump();
+        });
         this.passTurn();
         this.turns.spend(item.bytes, item.done);
       }
@@ -649,7 +585,7 @@ export class Relay {
   /** Sends `data` as "data" frames of at most one chunk, one after another. */
   private chunksOn(stream: RelayStream, data: Uint8Array, kind: string | undefined, done: Done): void {
     if (data.length === 0) {
-      this.post(stream, "data", dataFields(true, kind), EMPTY, done);
+      this.post(stream, "data", kind === undefined ? { final: true } : { final: true, kind }, EMPTY, done);
       return;
     }
     let offset = 0;
@@ -660,7 +596,7 @@ export class Relay {
       const piece = data.subarray(offset, end);
       offset = end;
       const final = end === data.length;
-      this.post(stream, "data", dataFields(final, kind), piece, next);
+      this.post(stream, "data", kind === undefined ? { final } : { final, kind }, piece, next);
     };
     next();
   }
@@ -695,45 +631,29 @@ export class Relay {
         else if (source.isPaused()) source.resume();
         return;
       }
-      let data: FrameData;
+      const frame: Buffer[] = [];
       let size = 0;
-      const first = pieces[0] as Buffer;
-      if (pieces.length === 1 || first.length >= CHUNK) {
-        // The usual case: one piece, or a piece of a chunk or more, is the frame (or its start).
-        if (first.length <= CHUNK) {
-          data = first;
+      while (size < CHUNK && pieces.length > 0) {
+        const head = pieces[0] as Buffer;
+        const room = CHUNK - size;
+        if (head.length <= room) {
+          frame.push(head);
           pieces.shift();
+          size += head.length;
         } else {
-          data = first.subarray(0, CHUNK);
-          pieces[0] = first.subarray(CHUNK);
+          frame.push(head.subarray(0, room));
+          pieces[0] = head.subarray(room);
+          size += room;
         }
-        size = data.length;
-      } else {
-        const frame: Buffer[] = [];
-        while (size < CHUNK && pieces.length > 0) {
-          const head = pieces[0] as Buffer;
-          const room = CHUNK - size;
-          if (head.length <= room) {
-            frame.push(head);
-            pieces.shift();
-            size += head.length;
-          } else {
-            frame.push(head.subarray(0, room));
-            pieces[0] = head.subarray(room);
-            size += room;
-          }
-        }
-        data = frame.length === 1 ? (frame[0] as Buffer) : frame;
       }
       waiting -= size;
       sending = true;
-      this.post(stream, "data", DATA_FIELDS.plain[waiting === 0 ? 1 : 0], data, sent);
-    };
-    const sent: Done = (error) => {
-      sending = false;
-      if (error) return finish(error);
-      if (waiting < READ_AHEAD && !ended && source.isPaused()) source.resume();
-      next();
+      this.post(stream, "data", { final: waiting === 0 }, frame.length === 1 ? (frame[0] as Buffer) : frame, (error) => {
+        sending = false;
+        if (error) return finish(error);
+        if (waiting < READ_AHEAD && !ended && source.isPaused()) source.resume();
+        next();
+      });
     };
     const take = (piece: Buffer) => {
       if (piece.length === 0) return;
@@ -818,7 +738,6 @@ export class Relay {
       size: 0,
       waiting: 0,
       forward: Promise.resolve(),
-      heads: new Map(),
     };
   }
 
