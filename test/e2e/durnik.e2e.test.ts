@@ -113,6 +113,11 @@ describe("the whole road on Chromium", () => {
     const peer = await peerArrives;
     await eventually(() => peer.texts.some((text) => text.type === "services" && (text.services as string[]).includes("durnik")), "Durnik on the relay", 60_000);
     await main.locator("footer").getByRole("button", { name: /(Expand|Collapse) terminal/ }).last().click();
+    // The dock opens on the tab last chosen: a runtime state without Durnik's version (as one may be pushed while
+    // the app starts) chooses the host shell, so pick Workspace tools as a user would once it runs.
+    const service = main.getByRole("group", { name: "Terminal views" }).getByRole("button", { name: "Workspace tools", exact: true });
+    await service.waitFor({ timeout: 60_000 });
+    if ((await service.getAttribute("aria-pressed")) !== "true") await service.click();
     const dock = main.getByRole("region", { name: "Workspace tools: Team" });
     await dock.waitFor({ timeout: 30_000 });
     await expect.poll(() => dock.locator(".xterm-rows").innerText(), { timeout: 60_000 }).toContain(`Durnik ${NEWEST_DURNIK} listening`);
