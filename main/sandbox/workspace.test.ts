@@ -13,6 +13,7 @@ import {
   driveCheckCommand,
   HARD_LINK,
   MOUNTED_FILESYSTEM,
+  mountPoints,
   NOT_A_FOLDER,
   NTFS_DISK,
   NTFS_WORKSPACE,
@@ -118,28 +119,46 @@ describe("validateWorkspace", () => {
     await expect(validateWorkspace(workspace, [], undefined, system)).rejects.toBe(denied);
   });
 
+  /**
+   * Runs the validation of each of `folders` in a private mount namespace
+   * after the shell commands of `setUp` (given `places` as $1, $2, ...), and
+   * gives each outcome: "passed" or the refusal with its kind.
+   */
+  async function validateMounted(setUp: string, places: string[], folders: string[]): Promise<string[]> {
+    const script = [
+      `import { validateWorkspace } from ${JSON.stringify(path.resolve(import.meta.dirname, "workspace.ts"))};`,
+      "for (const folder of JSON.parse(process.env.FOLDERS)) {",
+      '  console.log(await validateWorkspace(folder, []).then(() => "passed", (e) => e.name + ": " + e.message));',
+      "}",
+    ].join("\n");
+    const { stdout } = await run("unshare", ["-m", "--propagation", "private", "--", "sh", "-c", `${setUp} && exec "$NODE" --input-type=module -e "$SCRIPT"`, "sh", ...places], {
+      env: { ...process.env, NODE: process.execPath, SCRIPT: script, FOLDERS: JSON.stringify(folders) },
+    });
+    return stdout.trim().split("\n");
+  }
+
   it.runIf(canMount)("refuses a file system mounted inside the workspace", async () => {
     const { workspace } = await tree();
     await mkdir(path.join(workspace, "src", "mounted"));
-    const script = [
-      `import { validateWorkspace } from ${JSON.stringify(path.resolve(import.meta.dirname, "workspace.ts"))};`,
-      `validateWorkspace(process.argv[1], []).then(() => console.log("passed"), (e) => console.log(e.name + ": " + e.message));`,
+    expect(await validateMounted('mount -t tmpfs none "$1"', [path.join(workspace, "src", "mounted")], [workspace])).toEqual([`SandboxError: ${MOUNTED_FILESYSTEM}`]);
+  });
+
+  it.runIf(canMount)("refuses the root of a mounted file system as the workspace, also a bind mount of the same disk, but not a folder inside one", async () => {
+    const { root } = await tree();
+    for (const name of ["tmpfs", "bound/inner"]) await mkdir(path.join(root, name), { recursive: true });
+    const [tmpfs, bound] = [path.join(root, "tmpfs"), path.join(root, "bound")];
+    const outcomes = await validateMounted('mount -t tmpfs none "$1" && mkdir "$1/inner" && mount --bind "$2" "$2"', [tmpfs, bound], [tmpfs, path.join(tmpfs, "inner"), bound, path.join(bound, "inner")]);
+    expect(outcomes).toEqual([`SandboxError: ${NOT_A_FOLDER}`, "passed", `SandboxError: ${NOT_A_FOLDER}`, "passed"]);
+  });
+
+  it("reads mount points from the system's list, escapes undone", () => {
+    const mountinfo = [
+      "22 1 252:1 / / rw,relatime shared:1 - ext4 /dev/vda1 rw",
+      "31 22 0:27 / /dev/shm rw,nosuid,nodev shared:4 - tmpfs tmpfs rw",
+      "40 22 252:1 /srv/data /mnt/with\\040blank\\011tab\\134slash rw - ext4 /dev/vda1 rw",
+      "",
     ].join("\n");
-    const { stdout } = await run("unshare", [
-      "-m",
-      "--propagation",
-      "private",
-      "--",
-      "sh",
-      "-c",
-      'mount -t tmpfs none "$1" && exec "$2" --input-type=module -e "$3" "$4"',
-      "sh",
-      path.join(workspace, "src", "mounted"),
-      process.execPath,
-      script,
-      workspace,
-    ]);
-    expect(stdout.trim()).toBe(`SandboxError: ${MOUNTED_FILESYSTEM}`);
+    expect(mountPoints(mountinfo)).toEqual(["/", "/dev/shm", "/mnt/with blank\ttab\\slash"]);
   });
 
   it("stops with the signal's reason when it fires during the walk", async () => {

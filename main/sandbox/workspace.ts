@@ -3,7 +3,7 @@
  * saved and before each sandboxed start, and `verifyWorkspace`, which tells
  * whether the folder is still the one the policy was made for.
  */
-import { lstat, readdir, realpath, statfs, constants } from "node:fs/promises";
+import { lstat, readdir, readFile, realpath, statfs, constants } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { windowsSystemFolder } from "../services/process-tree.ts";
 import { SandboxError } from "./error.ts";
@@ -63,6 +63,28 @@ export async function checkWindowsDrive(realPath: string, signal: AbortSignal | 
   if (stdout.trim() !== "supported") throw new SandboxError(NTFS_DISK);
 }
 
+/** The mount points a Linux mountinfo text lists (the fifth field of each line, its octal escapes undone). */
+export function mountPoints(mountinfo: string): string[] {
+  return mountinfo
+    .split("\n")
+    .map((line) => line.split(" ")[4])
+    .filter((field): field is string => field !== undefined && field !== "")
+    .map((field) => field.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(Number.parseInt(octal, 8))));
+}
+
+/**
+ * Whether a folder is the root of a mounted file system: its device differs
+ * from its parent's (another disk, a tmpfs, on Windows a volume mounted in a
+ * folder), or, on Linux, it is listed as a mount point (a bind mount of the
+ * same disk keeps the device).
+ */
+async function mountRoot(real: string, device: number, platform: NodeJS.Platform): Promise<boolean> {
+  if ((await lstat(pathRules(platform).dirname(real))).dev !== device) return true;
+  if (platform !== "linux") return false;
+  const listed = await readFile("/proc/self/mountinfo", "utf8").then(mountPoints, () => [] as string[]);
+  return listed.includes(real);
+}
+
 /**
  * Checks a workspace folder and gives its real path. The checks run in a
  * fixed order and the first that fails decides the refusal; the walk of the
@@ -85,8 +107,8 @@ export async function validateWorkspace(
   }
   const rules = pathRules(platform);
   const entry = await lstat(real);
-  if (!entry.isDirectory() || rules.parse(real).root === real) throw new SandboxError(NOT_A_FOLDER);
   const device = entry.dev;
+  if (!entry.isDirectory() || rules.parse(real).root === real || (await mountRoot(real, device, platform))) throw new SandboxError(NOT_A_FOLDER);
   if (platform === "win32") await checkWindowsDrive(real, signal, system);
 
   const resolved = async (candidate: string) => realpath(candidate).catch(() => candidate);
