@@ -1,7 +1,7 @@
 import { chmod, chown, mkdir, readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { canConfine, confinedSpawn, FakeChild, NOBODY, SYSTEM_PYTHON, tempFolder, testSystem } from "../../test/fixtures/sandbox.ts";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { canConfine, confinedSpawn, FakeChild, NOBODY, SharedScratch, SYSTEM_PYTHON, tempFolder, testSystem } from "../../test/fixtures/sandbox.ts";
 import type { Launch, ServiceChild } from "../services/managed-service.ts";
 import { spawnPty } from "../services/pty.ts";
 import { sandboxEnvironment } from "./environment.ts";
@@ -26,11 +26,15 @@ const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
+/** The confined child runs as another user, who must reach its folders also where the temporary folder is closed to others. */
+const scratch = new SharedScratch();
+afterAll(() => scratch.remove());
 
 /** A policy on real folders, the launch the probe stands in for, and this computer with a temporary folder of its own. */
 async function setUp(options: { backend?: SandboxBackend; networkAccess?: boolean; name?: string; confined?: boolean } = {}) {
-  const system = await testSystem();
-  const root = await tempFolder();
+  const base = options.confined ? await scratch.path() : undefined;
+  const system = await testSystem({}, base);
+  const root = await tempFolder("sandbox-test-", base);
   const workspace = path.join(root, "workspace");
   await mkdir(workspace);
   await mkdir(path.join(root, "runtime"));
