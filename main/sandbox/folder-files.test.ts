@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { link, mkdir, readdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
@@ -16,6 +17,20 @@ import type { SandboxPolicy } from "./types.ts";
 
 /** Interpreters the worker is tried on: the system's, and any named in WENDLE_TEST_PYTHON (separated by the path-list separator). */
 const PYTHONS = [SYSTEM_PYTHON, ...(process.env.WENDLE_TEST_PYTHON ?? "").split(path.delimiter).filter(Boolean)];
+/**
+ * Each way the worker may reach files: from the workspace's own descriptor,
+ * and, as on a system without descriptor-relative calls, by path with each
+ * opened file's own path checked; with the refusal each gives for a link
+ * that only the opening itself finds.
+ */
+const REACHES = [
+  { name: "walking from the workspace's descriptor", prelude: "", link: "Reading through a filesystem link is unavailable." },
+  { name: "checking each opened file's own path", prelude: "import os\nos.supports_dir_fd = set()\n", link: "That file is outside the selected folder." },
+];
+/** Makes the worker's checks by path see through links, as a swap between a check and the opening would. */
+const BLIND_PATH_CHECKS = "import os, os.path\nos.lstat = os.stat\nos.path.realpath = lambda name, **options: name\n";
+/** Every interpreter, each with every way of reaching files. */
+const WORKERS = PYTHONS.flatMap((python) => REACHES.map((reach) => [python, reach.name, reach] as const));
 const KEY = "K3y_".repeat(16);
 const USER = "user-1";
 const CHAT = "chat-1";
@@ -64,7 +79,7 @@ interface Service {
 }
 
 /** A workspace, its policy, and the service in front of either the real worker or a child the test drives. */
-async function start(options: { python?: string; worker?: boolean; timing?: Partial<FolderFilesTiming>; fileSizeLimit?: number } = {}): Promise<Service> {
+async function start(options: { python?: string; worker?: boolean; timing?: Partial<FolderFilesTiming>; fileSizeLimit?: number; prelude?: string } = {}): Promise<Service> {
   const system = await testSystem();
   const root = await tempFolder();
   const workspace = path.join(root, "workspace");
@@ -84,7 +99,7 @@ async function start(options: { python?: string; worker?: boolean; timing?: Part
   } else {
     // A file size limit binds every user, the superuser too; Python ignores the signal, so writes beyond it fail.
     const limit = options.fileSizeLimit === undefined ? "" : `import resource\nresource.setrlimit(resource.RLIMIT_FSIZE, (${options.fileSizeLimit}, ${options.fileSizeLimit}))\n`;
-    inner = spawnPty({ name: WORKER_LAUNCH_NAME, file: python, args: ["-I", "-B", "-c", limit + folderWorker], cwd: workspace, env: sandboxEnvironment(policy, python, {}, KEY, { platform: "linux" }) });
+    inner = spawnPty({ name: WORKER_LAUNCH_NAME, file: python, args: ["-I", "-B", "-c", limit + (options.prelude ?? "") + folderWorker], cwd: workspace, env: sandboxEnvironment(policy, python, {}, KEY, { platform: "linux" }) });
   }
   inner.onData((data) => (output += data));
   const chat = { allowed: true };
@@ -149,9 +164,9 @@ describe("the workspace-file service before the worker is ready", () => {
   });
 });
 
-describe.each(PYTHONS)("the workspace-file service with its worker on %s", (python) => {
+describe.each(WORKERS)("the workspace-file service with its worker on %s %s", (python, _name, { prelude }) => {
   it("answers its fixed documents exactly, and refuses other routes and methods", async () => {
-    const service = await start({ python });
+    const service = await start({ python, prelude });
     expect(service.output()).toContain(WORKER_READY);
     expect((await service.read("/files/cwd")).text).toBe('{"cwd":".","home":".","root":"."}');
     expect((await service.read("/api/config")).text).toBe(
@@ -169,7 +184,7 @@ describe.each(PYTHONS)("the workspace-file service with its worker on %s", (pyth
   });
 
   it("reads text by inclusive line ranges", async () => {
-    const service = await start({ python });
+    const service = await start({ python, prelude });
     await writeFile(path.join(service.workspace, "two.txt"), "first\r\nsecond");
     await writeFile(path.join(service.workspace, "breaks.txt"), "a\vb\fc\u001cd\u0085e\u2028f\u2029g\rh");
     await writeFile(path.join(service.workspace, "empty.txt"), "");
@@ -188,7 +203,7 @@ describe.each(PYTHONS)("the workspace-file service with its worker on %s", (pyth
   });
 
   it("guards paths: outside, device names, odd components, links and hard links are refused", async () => {
-    const service = await start({ python });
+    const service = await start({ python, prelude });
     const { workspace } = service;
     await mkdir(path.join(workspace, "sub"));
     await writeFile(path.join(workspace, "sub", "a.txt"), "inside");
@@ -230,7 +245,7 @@ describe.each(PYTHONS)("the workspace-file service with its worker on %s", (pyth
   });
 
   it("reads and saves up to the limit, also texts that escaping makes several times larger", async () => {
-    const service = await start({ python });
+    const service = await start({ python, prelude });
     await writeFile(path.join(service.workspace, "full.txt"), "a".repeat(LIMIT));
     await writeFile(path.join(service.workspace, "over.txt"), "a".repeat(LIMIT + 1));
     expect(((await service.read("/files/read?path=full.txt")).body as { content: string }).content).toHaveLength(LIMIT);
@@ -245,7 +260,7 @@ describe.each(PYTHONS)("the workspace-file service with its worker on %s", (pyth
   });
 
   it("saves through its journal: one receipt for a repeated save, refusals once the file changed or a save is unconfirmed", async () => {
-    const service = await start({ python });
+    const service = await start({ python, prelude });
     const receipt = { path: "new/deeper/notes.md", size: 6, created: true };
     expect((await service.save("new/deeper/notes.md", "héllo")).body).toEqual(receipt);
     expect(await readFile(path.join(service.workspace, "new", "deeper", "notes.md"), "utf8")).toBe("héllo");
@@ -271,7 +286,7 @@ describe.each(PYTHONS)("the workspace-file service with its worker on %s", (pyth
   });
 
   it("asks the chat test for every call, after the body was read, and checks the workspace is still the same", async () => {
-    const service = await start({ python });
+    const service = await start({ python, prelude });
     await writeFile(path.join(service.workspace, "a.txt"), "a");
     expect(detail(await service.read("/files/read?path=a.txt").then(() => call(service.socketPath, "GET", "/files/read?path=a.txt", { headers: { "x-user-id": "someone" } })))).toEqual([
       403,
@@ -287,7 +302,7 @@ describe.each(PYTHONS)("the workspace-file service with its worker on %s", (pyth
   });
 
   it("ends with the wrapped child's kill: the interface closes, then the worker is killed", async () => {
-    const service = await start({ python });
+    const service = await start({ python, prelude });
     const ended = new Promise((resolve) => service.child.onExit(resolve));
     await service.child.kill(true);
     await ended;
@@ -295,29 +310,30 @@ describe.each(PYTHONS)("the workspace-file service with its worker on %s", (pyth
   });
 });
 
-describe("the worker alone", () => {
-  /** The worker's request folder, with request files put whole and replies awaited and checked. */
-  function requests(service: Service) {
-    const folder = path.join(service.policy.sessionPath, REQUEST_FOLDER);
-    const readPayload = (file: string) => Buffer.from(JSON.stringify({ method: "read_file", user: USER, session: CHAT, arguments: { path: file } }));
-    // Whole files only, as the service itself hands them over: the worker may look at any moment.
-    const put = async (name: string, text: string) => {
-      await writeFile(path.join(folder, `${name}.incoming`), text);
-      await rename(path.join(folder, `${name}.incoming`), path.join(folder, name));
-    };
-    const reply = async (id: string) => {
-      const deadline = Date.now() + 30_000;
-      while (!existsSync(path.join(folder, `${id}.reply`))) {
-        if (Date.now() > deadline) throw new Error(`no reply for ${id}`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      const text = JSON.parse(await readFile(path.join(folder, `${id}.reply`), "utf8")) as { data: string; mac: string };
-      expect(text.mac).toBe(envelopeMac(KEY, id, Buffer.from(text.data, "base64")));
-      return JSON.parse(Buffer.from(text.data, "base64").toString("utf8")) as unknown;
-    };
-    return { folder, readPayload, put, reply };
-  }
+/** The worker's request folder, with request files put whole and replies awaited and checked. */
+function requests(service: Service) {
+  const folder = path.join(service.policy.sessionPath, REQUEST_FOLDER);
+  const readPayload = (file: string) => Buffer.from(JSON.stringify({ method: "read_file", user: USER, session: CHAT, arguments: { path: file } }));
+  const savePayload = (file: string, content: string) => Buffer.from(JSON.stringify({ method: "write_file", user: USER, session: CHAT, arguments: { path: file, content } }));
+  // Whole files only, as the service itself hands them over: the worker may look at any moment.
+  const put = async (name: string, text: string) => {
+    await writeFile(path.join(folder, `${name}.incoming`), text);
+    await rename(path.join(folder, `${name}.incoming`), path.join(folder, name));
+  };
+  const reply = async (id: string) => {
+    const deadline = Date.now() + 30_000;
+    while (!existsSync(path.join(folder, `${id}.reply`))) {
+      if (Date.now() > deadline) throw new Error(`no reply for ${id}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const text = JSON.parse(await readFile(path.join(folder, `${id}.reply`), "utf8")) as { data: string; mac: string };
+    expect(text.mac).toBe(envelopeMac(KEY, id, Buffer.from(text.data, "base64")));
+    return JSON.parse(Buffer.from(text.data, "base64").toString("utf8")) as unknown;
+  };
+  return { folder, readPayload, savePayload, put, reply };
+}
 
+describe("the worker alone", () => {
   it("answers only well-named requests, never twice, and keeps going after a bad one", async () => {
     const service = await start();
     const { folder, readPayload, put, reply } = requests(service);
@@ -342,6 +358,21 @@ describe("the worker alone", () => {
     expect(names).not.toContain(`${forged}.request`);
     // Still serving.
     expect((await service.read("/files/read?path=none.txt")).status).toBe(404);
+  });
+
+  it("refuses a request that is not a regular file, such as a named pipe, without waiting for a writer", async () => {
+    const service = await start();
+    const { folder, readPayload, put, reply } = requests(service);
+    const pipe = "5555555555555555aaaaaaaaaaaaaaaa";
+    execFileSync("mkfifo", [path.join(folder, `${pipe}.request`)]);
+    const folderRequest = "6666666666666666aaaaaaaaaaaaaaaa";
+    await mkdir(path.join(folder, `${folderRequest}.request`));
+    expect(await reply(pipe)).toEqual({ status: 400, body: { detail: "The file request is invalid." } });
+    expect(await reply(folderRequest)).toEqual({ status: 400, body: { detail: "The file request is invalid." } });
+    const after = "7777777777777777aaaaaaaaaaaaaaaa";
+    await put(`${after}.request`, JSON.stringify(sealEnvelope(KEY, after, readPayload("none.txt"))));
+    expect(await reply(after)).toEqual({ status: 404, body: { detail: "File not found." } });
+    expect(await readdir(folder)).not.toContain(`${pipe}.request`);
   });
 
   it("reports a reply it cannot write once, keeps its request and goes on answering others", async () => {
@@ -388,6 +419,99 @@ describe("the worker alone", () => {
     expect(output).toContain("FileExistsError");
   });
 });
+
+/**
+ * Swaps the workspace's `sub` with `sub.link`, a link to a folder outside, and
+ * back, each swap one atomic exchange of the two names, until a file `stop`
+ * appears in the workspace or its parent ends; then prints how often it swapped.
+ */
+const SWAPPER = String.raw`
+import ctypes, os, sys
+os.chdir(sys.argv[1])
+exchange = ctypes.CDLL(None, use_errno=True).renameat2
+AT_FDCWD, RENAME_EXCHANGE = -100, 2
+parent, swaps = os.getppid(), 0
+while not os.path.exists("stop") and os.getppid() == parent and swaps < 10_000_000:
+    for _ in range(2):
+        if exchange(AT_FDCWD, b"sub", AT_FDCWD, b"sub.link", RENAME_EXCHANGE) != 0:
+            raise OSError(ctypes.get_errno(), "exchange failed")
+    swaps += 2
+print(swaps, flush=True)
+`;
+
+
+/** Calls made against the swapped folder, one in five a save; WENDLE_RACE_TRIES asks for more, for a longer hunt. */
+const RACE_TRIES = Number(process.env.WENDLE_RACE_TRIES ?? 2_500);
+
+describe.each(WORKERS)(
+  "the worker on %s %s",
+  (python, _name, { prelude, link }) => {
+    it("refuses a link that its checks by path missed, by what it opened", async () => {
+      const service = await start({ python, prelude: prelude + BLIND_PATH_CHECKS });
+      const outside = path.join(path.dirname(service.workspace), "outside");
+      await mkdir(outside);
+      await writeFile(path.join(outside, "a.txt"), "outside");
+      await symlink(outside, path.join(service.workspace, "linked"));
+      expect(detail(await service.read("/files/read?path=linked/a.txt"))).toEqual([403, link]);
+      expect(detail(await service.save("linked/new.txt", "text"))).toEqual([403, link]);
+      expect(detail(await service.save("linked/deeper/new.txt", "text"))).toEqual([403, link]);
+      expect(await readdir(outside)).toEqual(["a.txt"]);
+    });
+
+    it("never reads or saves outside the workspace while a folder is swapped for a link", { timeout: 240_000 }, async () => {
+      const service = await start({ python, prelude });
+      const { folder, readPayload, savePayload, put } = requests(service);
+      const { workspace } = service;
+      const outside = path.join(path.dirname(workspace), "outside");
+      await mkdir(outside);
+      await writeFile(path.join(outside, "inside.txt"), "outside");
+      await mkdir(path.join(workspace, "sub"));
+      await writeFile(path.join(workspace, "sub", "inside.txt"), "inside");
+      await symlink(outside, path.join(workspace, "sub.link"));
+      const swapper = spawn(SYSTEM_PYTHON, ["-c", SWAPPER, workspace], { stdio: ["ignore", "pipe", "pipe"] });
+      let printed = "";
+      swapper.stdout.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+      swapper.stderr.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+      const swapped = new Promise<number | null>((resolve) => swapper.on("exit", resolve));
+      stops.push(() => swapper.kill("SIGKILL"));
+
+      const calls: { id: string; save: boolean }[] = [];
+      for (let index = 0; index < RACE_TRIES; index += 1) {
+        const save = index % 5 === 4;
+        const id = index.toString(16).padStart(32, "0");
+        // Half the saves need a folder made for them.
+        const payload = !save ? readPayload("sub/inside.txt") : savePayload(index % 10 === 4 ? `sub/saved-${index}.txt` : `sub/made-${index}/saved.txt`, "saved");
+        await put(`${id}.request`, JSON.stringify(sealEnvelope(KEY, id, payload)));
+        calls.push({ id, save });
+      }
+      const deadline = Date.now() + 200_000;
+      while ((await readdir(folder)).filter((name) => name.endsWith(".reply")).length < calls.length) {
+        if (Date.now() > deadline) throw new Error("the worker did not answer every call");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await writeFile(path.join(workspace, "stop"), "");
+      expect(await swapped, printed).toBe(0);
+      expect(Number(printed)).toBeGreaterThan(0);
+
+      const outcomes = { readInside: 0, readOutside: 0, saved: 0, refused: 0 };
+      for (const { id, save } of calls) {
+        const envelope = JSON.parse(await readFile(path.join(folder, `${id}.reply`), "utf8")) as { data: string };
+        const answer = JSON.parse(Buffer.from(envelope.data, "base64").toString("utf8")) as { status: number; body: { content?: string } };
+        if (answer.status !== 200) outcomes.refused += 1;
+        else if (save) outcomes.saved += 1;
+        else if (answer.body.content === "inside") outcomes.readInside += 1;
+        else outcomes.readOutside += 1;
+      }
+      // Nothing outside was read, and nothing was made or changed there; the race was run, with reads and saves getting through.
+      const left = { readOutside: outcomes.readOutside, outside: await readdir(outside), text: await readFile(path.join(outside, "inside.txt"), "utf8") };
+      expect(left, JSON.stringify(outcomes)).toEqual({ readOutside: 0, outside: ["inside.txt"], text: "outside" });
+      expect(outcomes.readInside, JSON.stringify(outcomes)).toBeGreaterThan(0);
+      expect(outcomes.saved, JSON.stringify(outcomes)).toBeGreaterThan(0);
+      const saved = (await readdir(path.join(workspace, "sub"), { recursive: true })).filter((name) => path.basename(name).startsWith("saved"));
+      expect(saved.length).toBe(outcomes.saved);
+    });
+  },
+);
 
 describe("the service's waits", () => {
   /** Answers each request file as the test says, in place of the worker. */

@@ -114,15 +114,26 @@ describe("probeSandbox", () => {
     await probeSandbox(open.launch, open.policy, signal(), confinedSpawn({ network: true }), { system: open.system });
   });
 
-  it.runIf(canConfine)("fails with the folder-access text when a container's runtime cannot load its modules", async () => {
-    const { system, policy, launch } = await setUp({ backend: "processcontainer", confined: true });
-    const spawn = withPrelude(confinedSpawn(), "import sys; sys.modules['_ctypes'] = None");
-    await expect(probeSandbox(launch, policy, signal(), spawn, { system })).rejects.toThrow(new SandboxError(FOLDER_ACCESS_UNAVAILABLE));
-    const warning = system.log.lines.find((line) => line.message === RUNTIME_WARNING);
-    expect(warning?.details).toEqual(["KOLVRA_PRIVATE_RUNTIME: import of _ctypes halted; None in sys.modules"]);
-    // The worker's launch needs other modules, which load.
-    const worker = await setUp({ backend: "processcontainer", confined: true, name: WORKER_LAUNCH_NAME });
-    await probeSandbox(worker.launch, worker.policy, signal(), withPrelude(confinedSpawn(), "import sys; sys.modules['_ctypes'] = None"), { system: worker.system });
+  it.runIf(canConfine)("fails with the folder-access text when a container's runtime cannot load the modules its child needs", async () => {
+    // Durnik needs the foreign-function module; the worker needs that and its own standard modules.
+    const cases: [string, string, string | undefined][] = [
+      ["Durnik", "_ctypes", "import of _ctypes halted; None in sys.modules"],
+      ["Durnik", "hmac", undefined],
+      [WORKER_LAUNCH_NAME, "hmac", "import of hmac halted; None in sys.modules"],
+      [WORKER_LAUNCH_NAME, "_ctypes", "import of _ctypes halted; None in sys.modules"],
+    ];
+    for (const [name, blocked, missing] of cases) {
+      const { system, policy, launch } = await setUp({ backend: "processcontainer", confined: true, name });
+      const spawn = withPrelude(confinedSpawn(), `import sys; sys.modules[${JSON.stringify(blocked)}] = None`);
+      const probing = probeSandbox(launch, policy, signal(), spawn, { system });
+      if (missing === undefined) {
+        await probing;
+        continue;
+      }
+      await expect(probing, `${name} without ${blocked}`).rejects.toThrow(new SandboxError(FOLDER_ACCESS_UNAVAILABLE));
+      const warning = system.log.lines.find((line) => line.message === RUNTIME_WARNING);
+      expect(warning?.details).toEqual([`KOLVRA_PRIVATE_RUNTIME: ${missing}`]);
+    }
   });
 
   it("fails when the session folder cannot be written, with the runtime's report", async () => {

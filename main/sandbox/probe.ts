@@ -54,9 +54,12 @@ export interface ProbeScript {
   marker: string;
 }
 
-/** The modules the confined child needs in a container. */
+/**
+ * The modules the confined child needs in a container. The worker names an
+ * open file's own path through the system, for which it needs `ctypes`.
+ */
 export function containerImports(launch: Launch): readonly string[] {
-  return launch.name === WORKER_LAUNCH_NAME ? ["base64", "hashlib", "hmac", "json", "pathlib", "tempfile"] : ["_ctypes"];
+  return launch.name === WORKER_LAUNCH_NAME ? ["base64", "hashlib", "hmac", "json", "pathlib", "ctypes"] : ["_ctypes"];
 }
 
 /** The script text; each line it prints is flushed at once. */
