@@ -1,9 +1,11 @@
 import { existsSync } from "node:fs";
 import { cp, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installedUserData, makeDurnik, stopDurniks } from "../../test/python-standins/durnik.ts";
 import { NEWEST_DURNIK, startStandins, type StandinWorld } from "../../test/python-standins/world.ts";
+import { PREVIOUS_NOT_EXITED, type Launch, type ServiceChild } from "../services/managed-service.ts";
+import { spawnPty } from "../services/pty.ts";
 import { durnikEnvironment, installationNeeded, lacksIsolation, SHUTTING_DOWN } from "./installation.ts";
 
 describe("installationNeeded", () => {
@@ -146,5 +148,53 @@ describe("the shared installation", () => {
     await expect(durnik.install()).rejects.toThrow(SHUTTING_DOWN);
     await expect(durnik.installPackage()).rejects.toThrow(SHUTTING_DOWN);
     await expect(durnik.uninstallPackage()).rejects.toThrow(SHUTTING_DOWN);
+  });
+});
+
+/** The real spawn, except that the first run it starts ignores every stop until `release`. */
+function firstRunIgnoresStop() {
+  let stuck: ServiceChild | undefined;
+  let holding = true;
+  const spawn = (launch: Launch): ServiceChild => {
+    const child = spawnPty(launch);
+    if (stuck) return child;
+    stuck = child;
+    return {
+      pid: child.pid,
+      onData: (listener) => child.onData(listener),
+      onExit: (listener) => child.onExit(listener),
+      write: (data) => child.write(data),
+      resize: (cols, rows) => child.resize(cols, rows),
+      kill: (force) => (holding ? undefined : child.kill(force)),
+    };
+  };
+  const release = async () => {
+    holding = false;
+    await stuck?.kill(true);
+  };
+  return { spawn, release };
+}
+
+describe("an update or removal while a run will not stop", () => {
+  it.each([
+    ["an update", "installPackage"],
+    ["a removal", "uninstallPackage"],
+  ] as const)("%s still makes the new runtime, so other runs start; the stuck run is cleaned up once it ends", async (_name, operation) => {
+    const stubborn = firstRunIgnoresStop();
+    const { durnik, states } = await makeDurnik(world, { userData: await installedCopy(), config: { version: "0.19.0" }, durnik: { spawnPty: stubborn.spawn, stopTimeout: 200 } });
+    const stuck = await durnik.start("conn-1");
+    await durnik.start(null);
+    try {
+      await durnik[operation]();
+      expect(durnik.getService("conn-1").info().status).toBe("failed");
+      expect(states.at(-1)).toMatchObject({ busy: false, error: "", version: operation === "installPackage" ? "0.19.0" : null });
+      // Every other run starts again; the stuck one only once its process has ended.
+      expect((await durnik.start(null)).service.info().status).toBe("started");
+      await expect(durnik.start("conn-1")).rejects.toThrow(PREVIOUS_NOT_EXITED);
+    } finally {
+      await stubborn.release();
+    }
+    await vi.waitFor(() => expect(existsSync(path.dirname(stuck.socketPath!))).toBe(false), { timeout: 10_000 });
+    expect((await durnik.start("conn-1")).service.info().status).toBe("started");
   });
 });

@@ -104,13 +104,6 @@ export interface DurnikOptions {
   stopTimeout?: number;
 }
 
-/** Waits for every task and fails with the first failure, if any. */
-async function settleAll(tasks: readonly Promise<unknown>[]): Promise<void> {
-  const results = await Promise.allSettled(tasks);
-  const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
-  if (failed) throw failed.reason;
-}
-
 /**
  * The Durnik service manager: one supervised Durnik process per connection
  * that holds a device session and one for the app itself (id null), one
@@ -422,7 +415,8 @@ export class Durnik {
   /** Removes the package; the interpreter stays. */
   async uninstallPackage(): Promise<void> {
     await this.replaceRuntime();
-    this.handles.clear();
+    // A run whose process is still there keeps its handle, so that its clean-up runs when it ends.
+    for (const [id, handle] of this.handles) if (handle.service.info().pid === null) this.handles.delete(id);
     const runtime = this.runtime;
     this.setState({ busy: true, status: t("terminal.uninstalling"), error: "" });
     try {
@@ -448,10 +442,15 @@ export class Durnik {
     return new Runtime("python", (chunk) => this.append(chunk), this.runtimeOptions);
   }
 
-  /** Stops the runtime and every run, waits for what they leave, and starts afresh with no installation. */
+  /**
+   * Stops the runtime and every run, waits for what they leave, and starts
+   * afresh with no installation. A run that will not stop does not hold the
+   * others back: its service reports the failure, its clean-up waits for
+   * its process to end, and only a failed clean-up fails the operation.
+   */
   private async replaceRuntime(): Promise<void> {
     if (this.closed) throw new Error(SHUTTING_DOWN);
-    await settleAll([this.runtime.stop(), ...[...this.services.values()].map((service) => service.stop())]);
+    await Promise.allSettled([this.runtime.stop(), ...[...this.services.values()].map((service) => service.stop())]);
     await this.installation?.catch(() => {});
     await Promise.allSettled([...this.cleanups]);
     if (this.cleanupError) throw this.cleanupError;
