@@ -439,79 +439,75 @@ while not os.path.exists("stop") and os.getppid() == parent and swaps < 10_000_0
 print(swaps, flush=True)
 `;
 
-
 /** Calls made against the swapped folder, one in five a save; WENDLE_RACE_TRIES asks for more, for a longer hunt. */
 const RACE_TRIES = Number(process.env.WENDLE_RACE_TRIES ?? 2_500);
 
-describe.each(WORKERS)(
-  "the worker on %s %s",
-  (python, _name, { prelude, link }) => {
-    it("refuses a link that its checks by path missed, by what it opened", async () => {
-      const service = await start({ python, prelude: prelude + BLIND_PATH_CHECKS });
-      const outside = path.join(path.dirname(service.workspace), "outside");
-      await mkdir(outside);
-      await writeFile(path.join(outside, "a.txt"), "outside");
-      await symlink(outside, path.join(service.workspace, "linked"));
-      expect(detail(await service.read("/files/read?path=linked/a.txt"))).toEqual([403, link]);
-      expect(detail(await service.save("linked/new.txt", "text"))).toEqual([403, link]);
-      expect(detail(await service.save("linked/deeper/new.txt", "text"))).toEqual([403, link]);
-      expect(await readdir(outside)).toEqual(["a.txt"]);
-    });
+describe.each(WORKERS)("the worker on %s %s", (python, _name, { prelude, link }) => {
+  it("refuses a link that its checks by path missed, by what it opened", async () => {
+    const service = await start({ python, prelude: prelude + BLIND_PATH_CHECKS });
+    const outside = path.join(path.dirname(service.workspace), "outside");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "a.txt"), "outside");
+    await symlink(outside, path.join(service.workspace, "linked"));
+    expect(detail(await service.read("/files/read?path=linked/a.txt"))).toEqual([403, link]);
+    expect(detail(await service.save("linked/new.txt", "text"))).toEqual([403, link]);
+    expect(detail(await service.save("linked/deeper/new.txt", "text"))).toEqual([403, link]);
+    expect(await readdir(outside)).toEqual(["a.txt"]);
+  });
 
-    it("never reads or saves outside the workspace while a folder is swapped for a link", { timeout: 240_000 }, async () => {
-      const service = await start({ python, prelude });
-      const { folder, readPayload, savePayload, put } = requests(service);
-      const { workspace } = service;
-      const outside = path.join(path.dirname(workspace), "outside");
-      await mkdir(outside);
-      await writeFile(path.join(outside, "inside.txt"), "outside");
-      await mkdir(path.join(workspace, "sub"));
-      await writeFile(path.join(workspace, "sub", "inside.txt"), "inside");
-      await symlink(outside, path.join(workspace, "sub.link"));
-      const swapper = spawn(SYSTEM_PYTHON, ["-c", SWAPPER, workspace], { stdio: ["ignore", "pipe", "pipe"] });
-      let printed = "";
-      swapper.stdout.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-      swapper.stderr.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-      const swapped = new Promise<number | null>((resolve) => swapper.on("exit", resolve));
-      stops.push(() => swapper.kill("SIGKILL"));
+  it("never reads or saves outside the workspace while a folder is swapped for a link", { timeout: 240_000 }, async () => {
+    const service = await start({ python, prelude });
+    const { folder, readPayload, savePayload, put } = requests(service);
+    const { workspace } = service;
+    const outside = path.join(path.dirname(workspace), "outside");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "inside.txt"), "outside");
+    await mkdir(path.join(workspace, "sub"));
+    await writeFile(path.join(workspace, "sub", "inside.txt"), "inside");
+    await symlink(outside, path.join(workspace, "sub.link"));
+    const swapper = spawn(SYSTEM_PYTHON, ["-c", SWAPPER, workspace], { stdio: ["ignore", "pipe", "pipe"] });
+    let printed = "";
+    swapper.stdout.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+    swapper.stderr.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+    const swapped = new Promise<number | null>((resolve) => swapper.on("exit", resolve));
+    stops.push(() => swapper.kill("SIGKILL"));
 
-      const calls: { id: string; save: boolean }[] = [];
-      for (let index = 0; index < RACE_TRIES; index += 1) {
-        const save = index % 5 === 4;
-        const id = index.toString(16).padStart(32, "0");
-        // Half the saves need a folder made for them.
-        const payload = !save ? readPayload("sub/inside.txt") : savePayload(index % 10 === 4 ? `sub/saved-${index}.txt` : `sub/made-${index}/saved.txt`, "saved");
-        await put(`${id}.request`, JSON.stringify(sealEnvelope(KEY, id, payload)));
-        calls.push({ id, save });
-      }
-      const deadline = Date.now() + 200_000;
-      while ((await readdir(folder)).filter((name) => name.endsWith(".reply")).length < calls.length) {
-        if (Date.now() > deadline) throw new Error("the worker did not answer every call");
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      await writeFile(path.join(workspace, "stop"), "");
-      expect(await swapped, printed).toBe(0);
-      expect(Number(printed)).toBeGreaterThan(0);
+    const calls: { id: string; save: boolean }[] = [];
+    for (let index = 0; index < RACE_TRIES; index += 1) {
+      const save = index % 5 === 4;
+      const id = index.toString(16).padStart(32, "0");
+      // Half the saves need a folder made for them.
+      const payload = !save ? readPayload("sub/inside.txt") : savePayload(index % 10 === 4 ? `sub/saved-${index}.txt` : `sub/made-${index}/saved.txt`, "saved");
+      await put(`${id}.request`, JSON.stringify(sealEnvelope(KEY, id, payload)));
+      calls.push({ id, save });
+    }
+    const deadline = Date.now() + 200_000;
+    while ((await readdir(folder)).filter((name) => name.endsWith(".reply")).length < calls.length) {
+      if (Date.now() > deadline) throw new Error("the worker did not answer every call");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await writeFile(path.join(workspace, "stop"), "");
+    expect(await swapped, printed).toBe(0);
+    expect(Number(printed)).toBeGreaterThan(0);
 
-      const outcomes = { readInside: 0, readOutside: 0, saved: 0, refused: 0 };
-      for (const { id, save } of calls) {
-        const envelope = JSON.parse(await readFile(path.join(folder, `${id}.reply`), "utf8")) as { data: string };
-        const answer = JSON.parse(Buffer.from(envelope.data, "base64").toString("utf8")) as { status: number; body: { content?: string } };
-        if (answer.status !== 200) outcomes.refused += 1;
-        else if (save) outcomes.saved += 1;
-        else if (answer.body.content === "inside") outcomes.readInside += 1;
-        else outcomes.readOutside += 1;
-      }
-      // Nothing outside was read, and nothing was made or changed there; the race was run, with reads and saves getting through.
-      const left = { readOutside: outcomes.readOutside, outside: await readdir(outside), text: await readFile(path.join(outside, "inside.txt"), "utf8") };
-      expect(left, JSON.stringify(outcomes)).toEqual({ readOutside: 0, outside: ["inside.txt"], text: "outside" });
-      expect(outcomes.readInside, JSON.stringify(outcomes)).toBeGreaterThan(0);
-      expect(outcomes.saved, JSON.stringify(outcomes)).toBeGreaterThan(0);
-      const saved = (await readdir(path.join(workspace, "sub"), { recursive: true })).filter((name) => path.basename(name).startsWith("saved"));
-      expect(saved.length).toBe(outcomes.saved);
-    });
-  },
-);
+    const outcomes = { readInside: 0, readOutside: 0, saved: 0, refused: 0 };
+    for (const { id, save } of calls) {
+      const envelope = JSON.parse(await readFile(path.join(folder, `${id}.reply`), "utf8")) as { data: string };
+      const answer = JSON.parse(Buffer.from(envelope.data, "base64").toString("utf8")) as { status: number; body: { content?: string } };
+      if (answer.status !== 200) outcomes.refused += 1;
+      else if (save) outcomes.saved += 1;
+      else if (answer.body.content === "inside") outcomes.readInside += 1;
+      else outcomes.readOutside += 1;
+    }
+    // Nothing outside was read, and nothing was made or changed there; the race was run, with reads and saves getting through.
+    const left = { readOutside: outcomes.readOutside, outside: await readdir(outside), text: await readFile(path.join(outside, "inside.txt"), "utf8") };
+    expect(left, JSON.stringify(outcomes)).toEqual({ readOutside: 0, outside: ["inside.txt"], text: "outside" });
+    expect(outcomes.readInside, JSON.stringify(outcomes)).toBeGreaterThan(0);
+    expect(outcomes.saved, JSON.stringify(outcomes)).toBeGreaterThan(0);
+    const saved = (await readdir(path.join(workspace, "sub"), { recursive: true })).filter((name) => path.basename(name).startsWith("saved"));
+    expect(saved.length).toBe(outcomes.saved);
+  });
+});
 
 describe("the service's waits", () => {
   /** Answers each request file as the test says, in place of the worker. */
