@@ -6,7 +6,7 @@
  * events with their acknowledgements. It checks nothing that matters: the
  * main process checks every request again.
  */
-import { belongsToConnection } from "../main/connections/address.ts";
+import { belongsToConnection } from "../main/connections/address.shared.ts";
 import type { BridgeChannel } from "./channel.ts";
 
 export const CONNECTION_ARGUMENT = "--wendle-connection-url=";

@@ -14,8 +14,8 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { SANDBOX_UNAVAILABLE } from "../durnik/manager.ts";
 import { setLanguage } from "../i18n/index.ts";
-import { isRecord } from "../settings/plain.ts";
-import { parseGeneralConfig, parseLocalServerConfig, sandboxConfigChanged, type GeneralConfig } from "../settings/records.ts";
+import { isRecord } from "../settings/plain.shared.ts";
+import { parseGeneralConfig, parseLocalServerConfig, sandboxConfigChanged, type GeneralConfig } from "../settings/records.shared.ts";
 import type { SaveConfig, SettingsHost, ShortcutKey } from "./host.ts";
 
 /** How long the workspace check of a sandbox change may take. */

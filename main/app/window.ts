@@ -9,7 +9,7 @@ import { onPageOrigin } from "../connections/rules.ts";
 import type { Display } from "../platform/desktop.ts";
 import type { PermissionRequest } from "../platform/profiles.ts";
 import type { Rect, ShellWindow, WindowOptions } from "../platform/windows.ts";
-import type { WindowBounds } from "../settings/records.ts";
+import type { WindowBounds } from "../settings/records.shared.ts";
 import type { WindowHost } from "./host.ts";
 
 export const SAVE_DELAY_MS = 500;

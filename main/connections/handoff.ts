@@ -9,10 +9,10 @@
  */
 import { randomUUID } from "node:crypto";
 import type { TokenInfo } from "../sessions/credential.ts";
-import { belongsToConnection } from "./address.ts";
+import { belongsToConnection } from "./address.shared.ts";
 import type { HandoffHost } from "./host.ts";
 import type { ConnectionInfo, HandoffPart, PendingHandoff } from "./parts.ts";
-import { validateEvent } from "./query.ts";
+import { validateEvent } from "./query.shared.ts";
 import { NAVIGATED } from "./rules.ts";
 
 export const ACCOUNT_CHANGED = "The signed-in account changed. Review the destination and send again.";

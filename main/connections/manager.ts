@@ -18,9 +18,9 @@ import { ManagedService } from "../services/managed-service.ts";
 import { spawnPty } from "../services/pty.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
 import { Sessions } from "../sessions/sessions.ts";
-import type { Theme } from "../settings/records.ts";
+import type { Theme } from "../settings/records.shared.ts";
 import { Store, type LoadOptions } from "../settings/store.ts";
-import { belongsToConnection } from "./address.ts";
+import { belongsToConnection } from "./address.shared.ts";
 import { endpoint } from "./context.ts";
 import { SpotlightHandoff } from "./handoff.ts";
 import type { BridgeHost, ConnectionsHost, ConnectionsShell, HandoffHost, NotificationsHost, SavedHost, ViewsHost } from "./host.ts";
@@ -42,7 +42,7 @@ import {
 } from "./parts.ts";
 import { errorText, isCurrentChat, onPageOrigin, terminalStatus } from "./rules.ts";
 import { savedConnections } from "./saved-connections.ts";
-import type { ConnectionInfo, SavedConnection } from "./saved.ts";
+import type { ConnectionInfo, SavedConnection } from "./saved.shared.ts";
 import { buildState, type ConnectionState } from "./state.ts";
 import { ConnectionViews } from "./views.ts";
 

@@ -3,7 +3,7 @@ import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { createMemoryShell, type MemoryPage, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
-import type { Theme } from "../settings/records.ts";
+import type { Theme } from "../settings/records.shared.ts";
 import { Connections } from "./manager.ts";
 import { ACCOUNT_CHANGED, SpotlightHandoff } from "./handoff.ts";
 import { ServerNotifications } from "./notifications.ts";

@@ -7,8 +7,8 @@
  * notifications and the local services. It keeps no state of its own.
  */
 import type { TokenInfo } from "../sessions/credential.ts";
-import type { Theme } from "../settings/records.ts";
-import { belongsToConnection } from "./address.ts";
+import type { Theme } from "../settings/records.shared.ts";
+import { belongsToConnection } from "./address.shared.ts";
 import type { BridgeHost } from "./host.ts";
 import type { PageBridgePart } from "./parts.ts";
 

@@ -16,9 +16,9 @@ import type { StorageProfile } from "../platform/profiles.ts";
 import type { PageContents, PageView, ShellWindow } from "../platform/windows.ts";
 import type { Credential, TokenInfo } from "../sessions/credential.ts";
 import type { SessionsShell } from "../sessions/sessions.ts";
-import type { Theme } from "../settings/records.ts";
+import type { Theme } from "../settings/records.shared.ts";
 import type { Store } from "../settings/store.ts";
-import type { ConnectionInfo, SavedConnection } from "./saved.ts";
+import type { ConnectionInfo, SavedConnection } from "./saved.shared.ts";
 import type { ConnectionState } from "./state.ts";
 
 export const NOT_AVAILABLE = "This is not available in this version of Kolvra Wendle.";

@@ -6,7 +6,7 @@
 import type { ServiceStatus } from "../services/managed-service.ts";
 import type { OsName } from "../platform/system.ts";
 import type { PopupDisposition, Rect } from "../platform/windows.ts";
-import { belongsToConnection } from "./address.ts";
+import { belongsToConnection } from "./address.shared.ts";
 import { isAccessLogin } from "./access.ts";
 import { endpoint } from "./context.ts";
 

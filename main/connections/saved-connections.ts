@@ -6,14 +6,14 @@
  */
 import { randomUUID } from "node:crypto";
 import type { Cookie, CookieInit } from "../platform/profiles.ts";
-import { isRecord } from "../settings/plain.ts";
-import { parseConnectionHeaders, normalizeURL, type ConnectionHeaders } from "./address.ts";
+import { isRecord } from "../settings/plain.shared.ts";
+import { parseConnectionHeaders, normalizeURL, type ConnectionHeaders } from "./address.shared.ts";
 import { validateConnection } from "./check.ts";
 import { accessCookies, connectionSession, endpoint } from "./context.ts";
 import type { SavedHost } from "./host.ts";
 import type { SavedConnectionsPart } from "./parts.ts";
 import { errorText } from "./rules.ts";
-import type { SavedConnection } from "./saved.ts";
+import type { SavedConnection } from "./saved.shared.ts";
 import type { ConnectionState } from "./state.ts";
 
 export const INVALID_CONNECTION = "Invalid connection";

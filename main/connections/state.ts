@@ -1,5 +1,5 @@
 import type { ServiceStatus } from "../services/managed-service.ts";
-import { connectionInfo, type ConnectionInfo, type SavedConnection } from "./saved.ts";
+import { connectionInfo, type ConnectionInfo, type SavedConnection } from "./saved.shared.ts";
 import { connectionTitle } from "./rules.ts";
 
 /** The snapshot the main window receives on `connections:state`. */

@@ -5,7 +5,7 @@
  * their encrypted files, and the re-publishing on every relay after a save.
  */
 import { randomUUID } from "node:crypto";
-import { defineEntry, isRecord } from "../settings/plain.ts";
+import { defineEntry, isRecord } from "../settings/plain.shared.ts";
 import {
   parseConnectionKey,
   parseProviderConnection,
@@ -14,7 +14,7 @@ import {
   type ProviderConnection,
   type ToolConnection,
   type ToolSecrets,
-} from "../settings/service-records.ts";
+} from "../settings/service-records.shared.ts";
 import type { IntegrationsHost, IntegrationsPart } from "./part.ts";
 import { enabledProviders, ENABLED_LIMIT, serviceName } from "./service-destinations.ts";
 

@@ -14,13 +14,13 @@
  */
 import path from "node:path";
 import type { Connections } from "../connections/manager.ts";
-import { connectionInfo } from "../connections/saved.ts";
+import { connectionInfo } from "../connections/saved.shared.ts";
 import { onPageOrigin } from "../connections/rules.ts";
 import type { Display, ShellImage } from "../platform/desktop.ts";
 import type { Shell } from "../platform/index.ts";
 import type { ChannelRequest } from "../platform/channels.ts";
 import type { ShellWindow } from "../platform/windows.ts";
-import type { CaptureRect, SpotlightInit } from "./records.ts";
+import type { CaptureRect, SpotlightInit } from "./records.shared.ts";
 import { capturePixels, chooseScreen, clipboardPrefill, cropArea, isCaptureRect, usesScreenPicker } from "./rules.ts";
 
 export const SPOTLIGHT_CHANNELS = ["spotlight:close", "spotlight:addConnection", "spotlight:event", "spotlight:capture", "spotlight:position"] as const;

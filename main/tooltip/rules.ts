@@ -4,7 +4,7 @@
  * that draws it. Pure; `mirror.ts` applies them.
  */
 import type { Rect, Size } from "../platform/windows.ts";
-import { isRecord } from "../settings/plain.ts";
+import { isRecord } from "../settings/plain.shared.ts";
 
 export const INVALID_TOOLTIP = "Invalid tooltip";
 export const MAX_TOOLTIP_TEXT = 4096;

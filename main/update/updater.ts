@@ -8,7 +8,7 @@ import { verifyInstaller, type ExpectedFile } from "../files/verify.ts";
 import type { LogPort } from "../platform/log.ts";
 import type { OfferedRelease, UpdaterPort } from "../platform/updater.ts";
 import { releaseFile, type BuildTarget } from "./manifest.ts";
-import { UPDATE_FAILED, type UpdateState } from "./state.ts";
+import { UPDATE_FAILED, type UpdateState } from "./state.shared.ts";
 import type { UpdateSupport } from "./support.ts";
 
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;

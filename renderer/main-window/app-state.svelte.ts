@@ -8,7 +8,7 @@
  * dock's height and the user's requests.
  */
 import { getContext, setContext, tick } from "svelte";
-import { normalizeURL } from "../../main/connections/address.ts";
+import { normalizeURL } from "../../main/connections/address.shared.ts";
 import { setTooltipZoom } from "../kit/tooltip.ts";
 import { stripErrorPrefix } from "../lib/errors.ts";
 import { formHeaders, type HeaderRow } from "./connection-form.ts";

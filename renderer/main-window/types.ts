@@ -2,13 +2,13 @@
  * The records the main window's page receives from the main process, as the
  * page reads them.
  */
-import type { ConnectionInfo } from "../../main/connections/saved.ts";
+import type { ConnectionInfo } from "../../main/connections/saved.shared.ts";
 import type { createApi } from "../../bridges/main.ts";
 
 export type { ConnectionInfo };
-export type { AppConfig, Theme } from "../../main/settings/records.ts";
-export type { RuntimeState, SandboxStatus } from "../../main/durnik/records.ts";
-export type { SandboxSupport } from "../../main/sandbox/records.ts";
+export type { AppConfig, Theme } from "../../main/settings/records.shared.ts";
+export type { RuntimeState, SandboxStatus } from "../../main/durnik/records.shared.ts";
+export type { SandboxSupport } from "../../main/sandbox/records.shared.ts";
 
 /** The page bridge that the main window's preload script exposes as `window.api`. */
 export type MainApi = ReturnType<typeof createApi>["api"];

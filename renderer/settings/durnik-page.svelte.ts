@@ -7,7 +7,7 @@
  * chooser's, which shows in full.
  */
 import { get } from "svelte/store";
-import { sandboxConfigChanged, type HttpHost, type SandboxConfig } from "../../main/settings/records.ts";
+import { sandboxConfigChanged, type HttpHost, type SandboxConfig } from "../../main/settings/records.shared.ts";
 import { stripErrorPrefix } from "../lib/errors.ts";
 import { i18n } from "../lib/i18n.ts";
 import type { AppConfig, AppInfo, MainApi, RuntimeState } from "../main-window/types.ts";

@@ -3,7 +3,7 @@
  * and what a save sends. The main process checks every value; the page only
  * reads the two JSON fields of a local command.
  */
-import type { ProviderConnection, ToolConnection } from "../../main/settings/service-records.ts";
+import type { ProviderConnection, ToolConnection } from "../../main/settings/service-records.shared.ts";
 
 /** A model server as the list channel gives it. */
 export type ListedProvider = ProviderConnection & { hasKey: boolean };

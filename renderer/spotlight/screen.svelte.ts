@@ -6,8 +6,8 @@
  * capture, the bar's new position, a close.
  */
 import { tick } from "svelte";
-import { MAX_IMAGE_BYTES, MAX_IMAGES, validateQuery, type HandoffEvent, type ImageAttachment, type SpotlightQuery } from "../../main/connections/query.ts";
-import type { CaptureRect, ConnectionInfo, SpotlightInit } from "../../main/spotlight/records.ts";
+import { MAX_IMAGE_BYTES, MAX_IMAGES, validateQuery, type HandoffEvent, type ImageAttachment, type SpotlightQuery } from "../../main/connections/query.shared.ts";
+import type { CaptureRect, ConnectionInfo, SpotlightInit } from "../../main/spotlight/records.shared.ts";
 import { changeLanguage } from "../lib/i18n.ts";
 import { barTop, barWidth, capturesRegion, clampToMargins, failureText, isValidDestination, openingX, selectionRect, type Point } from "./rules.ts";
 import type { SpotlightBridge } from "../../bridges/spotlight.ts";

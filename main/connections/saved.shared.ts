@@ -1,4 +1,4 @@
-import type { ConnectionHeaders } from "./address.ts";
+import type { ConnectionHeaders } from "./address.shared.ts";
 
 /** The part of a saved connection that leaves the main process. */
 export interface ConnectionInfo {

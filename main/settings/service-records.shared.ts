@@ -2,7 +2,7 @@
 // their secrets. The records never carry a secret: keys and environments are
 // kept apart, in the encrypted store.
 
-import { copyEntries, defineEntry, hasControlCharacter, isRecord, jsonLength } from "./plain.ts";
+import { copyEntries, defineEntry, hasControlCharacter, isRecord, jsonLength } from "./plain.shared.ts";
 
 /** The fields every model and tool connection starts with. */
 export interface ConnectionSettings {
