@@ -20,7 +20,7 @@ import type {
   ViewsPart,
 } from "./parts.ts";
 import type { SavedConnection } from "./saved.shared.ts";
-import type { ConnectionState } from "./state.ts";
+import type { ConnectionState } from "./state.shared.ts";
 
 export type ConnectionsShell = Pick<
   Shell,

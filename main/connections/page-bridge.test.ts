@@ -9,8 +9,8 @@ import { ACCOUNT_CHANGED, SpotlightHandoff } from "./handoff.ts";
 import { ServerNotifications } from "./notifications.ts";
 import { appTheme, INVALID_THEME } from "./page-bridge.ts";
 import { LocalServices, type LocalEntry } from "../local/index.ts";
-import type { ConnectionState } from "./state.ts";
-import { UNKNOWN_KOLVRA_SENDER } from "./manager.ts";
+import type { ConnectionState } from "./state.shared.ts";
+import { UNKNOWN_KOLVRA_SENDER } from "../platform/registrar.ts";
 
 let kolvra: KolvraTestServer;
 let other: KolvraTestServer;

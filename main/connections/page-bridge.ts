@@ -17,6 +17,11 @@ export const INVALID_THEME = "Invalid theme";
 /** The themes a page may report. */
 export const PAGE_THEMES: readonly string[] = ["system", "light", "dark", "oled-dark", "her"];
 
+/** One of the five themes a page may report. */
+export function isPageTheme(value: unknown): value is string {
+  return typeof value === "string" && PAGE_THEMES.includes(value);
+}
+
 /** The app theme of a page theme: "system" stays, the dark ones are dark, the rest light. */
 export function appTheme(pageTheme: string): Theme {
   if (pageTheme === "system") return "system";
@@ -76,10 +81,9 @@ export function serverPageBridge(host: BridgeHost): PageBridgePart {
       await host.views.get(id)?.page.focus();
     },
     login: (id, token) => host.sessions.signedIn(id, token),
-    refresh: (id, force) => host.sessions.refresh(id, force === true),
+    refresh: (id, force) => host.sessions.refresh(id, force),
     logout: (id) => host.sessions.signedOut(id, true),
     async theme(id, value) {
-      if (typeof value !== "string" || !PAGE_THEMES.includes(value)) throw new Error(INVALID_THEME);
       const theme = appTheme(value);
       const pending = host.views.pendingThemes.get(id);
       // The page has not yet applied the theme pushed to it.
@@ -89,7 +93,7 @@ export function serverPageBridge(host: BridgeHost): PageBridgePart {
       if (host.store.selected === id && theme !== host.store.general.theme) await host.themeChanged(theme);
     },
     async eventReady(id, ready) {
-      host.handoff.setReady(id, ready === true);
+      host.handoff.setReady(id, ready);
       await deliverTheme(host, id);
       host.handoff.deliverEvent();
     },

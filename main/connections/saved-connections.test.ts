@@ -14,7 +14,7 @@ import { pendingLocalServices } from "../local/index.ts";
 import { idleDurnik } from "./parts.ts";
 import { CONNECTION_CHANGED, SpotlightHandoff } from "./handoff.ts";
 import { INVALID_CONNECTION, UNKNOWN_CONNECTION } from "./saved-connections.ts";
-import type { ConnectionState } from "./state.ts";
+import type { ConnectionState } from "./state.shared.ts";
 
 let kolvra: KolvraTestServer;
 let second: KolvraTestServer;

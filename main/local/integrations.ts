@@ -12,7 +12,9 @@ import {
   parseToolConnection,
   parseToolSecrets,
   type ProviderConnection,
+  type ProviderConnectionView,
   type ToolConnection,
+  type ToolConnectionView,
   type ToolSecrets,
 } from "../settings/service-records.shared.ts";
 import type { IntegrationsHost, IntegrationsPart } from "./part.ts";
@@ -24,8 +26,7 @@ export const INVALID_TOOL_CONNECTION = "Invalid tool connection";
 export const UNKNOWN_TOOL_CONNECTION = "Unknown tool connection";
 export const TOO_MANY_ENABLED = "Turn off a connection first. At most 15 can be on at once.";
 
-export type ProviderConnectionView = ProviderConnection & { hasKey: boolean };
-export type ToolConnectionView = ToolConnection & { hasKey: boolean; hasEnvironment: boolean };
+export type { ProviderConnectionView, ToolConnectionView };
 
 /** A key change of one model connection: an empty key removes it. */
 export interface KeyChange {

@@ -52,6 +52,12 @@ export interface McpHttpToolConnection extends ConnectionSettings {
 
 export type ToolConnection = OpenApiToolConnection | TerminalToolConnection | McpStdioToolConnection | McpHttpToolConnection;
 
+/** A model server as its list reaches the pages: with whether a key is saved, never the key. */
+export type ProviderConnectionView = ProviderConnection & { hasKey: boolean };
+
+/** A tool connection as its list reaches the pages: with whether a key and an environment are saved, never them. */
+export type ToolConnectionView = ToolConnection & { hasKey: boolean; hasEnvironment: boolean };
+
 /** The secret part of one tool connection. */
 export interface ToolSecrets {
   /** Bearer key; empty counts as no key. */

@@ -10,12 +10,11 @@ import { Store } from "../settings/store.ts";
 import {
   BLUR_GRACE_MS,
   HANDOFF_IN_PROGRESS,
-  SHUTTING_DOWN,
   SPOTLIGHT_CHANNELS,
   Spotlight,
-  UNKNOWN_SPOTLIGHT_SENDER,
   type SpotlightConnections,
 } from "./spotlight.ts";
+import { SHUTTING_DOWN, UNKNOWN_SPOTLIGHT_SENDER } from "../platform/registrar.ts";
 import type { SpotlightInit } from "./records.shared.ts";
 
 const A = "aaaaaaaa-0000-4000-8000-000000000001";

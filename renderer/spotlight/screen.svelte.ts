@@ -67,7 +67,7 @@ export class SpotlightScreen {
 
   /** Subscribes to the main process's pushes; the returned function ends both subscriptions. */
   listen(): () => void {
-    const offInit = this.bridge.onInit((payload) => void this.opened(payload as SpotlightInit));
+    const offInit = this.bridge.onInit((payload) => void this.opened(payload));
     const offHide = this.bridge.onHide(() => this.hidden());
     return () => {
       offInit();
@@ -195,7 +195,7 @@ export class SpotlightScreen {
     this.error = "";
     const generation = this.generation;
     try {
-      const result = (pickScreen ? await this.bridge.capture() : await this.bridge.capture($state.snapshot(this.rect))) as string;
+      const result = pickScreen ? await this.bridge.capture() : await this.bridge.capture($state.snapshot(this.rect));
       if (generation !== this.generation) return;
       if (pickScreen) {
         this.preview = result;
