@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { HandoffEvent } from "./query.shared.ts";
 import { createMemoryShell, type MemoryPage, type MemoryProfile, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { makeCertificate } from "../../test/kolvra-server/tls.ts";
@@ -537,7 +538,7 @@ describe("view rules on live pages", () => {
     const s = await setup();
     const view = await viewOf(s, A);
     const finish = vi.fn();
-    s.handoff.pending = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {}, sent: true, finish };
+    s.handoff.pending = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {} as HandoffEvent, sent: true, finish };
     s.handoff.ready.add(A);
     (view.page as MemoryPage).navigateInPage(`${kolvra.url}#x`);
     expect(finish).not.toHaveBeenCalled();
@@ -553,7 +554,7 @@ describe("stop and reset", () => {
     const s = await setup({ parts: { local: (host) => (local = new LocalServices(host)) } });
     await viewOf(s, A);
     const finish = vi.fn();
-    s.handoff.pending = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {}, sent: false, finish };
+    s.handoff.pending = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {} as HandoffEvent, sent: false, finish };
     const relay = { connected: true, stop: vi.fn(), probe: vi.fn(), updateName: vi.fn(), updateToken: vi.fn(), setService: vi.fn(), serviceNames: () => [] };
     const retry = setTimeout(() => undefined, 60_000);
     local!.entries.set(A, { relay, retry });

@@ -11,7 +11,7 @@
 import path from "node:path";
 import { setLanguage, t } from "../i18n/index.ts";
 import { integrations, LocalServices, type IntegrationsHost, type IntegrationsPart, type LocalHost, type LocalServicesPart } from "../local/index.ts";
-import type { MainWindowMessages, MainWindowRequests } from "../contracts/main-window.shared.ts";
+import type { MainWindowMessages, MainWindowPushes, MainWindowRequests } from "../contracts/main-window.shared.ts";
 import type { ServerPageRequests } from "../contracts/server-page.shared.ts";
 import {
   asSent,
@@ -19,6 +19,7 @@ import {
   message,
   noArguments,
   oneOf,
+  pushTo,
   readAs,
   register,
   request,
@@ -315,8 +316,14 @@ export class Connections {
     });
   }
 
+  /** Pushes to the main window's page while it is there. */
+  private push<K extends keyof MainWindowPushes>(channel: K, ...payload: MainWindowPushes[K]): void {
+    const page = this.windowAlive()?.page;
+    if (page) pushTo<MainWindowPushes>(page)(channel, ...payload);
+  }
+
   emit(): void {
-    this.windowAlive()?.page.send("connections:state", this.state());
+    this.push("connections:state", this.state());
   }
 
   fail(id: string, message: string): void {
@@ -325,7 +332,7 @@ export class Connections {
   }
 
   runtimeChanged(state: RuntimeState): void {
-    this.windowAlive()?.page.send("runtime:state", state);
+    this.push("runtime:state", state);
     this.emit();
   }
 
@@ -371,7 +378,7 @@ export class Connections {
 
   async showConnection(id: string | null, pathText?: string): Promise<void> {
     this.settingsOpen = false;
-    this.windowAlive()?.page.send("connections:show");
+    this.push("connections:show");
     await this.select(id, pathText);
   }
 

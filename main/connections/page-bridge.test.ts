@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { HandoffEvent } from "./query.shared.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { createMemoryShell, type MemoryPage, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
 import { ManagedService } from "../services/managed-service.ts";
@@ -232,7 +233,7 @@ describe("sign-in through the page", () => {
         id: "h",
         connection: s.connections.connection(id)!,
         userId,
-        payload: {},
+        payload: {} as HandoffEvent,
         sent: true,
         finish: (text) => {
           finished.push(text);

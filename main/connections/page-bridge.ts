@@ -6,7 +6,9 @@
  * sign-in change (`tokenChanged`), which it passes on to the hand-off, the
  * notifications and the local services. It keeps no state of its own.
  */
+import type { ServerPagePushes } from "../contracts/server-page.shared.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
+import { pushTo } from "../platform/registrar.ts";
 import type { Theme } from "../settings/records.shared.ts";
 import { belongsToConnection } from "./address.shared.ts";
 import type { BridgeHost } from "./host.ts";
@@ -29,13 +31,18 @@ export function appTheme(pageTheme: string): Theme {
 }
 
 /** Pushes to the connection's page while it is saved, has its view and the view shows an address of the connection. */
-export async function pushToPage(host: Pick<BridgeHost, "views" | "connection">, id: string, channel: string, ...args: unknown[]): Promise<void> {
+export async function pushToPage<K extends keyof ServerPagePushes>(
+  host: Pick<BridgeHost, "views" | "connection">,
+  id: string,
+  channel: K,
+  ...payload: ServerPagePushes[K]
+): Promise<void> {
   const view = host.views.get(id);
   if (!host.connection(id) || !view || view.page.destroyed) return;
   const address = await view.page.getURL();
   const saved = host.connection(id);
   if (!saved || host.views.get(id) !== view || !belongsToConnection(address, saved.url)) return;
-  view.page.send(channel, ...args);
+  pushTo<ServerPagePushes>(view.page)(channel, ...payload);
 }
 
 /** Pushes the connection's pending theme when its page listens for events. */
@@ -48,7 +55,7 @@ export async function deliverTheme(host: Pick<BridgeHost, "views" | "connection"
   const address = await view.page.getURL();
   const theme = views.pendingThemes.get(id);
   if (theme === undefined || !handoff.isReady(id) || views.get(id) !== view || !belongsToConnection(address, saved.url)) return;
-  view.page.send("wendle:event", null, { type: "theme:update", data: { theme } });
+  pushTo<ServerPagePushes>(view.page)("wendle:event", null, { type: "theme:update", data: { theme } });
 }
 
 /** The reaction to every sign-in, renewal and sign-out of a connection. */

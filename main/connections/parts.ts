@@ -18,6 +18,7 @@ import type { Credential, TokenInfo } from "../sessions/credential.ts";
 import type { SessionsShell } from "../sessions/sessions.ts";
 import type { Theme } from "../settings/records.shared.ts";
 import type { Store } from "../settings/store.ts";
+import type { HandoffEvent } from "./query.shared.ts";
 import type { ConnectionInfo, SavedConnection } from "./saved.shared.ts";
 import type { ConnectionState } from "./state.shared.ts";
 
@@ -98,7 +99,7 @@ export interface PendingHandoff {
   id: string;
   connection: SavedConnection;
   userId: string;
-  payload: unknown;
+  payload: HandoffEvent;
   sent: boolean;
   /** Ends the hand-off once: no text or "" is success, any other text its failure. */
   finish(text?: string): void;

@@ -9,7 +9,7 @@
  * its handler takes and what it answers cannot drift from what the page
  * sends and expects.
  */
-import type { Requests } from "../contracts/channel.shared.ts";
+import type { Payloads, Requests } from "../contracts/channel.shared.ts";
 import { channelFailure } from "../sandbox/error.ts";
 import type { ChannelRequest, ChannelsPort } from "./channels.ts";
 import { DisposableStore, toDisposable, type Disposable } from "./disposable.ts";
@@ -102,6 +102,15 @@ export function oneOf<T>(test: (value: unknown) => value is T, refusal: string):
 /** Takes one argument as the work reads it: `read` maps anything a page may send (true forces, anything else does not). */
 export function readAs<T>(read: (value: unknown) => T): Validator<[T]> {
   return (args) => [read(args[0])];
+}
+
+/**
+ * The pushes of a page contract `P` to `page`, typed: each channel with its
+ * payload. `page` is the page's contents (`PageContents`) or anything that
+ * sends like it.
+ */
+export function pushTo<P extends Payloads<P>>(page: { send(channel: string, ...args: unknown[]): void }) {
+  return <K extends keyof P & string>(channel: K, ...payload: P[K]): void => page.send(channel, ...payload);
 }
 
 function admit<S>(judge: Judge<S>, request: ChannelRequest): S {

@@ -18,8 +18,8 @@ import { connectionInfo } from "../connections/saved.shared.ts";
 import { windowPageSender } from "../connections/rules.ts";
 import type { Display, ShellImage } from "../platform/desktop.ts";
 import type { Shell } from "../platform/index.ts";
-import type { SpotlightRequests } from "../contracts/spotlight.shared.ts";
-import { asSent, noArguments, register, request, UNKNOWN_SPOTLIGHT_SENDER, type Judge, type RequestTable } from "../platform/registrar.ts";
+import type { SpotlightPushes, SpotlightRequests } from "../contracts/spotlight.shared.ts";
+import { asSent, noArguments, pushTo, register, request, UNKNOWN_SPOTLIGHT_SENDER, type Judge, type RequestTable } from "../platform/registrar.ts";
 import type { PageContents, ShellWindow } from "../platform/windows.ts";
 import type { CaptureRect, SpotlightInit } from "./records.shared.ts";
 import { capturePixels, chooseScreen, clipboardPrefill, cropArea, isCaptureRect, usesScreenPicker } from "./rules.ts";
@@ -158,7 +158,7 @@ export class Spotlight implements SpotlightPort {
     await window.show();
     await window.focus();
     await window.page.focus();
-    window.page.send("spotlight:init", init);
+    pushTo<SpotlightPushes>(window.page)("spotlight:init", init);
   }
 
   /** Makes the window, registers its events and loads the page; a failed load destroys it again. */
@@ -252,7 +252,7 @@ export class Spotlight implements SpotlightPort {
     this.snapshot = null;
     const window = this.window;
     if (!window || window.destroyed) return;
-    window.page.send("spotlight:hide");
+    pushTo<SpotlightPushes>(window.page)("spotlight:hide");
     // A window that went away meanwhile is hidden enough.
     window.hide().catch(() => undefined);
   }
