@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createMemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
-import { createApi } from "../../bridges/main.ts";
+import { createApi, type MainApi } from "../../bridges/main.ts";
+import type { SpotlightBridge } from "../../bridges/spotlight.ts";
 import { APP_CHANNELS, type AppChannel } from "../app/channels.ts";
 import { startMain } from "../app/main.ts";
 import { CONNECTIONS_CHANNELS, SERVER_PAGE_CHANNELS, type Connections, type ConnectionsChannel, type ServerPageChannel } from "../connections/manager.ts";
@@ -21,9 +22,15 @@ const serverPagesCovered: Same<ServerPageChannel, keyof ServerPageRequests> = tr
 const spotlightCovered: Same<SpotlightChannel, keyof SpotlightRequests> = true;
 const messagesCovered: Same<keyof ReturnType<Connections["windowMessages"]>, keyof MainWindowMessages> = true;
 
+/** The members of a bridge whose answer is left unknown. */
+type UnknownAnswers<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<infer R> ? (unknown extends R ? K : never) : never }[keyof T];
+const mainWindowAnswersTyped: Same<UnknownAnswers<MainApi>, never> = true;
+const spotlightAnswersTyped: Same<UnknownAnswers<SpotlightBridge>, never> = true;
+
 describe("page contracts", () => {
-  it("are covered by the handler tables, each channel by one table", () => {
+  it("are covered by the handler tables, each channel by one table, and the bridges answer nothing untyped", () => {
     expect([mainWindowCovered, mainWindowOnce, serverPagesCovered, spotlightCovered, messagesCovered]).toEqual([true, true, true, true, true]);
+    expect([mainWindowAnswersTyped, spotlightAnswersTyped]).toEqual([true, true]);
   });
 
   it("the running app registers every table's channel exactly once and nothing else, and every request of the main window's bridge reaches a handler", async () => {
