@@ -56,35 +56,27 @@ function fakeChannel() {
 
 type Member = (...args: unknown[]) => unknown;
 
-/** Each member of `api` that asks a request channel, with the channel it asks; found by calling every member once. */
-function requestMembers(): [string, string][] {
+/**
+ * Calls every member of `api` once, each on a fresh channel, with a function
+ * for each argument (a push member subscribes it; a terminal member gets an
+ * unknown attachment), and keeps the members for which `pick` names a channel.
+ */
+function probe(pick: (member: string, fake: ReturnType<typeof fakeChannel>) => string | undefined): [string, string][] {
   const found: [string, string][] = [];
   for (const member of Object.keys(createApi(fakeChannel().channel).api)) {
     const fake = fakeChannel();
-    const { api } = createApi(fake.channel);
-    const call = (api as unknown as Record<string, Member>)[member]!;
-    // A push member subscribes this function; terminal members get an unknown attachment.
+    const call = (createApi(fake.channel).api as unknown as Record<string, Member>)[member]!;
     call(() => undefined, () => undefined);
-    if (fake.invoked.length === 1 && member !== "onWindowVisibility") found.push([member, fake.invoked[0]![0]]);
+    const channel = pick(member, fake);
+    if (channel !== undefined) found.push([member, channel]);
   }
   return found;
 }
 
+/** Each member of `api` that asks a request channel, with the channel it asks. */
+const REQUESTS = probe((member, fake) => (fake.invoked.length === 1 && member !== "onWindowVisibility" ? fake.invoked[0]![0] : undefined));
 /** Each member of `api` that subscribes to one push with a payload, with the push's channel. */
-function pushMembers(): [string, string][] {
-  const found: [string, string][] = [];
-  for (const member of Object.keys(createApi(fakeChannel().channel).api)) {
-    const fake = fakeChannel();
-    const { api } = createApi(fake.channel);
-    const call = (api as unknown as Record<string, Member>)[member]!;
-    call(() => undefined);
-    if (fake.invoked.length === 0 && fake.subscribed.length === 1 && member !== "onShowConnection") found.push([member, fake.subscribed[0]!]);
-  }
-  return found;
-}
-
-const REQUESTS = requestMembers();
-const PUSHES = pushMembers();
+const PUSHES = probe((member, fake) => (fake.invoked.length === 0 && fake.subscribed.length === 1 && member !== "onShowConnection" ? fake.subscribed[0] : undefined));
 
 /** The pushes with a payload, as the contract names them (the type check keeps this set equal to the contract's). */
 const PAYLOAD_PUSHES = {

@@ -10,7 +10,7 @@ import type { AppInfo } from "./info.shared.ts";
 import type { MainWindowRequests } from "../contracts/main-window.shared.ts";
 import { windowPageSender } from "../connections/rules.ts";
 import { t } from "../i18n/index.ts";
-import { noArguments, oneOf, asSent, register, request, UNKNOWN_IPC_SENDER, type Judge, type RequestTable } from "../platform/registrar.ts";
+import { asSent, isBoolean, noArguments, oneOf, register, request, UNKNOWN_IPC_SENDER, type Judge, type RequestTable } from "../platform/registrar.ts";
 import type { PageContents } from "../platform/windows.ts";
 import { errorText } from "../services/supervision.ts";
 import { TooltipMirror } from "../tooltip/mirror.ts";
@@ -43,8 +43,6 @@ export const APP_CHANNELS = [
 export type AppChannel = (typeof APP_CHANNELS)[number];
 
 export type { AppInfo };
-
-const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
 
 /** The main frame of the current main window's page, on that page's own scheme and host; the app's stop is told to it alone. */
 export function mainWindowJudge(host: Pick<ChannelsHost, "mainWindow" | "quitting" | "connections">): Judge<PageContents> {

@@ -15,6 +15,8 @@ import type { MainWindowMessages, MainWindowPushes, MainWindowRequests } from ".
 import type { ServerPageRequests } from "../contracts/server-page.shared.ts";
 import {
   asSent,
+  isBoolean,
+  isText,
   listen,
   message,
   noArguments,
@@ -105,8 +107,6 @@ export const SERVER_PAGE_CHANNELS = [
 export type ServerPageChannel = (typeof SERVER_PAGE_CHANNELS)[number];
 
 const isDockHeight = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
-const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
-const isText = (value: unknown): value is string => typeof value === "string";
 const isSelection = (value: unknown): value is string | null => value === null || typeof value === "string";
 const isTrue = (value: unknown): boolean => value === true;
 

@@ -90,6 +90,9 @@ export function asSent(count: number): Validator<unknown[]> {
   return (args) => Array.from({ length: count }, (_, index) => args[index]);
 }
 
+export const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
+export const isText = (value: unknown): value is string => typeof value === "string";
+
 /** Takes one argument that passes `test`; anything else is refused with `refusal`. */
 export function oneOf<T>(test: (value: unknown) => value is T, refusal: string): Validator<[T]> {
   return (args) => {
