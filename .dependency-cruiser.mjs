@@ -4,21 +4,12 @@
 /** The desktop shell's ports whose files name one another's types. */
 const PORT_TYPES = "^main/platform/(channels|profiles|windows)[.]ts$";
 
-/** The dependency-free modules that pages share with the main process (also type-checked for pages in tsconfig.web.json). */
-const PAGE_SHARED = [
-  "^main/connections/address[.]ts$",
-  "^main/connections/query[.]ts$",
-  "^main/connections/saved[.]ts$",
-  "^main/durnik/records[.]ts$",
-  "^main/i18n/languages[.]ts$",
-  "^main/menus/links[.]ts$",
-  "^main/sandbox/records[.]ts$",
-  "^main/settings/plain[.]ts$",
-  "^main/settings/records[.]ts$",
-  "^main/settings/service-records[.]ts$",
-  "^main/spotlight/records[.]ts$",
-  "^main/update/state[.]ts$",
-];
+/**
+ * The dependency-free modules that pages share with the main process: every
+ * `*.shared.ts` file of `main/` (type-checked for pages in tsconfig.web.json
+ * by the same glob).
+ */
+const PAGE_SHARED = "^main/.+[.]shared[.]ts$";
 
 /** Test files and the fixtures they run, wherever they sit. */
 const TESTS = ["[.]test[.]ts$", "[.]fixture[.]ts$"];

@@ -2,6 +2,9 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import type { BridgeChannel, PagePort } from "./channel.ts";
 import { createApi } from "./main.ts";
+import { APP_CHANNELS } from "../main/app/channels.ts";
+import { CONNECTIONS_CHANNELS } from "../main/connections/manager.ts";
+import type { MainWindowPushes } from "../main/contracts/main-window.shared.ts";
 
 type Answer = (...args: unknown[]) => Promise<unknown>;
 
@@ -11,10 +14,12 @@ function fakeChannel() {
   const invoked: [string, unknown[]][] = [];
   const sent: [string, unknown[]][] = [];
   const answers = new Map<string, Answer>();
+  const subscribed: string[] = [];
   const fake = {
     invoked,
     sent,
     answers,
+    subscribed,
     channel: {
       invoke(name: string, ...args: unknown[]): Promise<unknown> {
         invoked.push([name, args]);
@@ -22,6 +27,7 @@ function fakeChannel() {
         return answer ? answer(...args) : Promise.resolve(`${name} answered`);
       },
       on(name: string, listener: (...args: unknown[]) => void) {
+        subscribed.push(name);
         let set = listeners.get(name);
         if (!set) listeners.set(name, (set = new Set()));
         const entry = (...args: unknown[]) => listener(...args);
@@ -48,53 +54,48 @@ function fakeChannel() {
   return fake;
 }
 
-const REQUESTS: [string, string][] = [
-  ["openSpotlight", "spotlight:open"],
-  ["setTooltip", "window:tooltip"],
-  ["setTerminalHeight", "terminal:height"],
-  ["setSettingsOpen", "settings:open"],
-  ["getConfig", "config:get"],
-  ["getLaunchAtLogin", "app:launchAtLogin:get"],
-  ["setLaunchAtLogin", "app:launchAtLogin:set"],
-  ["setConfig", "config:set"],
-  ["getRuntimeState", "runtime:state"],
-  ["installPackage", "runtime:install"],
-  ["uninstallPackage", "runtime:uninstall"],
-  ["restartTerminal", "runtime:restart"],
-  ["copyTerminalCredentials", "runtime:copyCredentials"],
-  ["listConnections", "connections:list"],
-  ["addConnection", "connections:add"],
-  ["getConnectionHeaders", "connections:headers"],
-  ["selectDirectory", "dialog:directory"],
-  ["updateConnection", "connections:update"],
-  ["selectConnection", "connections:select"],
-  ["reloadConnection", "connections:reload"],
-  ["removeConnection", "connections:remove"],
-  ["listToolConnections", "toolConnections:list"],
-  ["saveToolConnection", "toolConnections:save"],
-  ["removeToolConnection", "toolConnections:remove"],
-  ["listProviderConnections", "providerConnections:list"],
-  ["saveProviderConnection", "providerConnections:save"],
-  ["removeProviderConnection", "providerConnections:remove"],
-  ["resetApp", "app:reset"],
-  ["getAppInfo", "app:info"],
-  ["getUpdateState", "update:state"],
-  ["checkForUpdates", "update:check"],
-  ["downloadUpdate", "update:download"],
-  ["installUpdate", "update:install"],
-];
-const PUSHES: [string, string][] = [
-  ["onConfigChanged", "config:changed"],
-  ["onRuntimeState", "runtime:state"],
-  ["onConnectionState", "connections:state"],
-  ["onUpdateState", "update:state"],
-];
+type Member = (...args: unknown[]) => unknown;
+
+/**
+ * Calls every member of `api` once, each on a fresh channel, with a function
+ * for each argument (a push member subscribes it; a terminal member gets an
+ * unknown attachment), and keeps the members for which `pick` names a channel.
+ */
+function probe(pick: (member: string, fake: ReturnType<typeof fakeChannel>) => string | undefined): [string, string][] {
+  const found: [string, string][] = [];
+  for (const member of Object.keys(createApi(fakeChannel().channel).api)) {
+    const fake = fakeChannel();
+    const call = (createApi(fake.channel).api as unknown as Record<string, Member>)[member]!;
+    call(() => undefined, () => undefined);
+    const channel = pick(member, fake);
+    if (channel !== undefined) found.push([member, channel]);
+  }
+  return found;
+}
+
+/** Each member of `api` that asks a request channel, with the channel it asks. */
+const REQUESTS = probe((member, fake) => (fake.invoked.length === 1 && member !== "onWindowVisibility" ? fake.invoked[0]![0] : undefined));
+/** Each member of `api` that subscribes to one push with a payload, with the push's channel. */
+const PUSHES = probe((member, fake) => (fake.invoked.length === 0 && fake.subscribed.length === 1 && member !== "onShowConnection" ? fake.subscribed[0] : undefined));
+
+/** The pushes with a payload, as the contract names them (the type check keeps this set equal to the contract's). */
+const PAYLOAD_PUSHES = {
+  "config:changed": true,
+  "runtime:state": true,
+  "connections:state": true,
+  "update:state": true,
+} satisfies Record<Exclude<keyof MainWindowPushes, "connections:show" | "window:visibility">, true>;
 
 describe("api members", () => {
   it("has the 43 members in order", () => {
     const { api } = createApi(fakeChannel().channel);
     expect(Object.keys(api)).toHaveLength(43);
     expect(Object.keys(api).slice(0, 6)).toEqual(["openSpotlight", "onShowConnection", "setTooltip", "onWindowVisibility", "setTerminalHeight", "connectTerminal"]);
+  });
+
+  it("asks every request channel of the main window through exactly one member (and window:visibility through onWindowVisibility)", () => {
+    const asked = [...REQUESTS.map(([, channel]) => channel), "window:visibility"].sort();
+    expect(asked).toEqual([...APP_CHANNELS, ...CONNECTIONS_CHANNELS].sort());
   });
 
   it.each(REQUESTS)("%s asks %s with its arguments unchanged", async (member, channel) => {
@@ -112,6 +113,10 @@ describe("api members", () => {
     });
     const { api } = createApi(fake.channel);
     await expect(api.selectConnection("x")).rejects.toThrow("Error invoking remote method 'connections:select': Error: Unknown connection");
+  });
+
+  it("subscribes to every push with a payload through exactly one member", () => {
+    expect(PUSHES.map(([, channel]) => channel).sort()).toEqual(Object.keys(PAYLOAD_PUSHES).sort());
   });
 
   it.each(PUSHES)("%s hands each %s payload to every subscriber until it unsubscribes", (member, channel) => {

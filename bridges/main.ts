@@ -4,7 +4,9 @@
  * that carries terminal views over private message ports. Every check lies
  * with the main process; the bridge passes arguments through unchanged.
  */
-import type { BridgeChannel, PagePort } from "./channel.ts";
+import type { MainWindowMessages, MainWindowPortPushes, MainWindowPushes, MainWindowRequests } from "../main/contracts/main-window.shared.ts";
+import type { TerminalTarget } from "../main/local/terminal-target.shared.ts";
+import { pushes, requests, type BridgeChannel, type PagePort } from "./channel.ts";
 
 export type TerminalOutput = (message: Record<string, unknown>, done: () => void) => void;
 
@@ -28,10 +30,11 @@ export function createTerminalClient(channel: BridgeChannel) {
   };
 
   const client = {
-    connect(target: unknown, output: TerminalOutput): number {
+    connect(target: TerminalTarget, output: TerminalOutput): number {
       const id = ++counter;
       attachments.set(id, { runId: 0, output, port: null, handler: null });
-      channel.send("terminal:connect", target, id);
+      const message: MainWindowMessages["terminal:connect"] = [target, id];
+      channel.send("terminal:connect", ...message);
       return id;
     },
     accept(id: number, port: PagePort): void {
@@ -81,33 +84,33 @@ export type TerminalClient = ReturnType<typeof createTerminalClient>;
 /** Builds `api` over `channel`; `dispose` ends every terminal attachment (the page unloads). */
 export function createApi(channel: BridgeChannel) {
   const terminals = createTerminalClient(channel);
-  const request =
-    (name: string) =>
-    (...args: unknown[]): Promise<unknown> =>
-      channel.invoke(name, ...args);
+  const request = requests<MainWindowRequests>(channel);
+  const on = pushes<MainWindowPushes>(channel);
+  /** A push member: hands the callback the payload alone. */
   const push =
-    (name: string) =>
-    (callback: (payload: unknown) => void): (() => void) =>
-      channel.on(name, (payload) => callback(payload));
-  channel.onPorts?.("terminal:port", (message, ports) => {
-    const port = ports[0];
-    if (port) terminals.accept(message as number, port);
+    <K extends keyof MainWindowPushes>(name: K) =>
+    (callback: (payload: MainWindowPushes[K][0]) => void): (() => void) =>
+      on(name, (...payload) => callback(payload[0]));
+  const port: keyof MainWindowPortPushes = "terminal:port";
+  channel.onPorts?.(port, (message, ports) => {
+    const first = ports[0];
+    if (first) terminals.accept(message as MainWindowPortPushes[typeof port][0], first);
   });
 
   const api = {
     openSpotlight: request("spotlight:open"),
-    onShowConnection: (callback: () => void): (() => void) => channel.on("connections:show", () => callback()),
+    onShowConnection: (callback: () => void): (() => void) => on("connections:show", () => callback()),
     setTooltip: request("window:tooltip"),
     onWindowVisibility: (callback: (visible: boolean) => void): (() => void) => {
       let pushed = false;
       let removed = false;
-      const off = channel.on("window:visibility", (visible) => {
+      const off = on("window:visibility", (visible) => {
         pushed = true;
-        callback(visible as boolean);
+        callback(visible);
       });
-      channel.invoke("window:visibility").then(
+      request("window:visibility")().then(
         (visible) => {
-          if (!pushed && !removed) callback(visible as boolean);
+          if (!pushed && !removed) callback(visible);
         },
         () => undefined,
       );
@@ -117,7 +120,7 @@ export function createApi(channel: BridgeChannel) {
       };
     },
     setTerminalHeight: request("terminal:height"),
-    connectTerminal: (target: unknown, output: TerminalOutput): number => terminals.connect(target, output),
+    connectTerminal: (target: TerminalTarget, output: TerminalOutput): number => terminals.connect(target, output),
     disconnectTerminal: (id: number): void => terminals.disconnect(id),
     writeTerminal: (id: number, data: string): void => terminals.write(id, data),
     resizeTerminal: (id: number, cols: number, rows: number): void => terminals.resize(id, cols, rows),

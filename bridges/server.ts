@@ -6,8 +6,10 @@
  * events with their acknowledgements. It checks nothing that matters: the
  * main process checks every request again.
  */
-import { belongsToConnection } from "../main/connections/address.ts";
-import type { BridgeChannel } from "./channel.ts";
+import { belongsToConnection } from "../main/connections/address.shared.ts";
+import type { BridgeEvent, ServerPagePushes, ServerPageRequests } from "../main/contracts/server-page.shared.ts";
+import type { TokenInfo } from "../main/sessions/token.shared.ts";
+import { pushes, requests, type BridgeChannel } from "./channel.ts";
 
 export const CONNECTION_ARGUMENT = "--wendle-connection-url=";
 export const TOKEN_POLL_MS = 2_000;
@@ -94,6 +96,8 @@ function failureText(error: unknown): string {
 /** Installs the bridge; false when this page gets none (no connection, a sub-frame, or a page outside the connection). */
 export function installServerBridge(host: ServerPageHost): boolean {
   const { channel, window: page } = host;
+  const request = requests<ServerPageRequests>(channel);
+  const on = pushes<ServerPagePushes>(channel);
   const connection = connectionAddress(host.argv);
   if (connection === null || !host.isMainFrame || !belongsToConnection(page.location.href, connection)) return false;
 
@@ -117,7 +121,7 @@ export function installServerBridge(host: ServerPageHost): boolean {
     const theme = stored("theme") ?? "system";
     if (theme === lastTheme) return;
     lastTheme = theme;
-    channel.invoke("wendle:theme", theme).catch(ignore);
+    request("wendle:theme")(theme).catch(ignore);
   };
   const scheduleTheme = () => queueMicrotask(syncTheme);
 
@@ -128,15 +132,15 @@ export function installServerBridge(host: ServerPageHost): boolean {
     const previous = previousToken;
     previousToken = token;
     let asked: Promise<unknown> | null = null;
-    if (token) asked = channel.invoke("wendle:login", token);
-    else if (previous) asked = channel.invoke("wendle:logout");
+    if (token) asked = request("wendle:login")(token);
+    else if (previous) asked = request("wendle:logout")();
     if (!asked) return;
     polling = true;
     asked.catch(ignore).finally(() => (polling = false));
   };
 
-  const onEvent = (callback: (event: unknown) => unknown): (() => void) => {
-    const off = channel.on("wendle:event", (requestId, event) => {
+  const onEvent = (callback: (event: BridgeEvent) => unknown): (() => void) => {
+    const off = on("wendle:event", (requestId, event) => {
       void (async () => {
         let text = "";
         try {
@@ -144,31 +148,31 @@ export function installServerBridge(host: ServerPageHost): boolean {
         } catch (error) {
           text = failureText(error);
         }
-        if (requestId !== null && requestId !== undefined) channel.invoke("wendle:event:ack", requestId, text).catch(ignore);
+        if (requestId !== null && requestId !== undefined) request("wendle:event:ack")(requestId, text).catch(ignore);
       })();
     });
-    channel.invoke("wendle:event:ready", true).catch(ignore);
+    request("wendle:event:ready")(true).catch(ignore);
     return () => {
       off();
-      channel.invoke("wendle:event:ready", false).catch(ignore);
+      request("wendle:event:ready")(false).catch(ignore);
     };
   };
 
   const wendle = {
     version: 1,
-    isFocused: () => channel.invoke("wendle:isFocused"),
-    focus: () => channel.invoke("wendle:focus").then(ignore),
+    isFocused: (): Promise<boolean> => request("wendle:isFocused")(),
+    focus: (): Promise<void> => request("wendle:focus")().then(ignore),
     onEvent,
-    signedIn: (token: unknown) => {
+    signedIn: (token: string): Promise<TokenInfo> => {
       managed = true;
-      return channel.invoke("wendle:login", token);
+      return request("wendle:login")(token);
     },
-    refresh: (force: unknown) => {
+    refresh: (force: boolean): Promise<TokenInfo | null> => {
       managed = true;
-      return channel.invoke("wendle:refresh", force);
+      return request("wendle:refresh")(force);
     },
-    signedOut: () => channel.invoke("wendle:logout").then(ignore),
-    onToken: (callback: (access: unknown) => void): (() => void) => channel.on("wendle:token", (access) => callback(access)),
+    signedOut: (): Promise<void> => request("wendle:logout")().then(ignore),
+    onToken: (callback: (access: TokenInfo | null) => void): (() => void) => on("wendle:token", (access) => callback(access)),
   };
   host.expose("wendle", wendle);
   host.expose("applyTheme", () => scheduleTheme());

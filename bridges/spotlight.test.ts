@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { BridgeChannel } from "./channel.ts";
 import { createSpotlight } from "./spotlight.ts";
+import type { HandoffEvent } from "../main/connections/query.shared.ts";
+import type { ConnectionInfo } from "../main/connections/saved.shared.ts";
 
 function fakeChannel() {
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
@@ -68,7 +70,7 @@ it("sends one request per member with its listed arguments", async () => {
   const spotlight = createSpotlight(fake.channel);
   await spotlight.close();
   await spotlight.addConnection();
-  await spotlight.sendEvent({ id: "c1" }, { type: "query" });
+  await spotlight.sendEvent({ id: "c1" } as ConnectionInfo, { type: "query" } as HandoffEvent);
   await spotlight.savePosition({ x: 1, y: 2 });
   await expect(spotlight.capture()).rejects.toThrow("Screenshot cancelled.");
   await expect(spotlight.capture({ x: 0, y: 0, width: 11, height: 11 })).rejects.toThrow(

@@ -8,7 +8,7 @@ import "./kit/kit.css";
 import { initI18n } from "./lib/i18n.ts";
 import App from "./main-window/App.svelte";
 import { setTooltipReporter } from "./kit/tooltip.ts";
-import type { AppConfig, MainApi } from "./main-window/types.ts";
+import type { MainApi } from "../bridges/main.ts";
 
 declare global {
   interface Window {
@@ -20,7 +20,7 @@ export async function start(): Promise<void> {
   const api = window.api;
   let language: string | undefined;
   try {
-    const config = (await api.getConfig()) as AppConfig;
+    const config = await api.getConfig();
     language = config?.language || undefined;
   } catch {
     // Without settings the page starts in the detected language.

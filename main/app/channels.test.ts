@@ -13,9 +13,8 @@ import {
   LAUNCH_AT_LOGIN_UNCHANGED,
   LAUNCH_AT_LOGIN_UNSUPPORTED,
   RESET_FAILED,
-  SHUTTING_DOWN,
-  UNKNOWN_IPC_SENDER,
 } from "./channels.ts";
+import { SHUTTING_DOWN, UNKNOWN_IPC_SENDER } from "../platform/registrar.ts";
 import { startMain, type StartOptions, type WendleMain } from "./main.ts";
 
 async function until(test: () => boolean, what: string): Promise<void> {

@@ -6,23 +6,23 @@
  * page, on that page's own scheme and host), then refused while the app is
  * going away.
  */
-import { onPageOrigin } from "../connections/rules.ts";
+import type { AppInfo } from "./info.shared.ts";
+import type { MainWindowRequests } from "../contracts/main-window.shared.ts";
+import { windowPageSender } from "../connections/rules.ts";
 import { t } from "../i18n/index.ts";
-import type { ChannelRequest } from "../platform/channels.ts";
-import { channelFailure } from "../sandbox/error.ts";
+import { asSent, isBoolean, noArguments, oneOf, register, request, UNKNOWN_IPC_SENDER, type Judge, type RequestTable } from "../platform/registrar.ts";
+import type { PageContents } from "../platform/windows.ts";
 import { errorText } from "../services/supervision.ts";
 import { TooltipMirror } from "../tooltip/mirror.ts";
 import type { ChannelsHost } from "./host.ts";
 import { wipeAndRelaunch } from "./reset.ts";
 
-export const UNKNOWN_IPC_SENDER = "Unknown IPC sender";
-export const SHUTTING_DOWN = "Kolvra Wendle is shutting down.";
 export const INVALID_LAUNCH_AT_LOGIN = "Invalid launch at login setting";
 export const LAUNCH_AT_LOGIN_UNSUPPORTED = "Launch at login is not supported on this platform.";
 export const LAUNCH_AT_LOGIN_UNCHANGED = "Could not change launch at login. Check your system settings.";
 export const RESET_FAILED = "Factory reset failed. Quit and reopen Kolvra Wendle to try again. ";
 
-/** The channels, in the order they are registered. */
+/** The main window's channels that the app serves itself, in the order they are registered; the connection manager serves the rest. */
 export const APP_CHANNELS = [
   "app:reset",
   "spotlight:open",
@@ -38,81 +38,71 @@ export const APP_CHANNELS = [
   "update:check",
   "update:download",
   "update:install",
-] as const;
+] as const satisfies readonly (keyof MainWindowRequests)[];
 
 export type AppChannel = (typeof APP_CHANNELS)[number];
 
-/** What `app:info` answers. */
-export interface AppInfo {
-  /** The computer's own name (not the device-name setting). */
-  deviceName: string;
-  homeDirectory: string;
-  name: string;
-  version: string;
-  platform: "darwin" | "win32" | "linux";
+export type { AppInfo };
+
+/** The main frame of the current main window's page, on that page's own scheme and host; the app's stop is told to it alone. */
+export function mainWindowJudge(host: Pick<ChannelsHost, "mainWindow" | "quitting" | "connections">): Judge<PageContents> {
+  return {
+    sender: (request) => windowPageSender(host.mainWindow, request, host.connections.pageAddress),
+    stranger: UNKNOWN_IPC_SENDER,
+    stopping: () => host.quitting,
+    stopFirst: false,
+  };
 }
 
-/** Registers the app's channels once; called by the ready sequence. */
-export function registerIPC(host: ChannelsHost): void {
+/** The work of the app's channels. */
+export function appChannels(host: ChannelsHost): RequestTable<MainWindowRequests, AppChannel, PageContents> {
   const { shell } = host;
   const tooltip = new TooltipMirror(shell.windows);
-
-  const judge = (request: ChannelRequest): void => {
-    const window = host.mainWindow;
-    const frame = request.frame;
-    if (!window || window.destroyed || request.sender.id !== window.page.id || !frame || frame.detached || !frame.isMainFrame || !onPageOrigin(frame.url, host.connections.pageAddress)) {
-      throw new Error(UNKNOWN_IPC_SENDER);
-    }
-    if (host.quitting) throw new Error(SHUTTING_DOWN);
-  };
-
-  const work: Record<AppChannel, (...args: unknown[]) => unknown> = {
-    "app:reset": () => factoryReset(host),
-    "spotlight:open": () => host.spotlight.toggle(),
-    "window:tooltip": (value) => tooltip.setTooltip(host.mainWindow!, value),
-    "window:visibility": async () => {
+  return {
+    "app:reset": request(noArguments, () => factoryReset(host)),
+    "spotlight:open": request(noArguments, () => host.spotlight.toggle()),
+    // The mirror checks the tooltip itself, once it knows that the window shows.
+    "window:tooltip": request(asSent(1), (_call, value) => tooltip.setTooltip(host.mainWindow!, value)),
+    "window:visibility": request(noArguments, async () => {
       const window = host.mainWindow;
       return Boolean(window && !window.destroyed && (await window.isVisible()) && !(await window.isMinimized()));
-    },
-    "app:info": (): AppInfo => ({
-      deviceName: host.connections.store.deviceName,
-      homeDirectory: shell.paths.home,
-      name: "Kolvra Wendle",
-      version: shell.app.version,
-      platform: shell.system.os,
     }),
-    "config:get": () => ({ ...host.connections.store.general, localServer: host.connections.store.localServer }),
-    "dialog:directory": async () => {
+    "app:info": request(
+      noArguments,
+      (): AppInfo => ({
+        deviceName: host.connections.store.deviceName,
+        homeDirectory: shell.paths.home,
+        name: "Kolvra Wendle",
+        version: shell.app.version,
+        platform: shell.system.os,
+      }),
+    ),
+    "config:get": request(noArguments, () => ({ ...host.connections.store.general, localServer: host.connections.store.localServer })),
+    "dialog:directory": request(noArguments, async () => {
       const start = host.connections.store.localServer.homeDirectory || shell.paths.home;
       const chosen = await shell.dialogs.chooseFolder({ defaultPath: start }, host.mainWindow ?? undefined);
       return chosen[0] ?? null;
-    },
-    "config:set": (patch) => host.saveConfig(patch),
-    "app:launchAtLogin:get": async () => (shell.system.os === "linux" ? false : shell.app.getOpenAtLogin()),
-    "app:launchAtLogin:set": async (value) => {
-      if (typeof value !== "boolean") throw new Error(INVALID_LAUNCH_AT_LOGIN);
+    }),
+    // The settings apply checks the patch, merged over the settings in force.
+    "config:set": request(asSent(1), (_call, patch) => host.saveConfig(patch)),
+    "app:launchAtLogin:get": request(noArguments, async () => (shell.system.os === "linux" ? false : shell.app.getOpenAtLogin())),
+    "app:launchAtLogin:set": request(oneOf(isBoolean, INVALID_LAUNCH_AT_LOGIN), async (_call, value) => {
       if (shell.system.os === "linux") throw new Error(LAUNCH_AT_LOGIN_UNSUPPORTED);
       await shell.app.setOpenAtLogin(value);
       const now = await shell.app.getOpenAtLogin();
       if (now !== value) throw new Error(LAUNCH_AT_LOGIN_UNCHANGED);
       return now;
-    },
-    "update:state": () => host.updates.getUpdateState(),
-    "update:check": () => host.updates.checkForUpdates(),
-    "update:download": () => host.updates.downloadUpdate(),
-    "update:install": () => host.updates.installUpdate(),
+    }),
+    "update:state": request(noArguments, () => host.updates.getUpdateState()),
+    "update:check": request(noArguments, () => host.updates.checkForUpdates()),
+    "update:download": request(noArguments, () => host.updates.downloadUpdate()),
+    "update:install": request(noArguments, () => host.updates.installUpdate()),
   };
+}
 
-  for (const channel of APP_CHANNELS) {
-    shell.channels.handle(channel, async (request, ...args) => {
-      judge(request);
-      try {
-        return await work[channel](...args);
-      } catch (failure) {
-        throw channelFailure(failure);
-      }
-    });
-  }
+/** Registers the app's channels once; called by the ready sequence. */
+export function registerIPC(host: ChannelsHost): void {
+  register(host.shell.channels, mainWindowJudge(host), appChannels(host));
 }
 
 /**

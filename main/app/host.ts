@@ -8,7 +8,7 @@ import type { Connections } from "../connections/manager.ts";
 import type { Shell } from "../platform/index.ts";
 import type { TrayIcon } from "../platform/menus.ts";
 import type { PageContents, ShellWindow } from "../platform/windows.ts";
-import type { ConfigPatch } from "../settings/records.ts";
+import type { ConfigPatch } from "../settings/records.shared.ts";
 import type { SpotlightPort } from "../spotlight/spotlight.ts";
 import type { SelfUpdatePort } from "../update/updater.ts";
 

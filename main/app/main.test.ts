@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemoryShell, type MemoryPage, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
 import { unhandledDuring } from "../../test/fixtures/unhandled.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
-import { SPOTLIGHT_CHANNELS, UNKNOWN_SPOTLIGHT_SENDER } from "../spotlight/spotlight.ts";
+import { UNKNOWN_SPOTLIGHT_SENDER } from "../platform/registrar.ts";
+import { SPOTLIGHT_CHANNELS } from "../spotlight/spotlight.ts";
 import { startMain, type StartOptions, type WendleMain } from "./main.ts";
 
 const A = "aaaaaaaa-0000-4000-8000-000000000001";

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryShell, describeMenu, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from "../../test/shell/index.ts";
 import { currentLanguage, setLanguage } from "../i18n/index.ts";
 import { ManagedService } from "../services/managed-service.ts";
-import { defaultGeneralConfig, type LocalServerConfig, type Theme } from "../settings/records.ts";
+import { defaultGeneralConfig, type LocalServerConfig, type Theme } from "../settings/records.shared.ts";
 import { Store } from "../settings/store.ts";
 import type { SettingsHost, ShortcutKey } from "./host.ts";
 import { startMain, type WendleMain } from "./main.ts";

@@ -12,10 +12,12 @@
  */
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import type { MainWindowPushes } from "../contracts/main-window.shared.ts";
 import { SANDBOX_UNAVAILABLE } from "../durnik/manager.ts";
 import { setLanguage } from "../i18n/index.ts";
-import { isRecord } from "../settings/plain.ts";
-import { parseGeneralConfig, parseLocalServerConfig, sandboxConfigChanged, type GeneralConfig } from "../settings/records.ts";
+import { pushTo } from "../platform/registrar.ts";
+import { isRecord } from "../settings/plain.shared.ts";
+import { parseGeneralConfig, parseLocalServerConfig, sandboxConfigChanged, type GeneralConfig } from "../settings/records.shared.ts";
 import type { SaveConfig, SettingsHost, ShortcutKey } from "./host.ts";
 
 /** How long the workspace check of a sandbox change may take. */
@@ -145,7 +147,7 @@ async function applyOnce(host: SettingsHost, patch: unknown, syncTheme: boolean)
   if (next.automaticUpdates !== previous.automaticUpdates) host.updates.setAutomaticUpdates(next.automaticUpdates);
   // 16: the main window's page learns the settings now in force.
   const window = host.mainWindow;
-  if (window && !window.destroyed) window.page.send("config:changed", { ...next, localServer: server });
+  if (window && !window.destroyed) pushTo<MainWindowPushes>(window.page)("config:changed", { ...next, localServer: server });
   // 17-19: server pages' theme, the tray, the device name on every relay.
   if (syncTheme && Object.hasOwn(patch, "theme")) connections.syncTheme(next.theme);
   host.updateTray();

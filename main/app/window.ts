@@ -5,11 +5,13 @@
  * background; reloads a crashed page; sends links to the system browser.
  */
 import path from "node:path";
+import type { MainWindowPushes } from "../contracts/main-window.shared.ts";
 import { onPageOrigin } from "../connections/rules.ts";
 import type { Display } from "../platform/desktop.ts";
 import type { PermissionRequest } from "../platform/profiles.ts";
+import { pushTo } from "../platform/registrar.ts";
 import type { Rect, ShellWindow, WindowOptions } from "../platform/windows.ts";
-import type { WindowBounds } from "../settings/records.ts";
+import type { WindowBounds } from "../settings/records.shared.ts";
 import type { WindowHost } from "./host.ts";
 
 export const SAVE_DELAY_MS = 500;
@@ -120,7 +122,7 @@ export async function showMainWindow(host: WindowHost): Promise<void> {
   cancelWindowHide(window);
   if (await window.isMinimized()) await window.restore();
   await window.show();
-  window.page.send("window:visibility", true);
+  pushTo<MainWindowPushes>(window.page)("window:visibility", true);
   await window.focus();
 }
 
@@ -199,7 +201,7 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
       if (window.destroyed) return;
       void Promise.all([window.isVisible(), window.isMinimized()]).then(
         ([visible, minimized]) => {
-          if (!window.destroyed) window.page.send("window:visibility", visible && !minimized);
+          if (!window.destroyed) pushTo<MainWindowPushes>(window.page)("window:visibility", visible && !minimized);
         },
         // A window that went away between the event and the question has no page left to tell.
         () => undefined,

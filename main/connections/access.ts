@@ -5,7 +5,7 @@
  */
 import type { PageContents, ShellWindow, WindowsPort } from "../platform/windows.ts";
 import { isAbortedLoad, LOAD_ABORTED, type StorageProfile } from "../platform/profiles.ts";
-import { belongsToConnection } from "./address.ts";
+import { belongsToConnection } from "./address.shared.ts";
 
 /** The gateway provider's login domain: each team's login host is one label in front of it. */
 export const ACCESS_LOGIN_DOMAIN = "cloudflareaccess.com";

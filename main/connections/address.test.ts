@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { belongsToConnection, normalizeURL, parseConnectionHeaders } from "./address.ts";
+import { belongsToConnection, normalizeURL, parseConnectionHeaders } from "./address.shared.ts";
 
 const CREDENTIALS = "Enter an HTTP or HTTPS Kolvra address without embedded credentials.";
 const QUERY = "Use the Kolvra address without a query or fragment.";

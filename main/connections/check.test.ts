@@ -20,7 +20,7 @@ import {
   type CheckRequest,
 } from "./check.ts";
 import { connectionRedirectError } from "./context.ts";
-import type { SavedConnection } from "./saved.ts";
+import type { SavedConnection } from "./saved.shared.ts";
 
 const A = "aaaaaaaa-0000-4000-8000-000000000001";
 

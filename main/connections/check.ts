@@ -10,12 +10,12 @@ import type { DialogsPort } from "../platform/desktop.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { CERT_AUTHORITY_INVALID, CERT_OK, type ProfilesPort, type StorageProfile } from "../platform/profiles.ts";
 import type { WindowsPort } from "../platform/windows.ts";
-import { isRecord } from "../settings/plain.ts";
+import { isRecord } from "../settings/plain.shared.ts";
 import { isAccessLogin, signInToAccess } from "./access.ts";
 import { CONFIG_BODY_LIMIT, readLimited } from "./body.ts";
-import { belongsToConnection, normalizeURL } from "./address.ts";
+import { belongsToConnection, normalizeURL } from "./address.shared.ts";
 import { accessHeaders, configureTrust, connectionHost, connectionRedirectError, connectionSession, endpoint, validCertificate } from "./context.ts";
-import type { SavedConnection } from "./saved.ts";
+import type { SavedConnection } from "./saved.shared.ts";
 
 export const UNREACHABLE = "Could not reach Kolvra. Check the address, HTTP/HTTPS, and your network.";
 export const BROKEN_REDIRECT = "Kolvra has a broken redirect. Check the address.";

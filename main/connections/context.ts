@@ -19,8 +19,8 @@ import {
   type StorageProfile,
 } from "../platform/profiles.ts";
 import type { RelayTLSOptions } from "../relay/context.ts";
-import { belongsToConnection, type ConnectionHeaders } from "./address.ts";
-import type { SavedConnection } from "./saved.ts";
+import { belongsToConnection, type ConnectionHeaders } from "./address.shared.ts";
+import type { SavedConnection } from "./saved.shared.ts";
 
 export const connectionRedirectError =
   "Kolvra redirects to a different address. Edit the connection to use its final address, including https:// if required.";

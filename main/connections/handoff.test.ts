@@ -17,10 +17,10 @@ import {
 import type { HandoffHost } from "./host.ts";
 import { Connections } from "./manager.ts";
 import type { ConnectionView } from "./parts.ts";
-import { QUERY_REFUSED, UNSUPPORTED_ACTION } from "./query.ts";
+import { QUERY_REFUSED, UNSUPPORTED_ACTION } from "./query.shared.ts";
 import { NAVIGATED } from "./rules.ts";
-import type { SavedConnection } from "./saved.ts";
-import type { ConnectionState } from "./state.ts";
+import type { SavedConnection } from "./saved.shared.ts";
+import type { ConnectionState } from "./state.shared.ts";
 
 const A = "aaaaaaaa-0000-4000-8000-000000000001";
 const B = "bbbbbbbb-0000-4000-8000-000000000002";

@@ -8,11 +8,13 @@
  * connection, another account or a sign-out, and shutdown end it.
  */
 import { randomUUID } from "node:crypto";
+import type { ServerPagePushes } from "../contracts/server-page.shared.ts";
+import { pushTo } from "../platform/registrar.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
-import { belongsToConnection } from "./address.ts";
+import { belongsToConnection } from "./address.shared.ts";
 import type { HandoffHost } from "./host.ts";
 import type { ConnectionInfo, HandoffPart, PendingHandoff } from "./parts.ts";
-import { validateEvent } from "./query.ts";
+import { validateEvent } from "./query.shared.ts";
 import { NAVIGATED } from "./rules.ts";
 
 export const ACCOUNT_CHANGED = "The signed-in account changed. Review the destination and send again.";
@@ -98,7 +100,7 @@ export class SpotlightHandoff implements HandoffPart {
     // Another readiness signal may have delivered it, or the hand-off ended, while the address was read.
     if (this.pending !== pending || pending.sent || this.host.views.get(id) !== view || !belongsToConnection(address, pending.connection.url)) return;
     pending.sent = true;
-    view.page.send("wendle:event", pending.id, pending.payload);
+    pushTo<ServerPagePushes>(view.page)("wendle:event", pending.id, pending.payload);
   }
 
   /** The page's answer to the push: an empty text is success, another text its failure. */

@@ -9,7 +9,7 @@
 import type { LocalServicesPart } from "../local/part.ts";
 import type { Shell } from "../platform/index.ts";
 import type { ShellWindow } from "../platform/windows.ts";
-import type { Theme } from "../settings/records.ts";
+import type { Theme } from "../settings/records.shared.ts";
 import type { Store } from "../settings/store.ts";
 import type {
   ContextMenuAttach,
@@ -19,8 +19,8 @@ import type {
   SessionsPort,
   ViewsPart,
 } from "./parts.ts";
-import type { SavedConnection } from "./saved.ts";
-import type { ConnectionState } from "./state.ts";
+import type { SavedConnection } from "./saved.shared.ts";
+import type { ConnectionState } from "./state.shared.ts";
 
 export type ConnectionsShell = Pick<
   Shell,

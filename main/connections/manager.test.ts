@@ -1,12 +1,14 @@
 import { mkdirSync, writeFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { HandoffEvent } from "./query.shared.ts";
 import { createMemoryShell, type MemoryPage, type MemoryProfile, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { makeCertificate } from "../../test/kolvra-server/tls.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { HANDOFF_SHUTDOWN, SpotlightHandoff } from "./handoff.ts";
-import { Connections, SHUTTING_DOWN, UNKNOWN_IPC_SENDER, UNKNOWN_KOLVRA_SENDER, type ConnectionParts } from "./manager.ts";
+import { Connections, CONNECTIONS_CHANNELS, SERVER_PAGE_CHANNELS, type ConnectionParts } from "./manager.ts";
+import { SHUTTING_DOWN, UNKNOWN_IPC_SENDER, UNKNOWN_KOLVRA_SENDER } from "../platform/registrar.ts";
 import { ServerNotifications } from "./notifications.ts";
 import { SandboxError } from "../sandbox/error.ts";
 import { Sessions } from "../sessions/sessions.ts";
@@ -14,7 +16,7 @@ import { LocalServices, pendingLocalServices } from "../local/index.ts";
 import { NOT_AVAILABLE, type SessionsPort } from "./parts.ts";
 import { CERTIFICATE_FAILED, LOAD_FAILED, NAVIGATED, PAGE_GONE } from "./rules.ts";
 import { connectionRedirectError } from "./context.ts";
-import type { ConnectionState } from "./state.ts";
+import type { ConnectionState } from "./state.shared.ts";
 import type { ConnectionView } from "./parts.ts";
 
 const A = "aaaaaaaa-0000-4000-8000-000000000001";
@@ -113,30 +115,6 @@ function lastState(s: Setup): ConnectionState {
   return s.window.page.pushed("connections:state").at(-1)?.[0] as ConnectionState;
 }
 
-const MAIN_CHANNELS = [
-  "terminal:height",
-  "settings:open",
-  "runtime:state",
-  "runtime:restart",
-  "runtime:copyCredentials",
-  "runtime:install",
-  "runtime:uninstall",
-  "connections:list",
-  "providerConnections:list",
-  "providerConnections:save",
-  "providerConnections:remove",
-  "toolConnections:list",
-  "toolConnections:save",
-  "toolConnections:remove",
-  "connections:add",
-  "connections:update",
-  "connections:headers",
-  "connections:select",
-  "connections:reload",
-  "connections:remove",
-];
-const GUEST_CHANNELS = ["wendle:isFocused", "wendle:focus", "wendle:login", "wendle:refresh", "wendle:logout", "wendle:theme", "wendle:event:ready", "wendle:event:ack"];
-
 describe("sender matrix", () => {
   let s: Setup;
   let viewPage: MemoryPage;
@@ -148,7 +126,7 @@ describe("sender matrix", () => {
   });
 
   it("registers exactly these channels, in order", () => {
-    expect(s.shell.channels.channels).toEqual([...MAIN_CHANNELS, ...GUEST_CHANNELS]);
+    expect(s.shell.channels.channels).toEqual([...CONNECTIONS_CHANNELS, ...SERVER_PAGE_CHANNELS]);
   });
 
   /** The handler's own sentence, as the page receives it behind the shell's wrapping. */
@@ -164,7 +142,7 @@ describe("sender matrix", () => {
   };
   const senderTexts = [UNKNOWN_IPC_SENDER, UNKNOWN_KOLVRA_SENDER, SHUTTING_DOWN];
 
-  it.each(MAIN_CHANNELS)("%s", async (channel) => {
+  it.each(CONNECTIONS_CHANNELS)("%s", async (channel) => {
     expect(senderTexts).not.toContain(await refusal(channel, () => s.window.page.request()));
     expect(await refusal(channel, () => s.window.page.request({ isMainFrame: false }))).toBe(UNKNOWN_IPC_SENDER);
     expect(await refusal(channel, () => s.window.page.request(null))).toBe(UNKNOWN_IPC_SENDER);
@@ -175,7 +153,7 @@ describe("sender matrix", () => {
     expect(await refusal(channel, () => stranger.request())).toBe(UNKNOWN_IPC_SENDER);
   });
 
-  it.each(GUEST_CHANNELS)("%s", async (channel) => {
+  it.each(SERVER_PAGE_CHANNELS)("%s", async (channel) => {
     expect(senderTexts).not.toContain(await refusal(channel, () => viewPage.request()));
     expect(await refusal(channel, () => viewPage.request({ isMainFrame: false }))).toBe(UNKNOWN_KOLVRA_SENDER);
     expect(await refusal(channel, () => viewPage.request({ url: `${kolvra.url.replace("/k", "")}/other` }))).toBe(UNKNOWN_KOLVRA_SENDER);
@@ -193,8 +171,8 @@ describe("sender matrix", () => {
 
   it("refuses everything once stopped", async () => {
     await s.connections.stop();
-    for (const channel of MAIN_CHANNELS) expect(await refusal(channel, () => s.window.page.request())).toBe(SHUTTING_DOWN);
-    for (const channel of GUEST_CHANNELS) expect(await refusal(channel, () => viewPage.request())).toBe(SHUTTING_DOWN);
+    for (const channel of CONNECTIONS_CHANNELS) expect(await refusal(channel, () => s.window.page.request())).toBe(SHUTTING_DOWN);
+    for (const channel of SERVER_PAGE_CHANNELS) expect(await refusal(channel, () => viewPage.request())).toBe(SHUTTING_DOWN);
     // The stop is judged before the sender.
     expect(await refusal("connections:list", () => stranger.request())).toBe(SHUTTING_DOWN);
     expect(await refusal("wendle:focus", () => s.window.page.request({ isMainFrame: false }))).toBe(SHUTTING_DOWN);
@@ -560,7 +538,7 @@ describe("view rules on live pages", () => {
     const s = await setup();
     const view = await viewOf(s, A);
     const finish = vi.fn();
-    s.handoff.pending = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {}, sent: true, finish };
+    s.handoff.pending = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {} as HandoffEvent, sent: true, finish };
     s.handoff.ready.add(A);
     (view.page as MemoryPage).navigateInPage(`${kolvra.url}#x`);
     expect(finish).not.toHaveBeenCalled();
@@ -576,7 +554,7 @@ describe("stop and reset", () => {
     const s = await setup({ parts: { local: (host) => (local = new LocalServices(host)) } });
     await viewOf(s, A);
     const finish = vi.fn();
-    s.handoff.pending = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {}, sent: false, finish };
+    s.handoff.pending = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {} as HandoffEvent, sent: false, finish };
     const relay = { connected: true, stop: vi.fn(), probe: vi.fn(), updateName: vi.fn(), updateToken: vi.fn(), setService: vi.fn(), serviceNames: () => [] };
     const retry = setTimeout(() => undefined, 60_000);
     local!.entries.set(A, { relay, retry });

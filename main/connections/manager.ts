@@ -11,21 +11,40 @@
 import path from "node:path";
 import { setLanguage, t } from "../i18n/index.ts";
 import { integrations, LocalServices, type IntegrationsHost, type IntegrationsPart, type LocalHost, type LocalServicesPart } from "../local/index.ts";
-import type { ChannelRequest } from "../platform/channels.ts";
-import type { ShellWindow } from "../platform/windows.ts";
-import { channelFailure } from "../sandbox/error.ts";
+import type { MainWindowMessages, MainWindowPushes, MainWindowRequests } from "../contracts/main-window.shared.ts";
+import type { ServerPageRequests } from "../contracts/server-page.shared.ts";
+import {
+  asSent,
+  isBoolean,
+  isText,
+  listen,
+  message,
+  noArguments,
+  oneOf,
+  pushTo,
+  readAs,
+  register,
+  request,
+  UNKNOWN_IPC_SENDER,
+  UNKNOWN_KOLVRA_SENDER,
+  type Call,
+  type Judge,
+  type MessageTable,
+  type RequestTable,
+} from "../platform/registrar.ts";
+import type { PageContents, ShellWindow } from "../platform/windows.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { spawnPty } from "../services/pty.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
 import { Sessions } from "../sessions/sessions.ts";
-import type { Theme } from "../settings/records.ts";
+import type { Theme } from "../settings/records.shared.ts";
 import { Store, type LoadOptions } from "../settings/store.ts";
-import { belongsToConnection } from "./address.ts";
+import { belongsToConnection } from "./address.shared.ts";
 import { endpoint } from "./context.ts";
 import { SpotlightHandoff } from "./handoff.ts";
 import type { BridgeHost, ConnectionsHost, ConnectionsShell, HandoffHost, NotificationsHost, SavedHost, ViewsHost } from "./host.ts";
 import { ServerNotifications } from "./notifications.ts";
-import { serverPageBridge } from "./page-bridge.ts";
+import { INVALID_THEME, isPageTheme, serverPageBridge } from "./page-bridge.ts";
 import {
   createDurnik,
   type ContextMenuAttach,
@@ -40,15 +59,56 @@ import {
   type SessionsPort,
   type ViewsPart,
 } from "./parts.ts";
-import { errorText, isCurrentChat, onPageOrigin, terminalStatus } from "./rules.ts";
+import { errorText, isCurrentChat, windowPageSender, terminalStatus } from "./rules.ts";
 import { savedConnections } from "./saved-connections.ts";
-import type { ConnectionInfo, SavedConnection } from "./saved.ts";
-import { buildState, type ConnectionState } from "./state.ts";
+import type { ConnectionInfo, SavedConnection } from "./saved.shared.ts";
+import type { ConnectionState } from "./state.shared.ts";
+import { buildState } from "./state.ts";
 import { ConnectionViews } from "./views.ts";
 
-export const SHUTTING_DOWN = "Kolvra Wendle is shutting down.";
-export const UNKNOWN_IPC_SENDER = "Unknown IPC sender";
-export const UNKNOWN_KOLVRA_SENDER = "Unknown Kolvra sender";
+/** The main window's channels that the connection manager serves, in the order they are registered; the app serves the rest. */
+export const CONNECTIONS_CHANNELS = [
+  "terminal:height",
+  "settings:open",
+  "runtime:state",
+  "runtime:restart",
+  "runtime:copyCredentials",
+  "runtime:install",
+  "runtime:uninstall",
+  "connections:list",
+  "providerConnections:list",
+  "providerConnections:save",
+  "providerConnections:remove",
+  "toolConnections:list",
+  "toolConnections:save",
+  "toolConnections:remove",
+  "connections:add",
+  "connections:update",
+  "connections:headers",
+  "connections:select",
+  "connections:reload",
+  "connections:remove",
+] as const satisfies readonly (keyof MainWindowRequests)[];
+
+export type ConnectionsChannel = (typeof CONNECTIONS_CHANNELS)[number];
+
+/** The channels of server pages, in the order they are registered. */
+export const SERVER_PAGE_CHANNELS = [
+  "wendle:isFocused",
+  "wendle:focus",
+  "wendle:login",
+  "wendle:refresh",
+  "wendle:logout",
+  "wendle:theme",
+  "wendle:event:ready",
+  "wendle:event:ack",
+] as const satisfies readonly (keyof ServerPageRequests)[];
+
+export type ServerPageChannel = (typeof SERVER_PAGE_CHANNELS)[number];
+
+const isDockHeight = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
+const isSelection = (value: unknown): value is string | null => value === null || typeof value === "string";
+const isTrue = (value: unknown): boolean => value === true;
 
 export type { ConnectionsShell };
 
@@ -256,8 +316,14 @@ export class Connections {
     });
   }
 
+  /** Pushes to the main window's page while it is there. */
+  private push<K extends keyof MainWindowPushes>(channel: K, ...payload: MainWindowPushes[K]): void {
+    const page = this.windowAlive()?.page;
+    if (page) pushTo<MainWindowPushes>(page)(channel, ...payload);
+  }
+
   emit(): void {
-    this.windowAlive()?.page.send("connections:state", this.state());
+    this.push("connections:state", this.state());
   }
 
   fail(id: string, message: string): void {
@@ -266,31 +332,33 @@ export class Connections {
   }
 
   runtimeChanged(state: RuntimeState): void {
-    this.windowAlive()?.page.send("runtime:state", state);
+    this.push("runtime:state", state);
     this.emit();
   }
 
-  /** The check of every main-window channel. */
-  shellSender(request: ChannelRequest): void {
-    if (this.stopped) throw new Error(SHUTTING_DOWN);
-    const window = this.windowAlive();
-    const frame = request.frame;
-    if (!window || request.sender.id !== window.page.id || !frame || frame.detached || !frame.isMainFrame || !onPageOrigin(frame.url, this.pageAddress)) {
-      throw new Error(UNKNOWN_IPC_SENDER);
-    }
-  }
+  /** Who may ask the main window's channels: the main frame of the main window's page, on its own scheme and host, until the stop. */
+  readonly windowJudge: Judge<PageContents> = {
+    sender: (request) => windowPageSender(this.windowAlive(), request, this.pageAddress),
+    stranger: UNKNOWN_IPC_SENDER,
+    stopping: () => this.stopped,
+    stopFirst: true,
+  };
 
-  /** The check of every server-page channel; yields the sender's connection id. */
-  guestSender(request: ChannelRequest): string {
-    if (this.stopped) throw new Error(SHUTTING_DOWN);
-    const frame = request.frame;
-    for (const [id, view] of this.views.entries()) {
-      if (view.page.id !== request.sender.id || view.page.destroyed || !frame || frame.detached || !frame.isMainFrame) continue;
-      const saved = this.connection(id);
-      if (saved && belongsToConnection(frame.url, saved.url)) return id;
-    }
-    throw new Error(UNKNOWN_KOLVRA_SENDER);
-  }
+  /** Who may ask the server pages' channels: the main frame of a connection's view under its connection's address; yields the connection id. */
+  readonly serverPageJudge: Judge<string> = {
+    sender: (request) => {
+      const frame = request.frame;
+      for (const [id, view] of this.views.entries()) {
+        if (view.page.id !== request.sender.id || view.page.destroyed || !frame || frame.detached || !frame.isMainFrame) continue;
+        const saved = this.connection(id);
+        if (saved && belongsToConnection(frame.url, saved.url)) return id;
+      }
+      return null;
+    },
+    stranger: UNKNOWN_KOLVRA_SENDER,
+    stopping: () => this.stopped,
+    stopFirst: true,
+  };
 
   async select(id: string | null, pathText?: string): Promise<void> {
     const connection = id === null ? undefined : this.connection(id);
@@ -310,7 +378,7 @@ export class Connections {
 
   async showConnection(id: string | null, pathText?: string): Promise<void> {
     this.settingsOpen = false;
-    this.windowAlive()?.page.send("connections:show");
+    this.push("connections:show");
     await this.select(id, pathText);
   }
 
@@ -396,92 +464,80 @@ export class Connections {
     if (failed) throw failed.reason;
   }
 
-  private main(channel: string, work: (...args: unknown[]) => unknown): void {
-    this.shell.channels.handle(channel, async (request, ...args) => {
-      this.shellSender(request);
-      try {
-        return await work(...args);
-      } catch (failure) {
-        throw channelFailure(failure);
-      }
-    });
+  /** The work of the main window's channels that the manager serves. */
+  windowChannels(): RequestTable<MainWindowRequests, ConnectionsChannel, PageContents> {
+    return {
+      "terminal:height": request(oneOf(isDockHeight, "Invalid terminal height"), async (_call, height) => {
+        this.terminalHeight = Math.min(height, 1000);
+        await this.layout();
+      }),
+      "settings:open": request(oneOf(isBoolean, "Invalid settings state"), async (_call, open) => {
+        this.settingsOpen = open;
+        await this.layout();
+        this.emit();
+      }),
+      "runtime:state": request(noArguments, () => this.terminal.getState()),
+      "runtime:restart": request(noArguments, () => this.local.restartTerminal()),
+      "runtime:copyCredentials": request(noArguments, async () => {
+        const credentials = this.terminal.credentials(this.store.selected);
+        await this.shell.clipboard.writeText(JSON.stringify(credentials, null, 2));
+      }),
+      "runtime:install": request(noArguments, () => this.local.confirmInstall()),
+      "runtime:uninstall": request(noArguments, () => this.local.uninstallTerminal()),
+      "connections:list": request(noArguments, () => this.state()),
+      // The integrations and the saved connections check their ids and inputs themselves, in their own order.
+      "providerConnections:list": request(noArguments, () => this.integrations.listProviders()),
+      "providerConnections:save": request(asSent(2), (_call, id, input) => this.integrations.saveProvider(id, input)),
+      "providerConnections:remove": request(asSent(1), (_call, id) => this.integrations.removeProvider(id)),
+      "toolConnections:list": request(noArguments, () => this.integrations.listTools()),
+      "toolConnections:save": request(asSent(2), (_call, id, input) => this.integrations.saveTool(id, input)),
+      "toolConnections:remove": request(asSent(1), (_call, id) => this.integrations.removeTool(id)),
+      "connections:add": request(asSent(1), (_call, input) => this.saved.add(input)),
+      "connections:update": request(asSent(2), (_call, id, input) => this.saved.update(id, input)),
+      "connections:headers": request(oneOf(isText, "Unknown connection"), (_call, id) => {
+        const connection = this.connection(id);
+        if (!connection) throw new Error("Unknown connection");
+        return { ...(connection.headers ?? {}) };
+      }),
+      "connections:select": request(oneOf(isSelection, "Unknown connection"), (_call, id) => this.select(id)),
+      "connections:reload": request(noArguments, async () => {
+        const id = this.store.selected;
+        const view = id === null ? undefined : this.views.get(id);
+        if (view && this.connection(view.connection.id)) await view.page.reload();
+      }),
+      "connections:remove": request(asSent(1), (_call, id) => this.saved.remove(id)),
+    };
   }
 
-  private guest(channel: string, work: (id: string, ...args: unknown[]) => unknown): void {
-    this.shell.channels.handle(channel, async (request, ...args) => {
-      try {
-        return await work(this.guestSender(request), ...args);
-      } catch (failure) {
-        throw channelFailure(failure);
-      }
-    });
+  /** The one-way messages of the main window's page: a terminal view asks for its port, and nothing is answered. */
+  windowMessages(): MessageTable<MainWindowMessages, "terminal:connect", PageContents> {
+    return {
+      // The local services check the target and the attachment number themselves; the dock's view stays empty otherwise.
+      "terminal:connect": message(asSent(2), (call, target, attachment) => this.local.connectTerminal(call.request.sender, target, attachment)),
+    };
+  }
+
+  /** The work of the server pages' channels; each runs for the sender's connection. */
+  serverPageChannels(): RequestTable<ServerPageRequests, ServerPageChannel, string> {
+    return {
+      "wendle:isFocused": request(noArguments, (call: Call<string>) => this.bridge.isFocused(call.sender)),
+      "wendle:focus": request(noArguments, (call: Call<string>) => this.bridge.focus(call.sender, () => call.judge())),
+      "wendle:login": request(asSent(1), (call: Call<string>, token) => this.bridge.login(call.sender, token)),
+      "wendle:refresh": request(readAs(isTrue), (call: Call<string>, force) => this.bridge.refresh(call.sender, force)),
+      "wendle:logout": request(noArguments, (call: Call<string>) => this.bridge.logout(call.sender)),
+      "wendle:theme": request(oneOf(isPageTheme, INVALID_THEME), (call: Call<string>, theme) => this.bridge.theme(call.sender, theme)),
+      "wendle:event:ready": request(readAs(isTrue), (call: Call<string>, ready) => this.bridge.eventReady(call.sender, ready)),
+      "wendle:event:ack": request(asSent(2), (call: Call<string>, requestId, error) => this.bridge.eventAck(call.sender, requestId, error)),
+    };
   }
 
   /** Registers the request channels of the main window and of server pages, once. */
   registerIPC(): void {
     if (this.registered) return;
     this.registered = true;
-    this.main("terminal:height", async (height) => {
-      if (typeof height !== "number" || !Number.isFinite(height) || height < 0) throw new Error("Invalid terminal height");
-      this.terminalHeight = Math.min(height, 1000);
-      await this.layout();
-    });
-    this.shell.channels.on("terminal:connect", (request, target, attachment) => {
-      try {
-        this.shellSender(request);
-        this.local.connectTerminal(request.sender, target, attachment);
-      } catch {
-        // The dock's view stays empty; nothing is answered.
-      }
-    });
-    this.main("settings:open", async (open) => {
-      if (typeof open !== "boolean") throw new Error("Invalid settings state");
-      this.settingsOpen = open;
-      await this.layout();
-      this.emit();
-    });
-    this.main("runtime:state", () => this.terminal.getState());
-    this.main("runtime:restart", () => this.local.restartTerminal());
-    this.main("runtime:copyCredentials", async () => {
-      const credentials = this.terminal.credentials(this.store.selected);
-      await this.shell.clipboard.writeText(JSON.stringify(credentials, null, 2));
-    });
-    this.main("runtime:install", () => this.local.confirmInstall());
-    this.main("runtime:uninstall", () => this.local.uninstallTerminal());
-    this.main("connections:list", () => this.state());
-    this.main("providerConnections:list", () => this.integrations.listProviders());
-    this.main("providerConnections:save", (id, input) => this.integrations.saveProvider(id, input));
-    this.main("providerConnections:remove", (id) => this.integrations.removeProvider(id));
-    this.main("toolConnections:list", () => this.integrations.listTools());
-    this.main("toolConnections:save", (id, input) => this.integrations.saveTool(id, input));
-    this.main("toolConnections:remove", (id) => this.integrations.removeTool(id));
-    this.main("connections:add", (input) => this.saved.add(input));
-    this.main("connections:update", (id, input) => this.saved.update(id, input));
-    this.main("connections:headers", (id) => {
-      const connection = typeof id === "string" ? this.connection(id) : undefined;
-      if (!connection) throw new Error("Unknown connection");
-      return { ...(connection.headers ?? {}) };
-    });
-    this.main("connections:select", (id) => {
-      if (id !== null && typeof id !== "string") throw new Error("Unknown connection");
-      return this.select(id);
-    });
-    this.main("connections:reload", async () => {
-      const id = this.store.selected;
-      const view = id === null ? undefined : this.views.get(id);
-      if (view && this.connection(view.connection.id)) await view.page.reload();
-    });
-    this.main("connections:remove", (id) => this.saved.remove(id));
-    this.guest("wendle:isFocused", (id) => this.bridge.isFocused(id));
-    this.shell.channels.handle("wendle:focus", async (request) => {
-      const id = this.guestSender(request);
-      await this.bridge.focus(id, () => this.guestSender(request));
-    });
-    this.guest("wendle:login", (id, token) => this.bridge.login(id, token));
-    this.guest("wendle:refresh", (id, force) => this.bridge.refresh(id, force));
-    this.guest("wendle:logout", (id) => this.bridge.logout(id));
-    this.guest("wendle:theme", (id, theme) => this.bridge.theme(id, theme));
-    this.guest("wendle:event:ready", (id, ready) => this.bridge.eventReady(id, ready));
-    this.guest("wendle:event:ack", (id, requestId, error) => this.bridge.eventAck(id, requestId, error));
+    const channels = this.shell.channels;
+    register(channels, this.windowJudge, this.windowChannels());
+    listen(channels, this.windowJudge, this.windowMessages());
+    register(channels, this.serverPageJudge, this.serverPageChannels());
   }
 }

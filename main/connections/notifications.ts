@@ -9,7 +9,7 @@
  * notifications, shutdown closes all.
  */
 import type { DesktopNotification } from "../platform/desktop.ts";
-import { isRecord } from "../settings/plain.ts";
+import { isRecord } from "../settings/plain.shared.ts";
 import { endpoint } from "./context.ts";
 import type { NotificationsHost } from "./host.ts";
 import type { ServerNotificationsPart } from "./parts.ts";

@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { HandoffEvent } from "./query.shared.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { createMemoryShell, type MemoryPage, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
-import type { Theme } from "../settings/records.ts";
+import type { Theme } from "../settings/records.shared.ts";
 import { Connections } from "./manager.ts";
 import { ACCOUNT_CHANGED, SpotlightHandoff } from "./handoff.ts";
 import { ServerNotifications } from "./notifications.ts";
 import { appTheme, INVALID_THEME } from "./page-bridge.ts";
 import { LocalServices, type LocalEntry } from "../local/index.ts";
-import type { ConnectionState } from "./state.ts";
-import { UNKNOWN_KOLVRA_SENDER } from "./manager.ts";
+import type { ConnectionState } from "./state.shared.ts";
+import { UNKNOWN_KOLVRA_SENDER } from "../platform/registrar.ts";
 
 let kolvra: KolvraTestServer;
 let other: KolvraTestServer;
@@ -232,7 +233,7 @@ describe("sign-in through the page", () => {
         id: "h",
         connection: s.connections.connection(id)!,
         userId,
-        payload: {},
+        payload: {} as HandoffEvent,
         sent: true,
         finish: (text) => {
           finished.push(text);

@@ -6,9 +6,11 @@
  * sign-in change (`tokenChanged`), which it passes on to the hand-off, the
  * notifications and the local services. It keeps no state of its own.
  */
+import type { ServerPagePushes } from "../contracts/server-page.shared.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
-import type { Theme } from "../settings/records.ts";
-import { belongsToConnection } from "./address.ts";
+import { pushTo } from "../platform/registrar.ts";
+import type { Theme } from "../settings/records.shared.ts";
+import { belongsToConnection } from "./address.shared.ts";
 import type { BridgeHost } from "./host.ts";
 import type { PageBridgePart } from "./parts.ts";
 
@@ -17,6 +19,11 @@ export const INVALID_THEME = "Invalid theme";
 /** The themes a page may report. */
 export const PAGE_THEMES: readonly string[] = ["system", "light", "dark", "oled-dark", "her"];
 
+/** One of the five themes a page may report. */
+export function isPageTheme(value: unknown): value is string {
+  return typeof value === "string" && PAGE_THEMES.includes(value);
+}
+
 /** The app theme of a page theme: "system" stays, the dark ones are dark, the rest light. */
 export function appTheme(pageTheme: string): Theme {
   if (pageTheme === "system") return "system";
@@ -24,13 +31,18 @@ export function appTheme(pageTheme: string): Theme {
 }
 
 /** Pushes to the connection's page while it is saved, has its view and the view shows an address of the connection. */
-export async function pushToPage(host: Pick<BridgeHost, "views" | "connection">, id: string, channel: string, ...args: unknown[]): Promise<void> {
+export async function pushToPage<K extends keyof ServerPagePushes>(
+  host: Pick<BridgeHost, "views" | "connection">,
+  id: string,
+  channel: K,
+  ...payload: ServerPagePushes[K]
+): Promise<void> {
   const view = host.views.get(id);
   if (!host.connection(id) || !view || view.page.destroyed) return;
   const address = await view.page.getURL();
   const saved = host.connection(id);
   if (!saved || host.views.get(id) !== view || !belongsToConnection(address, saved.url)) return;
-  view.page.send(channel, ...args);
+  pushTo<ServerPagePushes>(view.page)(channel, ...payload);
 }
 
 /** Pushes the connection's pending theme when its page listens for events. */
@@ -43,7 +55,7 @@ export async function deliverTheme(host: Pick<BridgeHost, "views" | "connection"
   const address = await view.page.getURL();
   const theme = views.pendingThemes.get(id);
   if (theme === undefined || !handoff.isReady(id) || views.get(id) !== view || !belongsToConnection(address, saved.url)) return;
-  view.page.send("wendle:event", null, { type: "theme:update", data: { theme } });
+  pushTo<ServerPagePushes>(view.page)("wendle:event", null, { type: "theme:update", data: { theme } });
 }
 
 /** The reaction to every sign-in, renewal and sign-out of a connection. */
@@ -76,10 +88,9 @@ export function serverPageBridge(host: BridgeHost): PageBridgePart {
       await host.views.get(id)?.page.focus();
     },
     login: (id, token) => host.sessions.signedIn(id, token),
-    refresh: (id, force) => host.sessions.refresh(id, force === true),
+    refresh: (id, force) => host.sessions.refresh(id, force),
     logout: (id) => host.sessions.signedOut(id, true),
     async theme(id, value) {
-      if (typeof value !== "string" || !PAGE_THEMES.includes(value)) throw new Error(INVALID_THEME);
       const theme = appTheme(value);
       const pending = host.views.pendingThemes.get(id);
       // The page has not yet applied the theme pushed to it.
@@ -89,7 +100,7 @@ export function serverPageBridge(host: BridgeHost): PageBridgePart {
       if (host.store.selected === id && theme !== host.store.general.theme) await host.themeChanged(theme);
     },
     async eventReady(id, ready) {
-      host.handoff.setReady(id, ready === true);
+      host.handoff.setReady(id, ready);
       await deliverTheme(host, id);
       host.handoff.deliverEvent();
     },

@@ -16,10 +16,11 @@ import type { StorageProfile } from "../platform/profiles.ts";
 import type { PageContents, PageView, ShellWindow } from "../platform/windows.ts";
 import type { Credential, TokenInfo } from "../sessions/credential.ts";
 import type { SessionsShell } from "../sessions/sessions.ts";
-import type { Theme } from "../settings/records.ts";
+import type { Theme } from "../settings/records.shared.ts";
 import type { Store } from "../settings/store.ts";
-import type { ConnectionInfo, SavedConnection } from "./saved.ts";
-import type { ConnectionState } from "./state.ts";
+import type { HandoffEvent } from "./query.shared.ts";
+import type { ConnectionInfo, SavedConnection } from "./saved.shared.ts";
+import type { ConnectionState } from "./state.shared.ts";
 
 export const NOT_AVAILABLE = "This is not available in this version of Kolvra Wendle.";
 
@@ -98,7 +99,7 @@ export interface PendingHandoff {
   id: string;
   connection: SavedConnection;
   userId: string;
-  payload: unknown;
+  payload: HandoffEvent;
   sent: boolean;
   /** Ends the hand-off once: no text or "" is success, any other text its failure. */
   finish(text?: string): void;
@@ -167,10 +168,12 @@ export interface PageBridgePart {
   /** `recheck` runs the sender check of the request again; its refusal rejects. */
   focus(id: string, recheck: () => string): Promise<void>;
   login(id: string, token: unknown): Promise<TokenInfo>;
-  refresh(id: string, force: unknown): Promise<TokenInfo | null>;
+  /** Only `force` true renews before the token is due. */
+  refresh(id: string, force: boolean): Promise<TokenInfo | null>;
   logout(id: string): Promise<void>;
-  theme(id: string, theme: unknown): Promise<void>;
-  eventReady(id: string, ready: unknown): Promise<void>;
+  /** One of the five page themes (`isPageTheme`). */
+  theme(id: string, theme: string): Promise<void>;
+  eventReady(id: string, ready: boolean): Promise<void>;
   eventAck(id: string, requestId: unknown, error: unknown): Promise<void>;
   /** The `changed` callback of the sessions. */
   tokenChanged(id: string, access: TokenInfo | null): void;

@@ -8,7 +8,7 @@ import {
   UNSUPPORTED_ACTION,
   validateEvent,
   validateQuery,
-} from "./query.ts";
+} from "./query.shared.ts";
 
 /** An image whose data URL has exactly `length` characters. */
 function image(length = 40, mimeType = "image/png", prefixType = mimeType): Record<string, unknown> {

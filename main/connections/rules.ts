@@ -5,8 +5,9 @@
  */
 import type { ServiceStatus } from "../services/managed-service.ts";
 import type { OsName } from "../platform/system.ts";
-import type { PopupDisposition, Rect } from "../platform/windows.ts";
-import { belongsToConnection } from "./address.ts";
+import type { ChannelRequest } from "../platform/channels.ts";
+import type { PageContents, PopupDisposition, Rect, ShellWindow } from "../platform/windows.ts";
+import { belongsToConnection } from "./address.shared.ts";
 import { isAccessLogin } from "./access.ts";
 import { endpoint } from "./context.ts";
 
@@ -108,6 +109,16 @@ export function onPageOrigin(address: string, page: string): boolean {
   const target = parse(address);
   const base = parse(page);
   return target !== null && base !== null && target.host !== "" && target.protocol === base.protocol && target.host === base.host;
+}
+
+/**
+ * The page of `window` when a request comes from its main frame while that
+ * frame shows a page on the page address's own scheme and host; else null.
+ */
+export function windowPageSender(window: ShellWindow | null, request: ChannelRequest, pageAddress: string): PageContents | null {
+  const frame = request.frame;
+  if (!window || window.destroyed || request.sender.id !== window.page.id || !frame || frame.detached || !frame.isMainFrame) return null;
+  return onPageOrigin(frame.url, pageAddress) ? window.page : null;
 }
 
 /** The engine's names of the precise and approximate location permissions. */

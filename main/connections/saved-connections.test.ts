@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HandoffEvent } from "./query.shared.ts";
 import { AccessGateway, ACCESS_COOKIE } from "../../test/kolvra-server/gateway.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { makeCertificate } from "../../test/kolvra-server/tls.ts";
@@ -14,7 +15,7 @@ import { pendingLocalServices } from "../local/index.ts";
 import { idleDurnik } from "./parts.ts";
 import { CONNECTION_CHANGED, SpotlightHandoff } from "./handoff.ts";
 import { INVALID_CONNECTION, UNKNOWN_CONNECTION } from "./saved-connections.ts";
-import type { ConnectionState } from "./state.ts";
+import type { ConnectionState } from "./state.shared.ts";
 
 let kolvra: KolvraTestServer;
 let second: KolvraTestServer;
@@ -324,7 +325,7 @@ describe("connections:remove and the clear", () => {
       id: "h",
       connection: s.connections.connection(other)!,
       userId: "u1",
-      payload: {},
+      payload: {} as HandoffEvent,
       sent: false,
       finish: (text) => {
         finished = text;

@@ -6,33 +6,29 @@
  */
 import { randomUUID } from "node:crypto";
 import type { Cookie, CookieInit } from "../platform/profiles.ts";
-import { isRecord } from "../settings/plain.ts";
-import { parseConnectionHeaders, normalizeURL, type ConnectionHeaders } from "./address.ts";
+import { isRecord } from "../settings/plain.shared.ts";
+import { parseConnectionHeaders, normalizeURL, type ConnectionHeaders } from "./address.shared.ts";
 import { validateConnection } from "./check.ts";
 import { accessCookies, connectionSession, endpoint } from "./context.ts";
 import type { SavedHost } from "./host.ts";
 import type { SavedConnectionsPart } from "./parts.ts";
 import { errorText } from "./rules.ts";
-import type { SavedConnection } from "./saved.ts";
-import type { ConnectionState } from "./state.ts";
+import type { ConnectionInput, SavedConnection } from "./saved.shared.ts";
+import type { ConnectionState } from "./state.shared.ts";
 
 export const INVALID_CONNECTION = "Invalid connection";
 export const UNKNOWN_CONNECTION = "Unknown connection";
 const NAME_LIMIT = 100;
 
-interface ConnectionInput {
-  url: string;
-  name: string;
-  headers?: unknown;
-  installTerminal?: boolean;
-}
+/** A connection input whose headers are still to be checked. */
+type CheckedInput = Omit<ConnectionInput, "headers"> & { headers?: unknown };
 
-function connectionInput(input: unknown, add: boolean): ConnectionInput {
+function connectionInput(input: unknown, add: boolean): CheckedInput {
   if (!isRecord(input) || typeof input.url !== "string" || typeof input.name !== "string" || input.name.length > NAME_LIMIT) {
     throw new Error(INVALID_CONNECTION);
   }
   if (add && input.installTerminal !== undefined && typeof input.installTerminal !== "boolean") throw new Error(INVALID_CONNECTION);
-  return input as unknown as ConnectionInput;
+  return input as unknown as CheckedInput;
 }
 
 /** The default name: the host, with the port when it is not the scheme's default. */

@@ -8,7 +8,7 @@ import { createMemoryShell, type MemoryPage } from "../../test/shell/index.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
 import { Connections } from "./manager.ts";
-import type { ConnectionState } from "./state.ts";
+import type { ConnectionState } from "./state.shared.ts";
 
 let kolvra: KolvraTestServer;
 let moved: KolvraTestServer;

@@ -1,18 +1,7 @@
-import type { ServiceStatus } from "../services/managed-service.ts";
-import { connectionInfo, type ConnectionInfo, type SavedConnection } from "./saved.ts";
+import type { ServiceStatus } from "../services/status.shared.ts";
+import { connectionInfo, type SavedConnection } from "./saved.shared.ts";
 import { connectionTitle } from "./rules.ts";
-
-/** The snapshot the main window receives on `connections:state`. */
-export interface ConnectionState {
-  connections: ConnectionInfo[];
-  selected: string | null;
-  terminalStatus: ServiceStatus;
-  devicePaired: boolean;
-  kolvraConnected: boolean;
-  title: string;
-  errors: Record<string, string>;
-  persistentCredentials: boolean;
-}
+import type { ConnectionState } from "./state.shared.ts";
 
 export interface StateInput {
   connections: readonly SavedConnection[];

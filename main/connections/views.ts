@@ -8,9 +8,9 @@
  */
 import { isAbortedLoad, isCertificateError, LOAD_ABORTED, type PermissionRequest } from "../platform/profiles.ts";
 import type { ShellWindow } from "../platform/windows.ts";
-import type { Theme } from "../settings/records.ts";
+import type { Theme } from "../settings/records.shared.ts";
 import { guardGatewayWindow } from "./access.ts";
-import { belongsToConnection } from "./address.ts";
+import { belongsToConnection } from "./address.shared.ts";
 import { connectionRedirectError, connectionSession, endpoint } from "./context.ts";
 import type { ViewsHost } from "./host.ts";
 import type { ConnectionView, ViewsPart } from "./parts.ts";
@@ -25,7 +25,7 @@ import {
   popupDecision,
   viewLayout,
 } from "./rules.ts";
-import type { SavedConnection } from "./saved.ts";
+import type { SavedConnection } from "./saved.shared.ts";
 
 export type { ConnectionView };
 

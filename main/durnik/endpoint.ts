@@ -11,7 +11,7 @@ import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { RelayDestination } from "../relay/destinations.ts";
-import type { HttpHost } from "../settings/records.ts";
+import type { HttpHost } from "../settings/records.shared.ts";
 
 export const SANDBOX_NEEDS_IPC = "Sandboxed terminals require IPC with HTTP disabled.";
 export const NO_LOCAL_PORT = "No local port available";

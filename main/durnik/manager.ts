@@ -10,7 +10,7 @@ import { ManagedService, type Launch, type ServiceChild, type ServiceEvent, type
 import { OutputLog } from "../services/output-log.ts";
 import { spawnPty } from "../services/pty.ts";
 import { errorMessage, errorText, waitForReady } from "../services/supervision.ts";
-import { initialLocalServerConfig, type LocalServerConfig } from "../settings/records.ts";
+import { initialLocalServerConfig, type LocalServerConfig } from "../settings/records.shared.ts";
 import { createTerminalEndpoint, durnikDestination, readTerminalJSON, terminalAddresses, terminalTransport, type EndpointSystem } from "./endpoint.ts";
 import {
   AFTER_INSTALL_PROGRAM,

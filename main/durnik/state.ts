@@ -1,7 +1,7 @@
 import type { ManagedService } from "../services/managed-service.ts";
 import type { SandboxPolicy } from "../sandbox/types.ts";
 
-export type { RuntimeState, SandboxStatus } from "./records.ts";
+export type { RuntimeState, SandboxStatus } from "./records.shared.ts";
 
 /** The address and key of a run, copied for HTTP access. */
 export interface TerminalCredentials {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { currentLanguage, loadCatalogues, resources, setLanguage, t } from "./index.ts";
-import { englishOnlyKeys, languageCodes } from "./languages.ts";
+import { englishOnlyKeys, languageCodes } from "./languages.shared.ts";
 import { checkTranslation, keysInFile, type TranslatedLanguage } from "./translation-rules.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");

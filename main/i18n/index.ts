@@ -8,9 +8,9 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import i18next from "i18next";
 import english from "../../locales/en-US/translation.json" with { type: "json" };
-import { catalogueNamespace as namespace, fallbackLanguage, languageCodes, lookupRules, matchLanguage, type LanguageCode } from "./languages.ts";
+import { catalogueNamespace as namespace, fallbackLanguage, languageCodes, lookupRules, matchLanguage, type LanguageCode } from "./languages.shared.ts";
 
-export { englishOnlyKeys, fallbackLanguage, languageCodes, matchLanguage, type LanguageCode } from "./languages.ts";
+export { englishOnlyKeys, fallbackLanguage, languageCodes, matchLanguage, type LanguageCode } from "./languages.shared.ts";
 
 /** One flat catalogue: message key to text, with `{{name}}` placeholders. */
 export type Catalogue = Readonly<Record<string, string>>;

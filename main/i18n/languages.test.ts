@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isLanguageCode, languageCodes, matchLanguage } from "./languages.ts";
+import { isLanguageCode, languageCodes, matchLanguage } from "./languages.shared.ts";
 
 describe("matchLanguage", () => {
   it.each(languageCodes.map((code) => [code]))("keeps the interface language %s", (code) => {

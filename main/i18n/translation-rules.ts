@@ -5,7 +5,7 @@
  * answers with one line per fault, so a catalogue passes when it answers none.
  * Pure: the caller reads the files.
  */
-import { englishOnlyKeys, type LanguageCode } from "./languages.ts";
+import { englishOnlyKeys, type LanguageCode } from "./languages.shared.ts";
 
 export type TranslatedLanguage = Exclude<LanguageCode, "en-US">;
 

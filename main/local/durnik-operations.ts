@@ -6,7 +6,9 @@
  * the processes again through the local-service functions. One at a time,
  * under `updatingRuntime`.
  */
+import type { MainWindowPushes } from "../contracts/main-window.shared.ts";
 import { t } from "../i18n/index.ts";
+import { pushTo } from "../platform/registrar.ts";
 import type { MessageBoxOptions } from "../platform/desktop.ts";
 import type { LocalEntry, LocalState } from "./host.ts";
 import { ensureLocal, startLocalTerminal, startTerminalSoon, warn } from "./entries.ts";
@@ -43,7 +45,8 @@ function question(message: string, detail: string, confirm: string): MessageBoxO
 }
 
 function pushConfig(local: LocalState): void {
-  liveWindow(local)?.page.send("config:changed", { ...local.host.store.general, localServer: local.host.store.localServer });
+  const page = liveWindow(local)?.page;
+  if (page) pushTo<MainWindowPushes>(page)("config:changed", { ...local.host.store.general, localServer: local.host.store.localServer });
 }
 
 /** Sets `enabled` of the Durnik settings and saves; a failed save puts the old value back and fails. */

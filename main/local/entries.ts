@@ -11,14 +11,14 @@
  */
 import { accessHeaders, connectionSession, connectionTLS, endpoint } from "../connections/context.ts";
 import { errorText } from "../connections/rules.ts";
-import type { SavedConnection } from "../connections/saved.ts";
+import type { SavedConnection } from "../connections/saved.shared.ts";
 import type { RelayDestination, StdioService } from "../relay/destinations.ts";
 import { makeRelay } from "./relays.ts";
 import type { RelayHandle } from "../relay/context.ts";
 import { StdioProcess } from "../services/stdio-process.ts";
 import { CONFIG_BODY_LIMIT, readLimited } from "../connections/body.ts";
-import { isRecord } from "../settings/plain.ts";
-import type { McpStdioToolConnection } from "../settings/service-records.ts";
+import { isRecord } from "../settings/plain.shared.ts";
+import type { McpStdioToolConnection } from "../settings/service-records.shared.ts";
 import type { LocalEntry, LocalState } from "./host.ts";
 import { advertisedConnections, connectionDestination, serviceName, UNKNOWN_SERVICE_CONNECTION, wantedConnections } from "./service-destinations.ts";
 

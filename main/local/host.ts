@@ -5,7 +5,7 @@
  * `LocalState`; `LocalServices` (index.ts) is the one that composes them.
  */
 import type { DurnikPort, SessionsPort } from "../connections/parts.ts";
-import type { SavedConnection } from "../connections/saved.ts";
+import type { SavedConnection } from "../connections/saved.shared.ts";
 import type { Shell } from "../platform/index.ts";
 import type { ShellWindow } from "../platform/windows.ts";
 import type { RelayHandle } from "../relay/context.ts";

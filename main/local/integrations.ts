@@ -5,16 +5,18 @@
  * their encrypted files, and the re-publishing on every relay after a save.
  */
 import { randomUUID } from "node:crypto";
-import { defineEntry, isRecord } from "../settings/plain.ts";
+import { defineEntry, isRecord } from "../settings/plain.shared.ts";
 import {
   parseConnectionKey,
   parseProviderConnection,
   parseToolConnection,
   parseToolSecrets,
   type ProviderConnection,
+  type ProviderConnectionView,
   type ToolConnection,
+  type ToolConnectionView,
   type ToolSecrets,
-} from "../settings/service-records.ts";
+} from "../settings/service-records.shared.ts";
 import type { IntegrationsHost, IntegrationsPart } from "./part.ts";
 import { enabledProviders, ENABLED_LIMIT, serviceName } from "./service-destinations.ts";
 
@@ -24,8 +26,7 @@ export const INVALID_TOOL_CONNECTION = "Invalid tool connection";
 export const UNKNOWN_TOOL_CONNECTION = "Unknown tool connection";
 export const TOO_MANY_ENABLED = "Turn off a connection first. At most 15 can be on at once.";
 
-export type ProviderConnectionView = ProviderConnection & { hasKey: boolean };
-export type ToolConnectionView = ToolConnection & { hasKey: boolean; hasEnvironment: boolean };
+export type { ProviderConnectionView, ToolConnectionView };
 
 /** A key change of one model connection: an empty key removes it. */
 export interface KeyChange {

@@ -9,6 +9,7 @@
 import { NOT_AVAILABLE } from "../connections/parts.ts";
 import type { PageContents } from "../platform/windows.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
+import type { ProviderConnectionView, ToolConnectionView } from "../settings/service-records.shared.ts";
 import type { LocalHost } from "./host.ts";
 
 /** Relays and Durnik runs per connection, Durnik's whole-install operations, and the terminal dock's targets. */
@@ -39,12 +40,12 @@ export interface LocalServicesPart {
 
 /** The model and tool connection channels. */
 export interface IntegrationsPart {
-  listProviders(): Promise<unknown>;
-  saveProvider(id: unknown, input: unknown): Promise<unknown>;
-  removeProvider(id: unknown): Promise<unknown>;
-  listTools(): Promise<unknown>;
-  saveTool(id: unknown, input: unknown): Promise<unknown>;
-  removeTool(id: unknown): Promise<unknown>;
+  listProviders(): Promise<ProviderConnectionView[]>;
+  saveProvider(id: unknown, input: unknown): Promise<ProviderConnectionView[]>;
+  removeProvider(id: unknown): Promise<ProviderConnectionView[]>;
+  listTools(): Promise<ToolConnectionView[]>;
+  saveTool(id: unknown, input: unknown): Promise<ToolConnectionView[]>;
+  removeTool(id: unknown): Promise<ToolConnectionView[]>;
 }
 
 /** What the integrations use: the store, the log, and the relays' publishing. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ProviderConnection, ToolConnection } from "../settings/service-records.ts";
+import type { ProviderConnection, ToolConnection } from "../settings/service-records.shared.ts";
 import { advertisedConnections, connectionDestination, enabledProviders, mcpDestination } from "./service-destinations.ts";
 
 const base = { id: "a1", name: "A", enabled: true };

@@ -7,7 +7,7 @@
 import { durnikDestination } from "../durnik/endpoint.ts";
 import type { RelayDestination } from "../relay/destinations.ts";
 import type { AdvertisedConnection } from "../relay/protocol.ts";
-import type { ProviderConnection, ToolConnection } from "../settings/service-records.ts";
+import type { ProviderConnection, ToolConnection } from "../settings/service-records.shared.ts";
 
 export const UNKNOWN_SERVICE_CONNECTION = "Unknown connection";
 export const INVALID_MCP_TRANSPORT = "Invalid MCP transport";

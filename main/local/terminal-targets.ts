@@ -8,7 +8,7 @@ import type { OsName } from "../platform/system.ts";
 import type { PageContents } from "../platform/windows.ts";
 import type { Launch, ManagedService } from "../services/managed-service.ts";
 import { attachTerminal, pageTerminalOwner } from "../services/terminal-port.ts";
-import { isRecord } from "../settings/plain.ts";
+import { isRecord } from "../settings/plain.shared.ts";
 import type { LocalHost } from "./host.ts";
 
 /** Prefixes of the desktop shell's own variables, compared upper-cased. */

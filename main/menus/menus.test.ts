@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { clickMenu, createMemoryShell, describeMenu, type MemoryShell } from "../../test/shell/index.ts";
 import { loadCatalogues, setLanguage } from "../i18n/index.ts";
 import type { TrayIcon } from "../platform/menus.ts";
-import { defaultGeneralConfig, type GeneralConfig } from "../settings/records.ts";
+import { defaultGeneralConfig, type GeneralConfig } from "../settings/records.shared.ts";
 import { attachContextMenu, createMenus, updateTray, type MenusHost } from "./menus.ts";
 import { GUIDE_URL } from "./templates.ts";
 

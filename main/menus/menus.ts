@@ -6,7 +6,7 @@
 import type { Shell } from "../platform/index.ts";
 import type { TrayIcon } from "../platform/menus.ts";
 import type { PageContents } from "../platform/windows.ts";
-import type { GeneralConfig } from "../settings/records.ts";
+import type { GeneralConfig } from "../settings/records.shared.ts";
 import { aboutPanel, APP_LABEL, applicationMenu, contextMenu, GUIDE_URL, trayImage, trayMenu, type AppActions } from "./templates.ts";
 
 /** What the menus use of the app. */

@@ -7,7 +7,7 @@ import path from "node:path";
 import { t } from "../i18n/index.ts";
 import type { AboutPanel, ContextMenuParams, EditCommand, MenuItem, TrayImage } from "../platform/menus.ts";
 import type { OsName } from "../platform/system.ts";
-import { GUIDE_URL } from "./links.ts";
+import { GUIDE_URL } from "./links.shared.ts";
 
 export { GUIDE_URL };
 

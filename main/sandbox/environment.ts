@@ -1,4 +1,4 @@
-import { isSandboxEnvironmentVariable } from "../settings/records.ts";
+import { isSandboxEnvironmentVariable } from "../settings/records.shared.ts";
 import { windowsSystemFolder } from "../services/process-tree.ts";
 import { pathRules } from "./paths.ts";
 import { SandboxError } from "./error.ts";

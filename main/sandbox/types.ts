@@ -4,7 +4,7 @@
  * and the settings apply are handed.
  */
 import type { Launch, ServiceChild } from "../services/managed-service.ts";
-import type { SandboxBackend, SandboxSupport } from "./records.ts";
+import type { SandboxBackend, SandboxSupport } from "./records.shared.ts";
 
 export type { SandboxBackend, SandboxSupport };
 

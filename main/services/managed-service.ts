@@ -1,5 +1,6 @@
 import path from "node:path";
 import { OutputBuffer } from "./output-buffer.ts";
+import type { ServiceStatus } from "./status.shared.ts";
 import { abortable, describeProcessExit, errorMessage, exitSignal, settlesWithin, type ExitRecord } from "./supervision.ts";
 
 export type { ExitRecord } from "./supervision.ts";
@@ -37,7 +38,7 @@ export interface ServiceChild {
 export type ServiceSpawn = (launch: Launch, signal: AbortSignal) => ServiceChild | PromiseLike<ServiceChild>;
 export type Prepare = (signal: AbortSignal) => Launch | PromiseLike<Launch>;
 
-export type ServiceStatus = "stopped" | "starting" | "started" | "stopping" | "failed";
+export type { ServiceStatus };
 
 export interface ServiceInfo {
   /** Number of the latest run; each start adds 1. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
 import { connectionSession } from "../connections/context.ts";
-import type { SavedConnection } from "../connections/saved.ts";
+import type { SavedConnection } from "../connections/saved.shared.ts";
 import { Store } from "../settings/store.ts";
 import { BROWSER_CANCELLED, BROWSER_LIMIT_MS, BROWSER_OPEN, BROWSER_TIMED_OUT, codeChallenge, PROVIDER_UNSUPPORTED } from "./browser.ts";
 import { ACCEPTED_BODY, CALLBACK_LIMIT_MS, REFUSED_BODY } from "./callback.ts";

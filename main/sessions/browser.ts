@@ -6,9 +6,9 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import { accessCookies, connectionSession, endpoint } from "../connections/context.ts";
-import type { SavedConnection } from "../connections/saved.ts";
+import type { SavedConnection } from "../connections/saved.shared.ts";
 import type { Shell } from "../platform/index.ts";
-import { isRecord } from "../settings/plain.ts";
+import { isRecord } from "../settings/plain.shared.ts";
 import type { Store } from "../settings/store.ts";
 import { callbackCode, startCallbackServer, type CallbackServer } from "./callback.ts";
 import { INVALID_SESSION, OTHER_ACCOUNT, type Credential, type TokenInfo } from "./credential.ts";

@@ -1,4 +1,5 @@
 /** The sign-in records and the fixed texts of sign-in failures. */
+import type { TokenInfo } from "./token.shared.ts";
 
 export const UNKNOWN_CONNECTION = "Unknown connection";
 export const INVALID_SESSION = "Invalid session response";
@@ -27,11 +28,7 @@ export interface Credential {
   refreshRequestId?: string;
 }
 
-/** What pages and the relay receive after a sign-in change. */
-export interface TokenInfo {
-  token: string;
-  expiresAt: number | null;
-}
+export type { TokenInfo };
 
 /** A server answer outside 200 to 299; 401 and 403 mean the sign-in is no longer valid. */
 export class RequestError extends Error {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
 import { connectionSession } from "../connections/context.ts";
-import type { SavedConnection } from "../connections/saved.ts";
+import type { SavedConnection } from "../connections/saved.shared.ts";
 import { Store } from "../settings/store.ts";
 import {
   APPROVAL_REQUIRED,

@@ -12,9 +12,9 @@
  */
 import { randomUUID } from "node:crypto";
 import { accessHeaders, connectionSession, endpoint } from "../connections/context.ts";
-import type { SavedConnection } from "../connections/saved.ts";
+import type { SavedConnection } from "../connections/saved.shared.ts";
 import type { Shell } from "../platform/index.ts";
-import { isRecord } from "../settings/plain.ts";
+import { isRecord } from "../settings/plain.shared.ts";
 import type { Store } from "../settings/store.ts";
 import { signInWithBrowser } from "./browser.ts";
 import {

@@ -9,7 +9,7 @@ import {
   parseSandboxConfig,
   sandboxConfigChanged,
   uiScaleOptions,
-} from "./records.ts";
+} from "./records.shared.ts";
 
 const DEVICE = "Device name must be at most 100 characters without control characters.";
 const SANDBOX = "Invalid sandbox settings.";

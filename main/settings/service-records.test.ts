@@ -7,7 +7,7 @@ import {
   parseProviderConnection,
   parseToolConnection,
   parseToolSecrets,
-} from "./service-records.ts";
+} from "./service-records.shared.ts";
 
 const NAME = "Enter a connection name of at most 100 characters.";
 const BAD_URL = "Enter a valid URL, starting with http:// or https://.";

@@ -1,4 +1,4 @@
-import type { SavedConnection } from "../connections/saved.ts";
+import type { SavedConnection } from "../connections/saved.shared.ts";
 
 /** The i-th state the crash fixture saves: sizes vary, so a torn file cannot pass for another. */
 export function savedState(i: number): { deviceName: string; connections: SavedConnection[] } {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
 import { KEY_STORE_UNAVAILABLE, SettingsLoadError, STORE_RESETTING, Store } from "./store.ts";
-import { defaultGeneralConfig, initialLocalServerConfig } from "./records.ts";
+import { defaultGeneralConfig, initialLocalServerConfig } from "./records.shared.ts";
 
 const ID_A = "0a1b2c3d-0000-4000-8000-00000000000a";
 const ID_B = "0a1b2c3d-0000-4000-8000-00000000000b";

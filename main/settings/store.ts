@@ -6,8 +6,8 @@ import type { CommandRunner } from "../platform/commands.ts";
 import { KeyStoreUnavailable, PLAIN_TEXT_BACKEND, type SafeStoragePort } from "../platform/safe-storage.ts";
 import { ensurePrivateFolder } from "../files/private-folder.ts";
 import type { SystemPort } from "../platform/system.ts";
-import { normalizeURL, parseConnectionHeaders } from "../connections/address.ts";
-import { connectionInfo, type SavedConnection } from "../connections/saved.ts";
+import { normalizeURL, parseConnectionHeaders } from "../connections/address.shared.ts";
+import { connectionInfo, type SavedConnection } from "../connections/saved.shared.ts";
 import type { Credential } from "../sessions/credential.ts";
 import {
   defaultGeneralConfig,
@@ -16,7 +16,7 @@ import {
   parseLocalServerConfig,
   type GeneralConfig,
   type LocalServerConfig,
-} from "./records.ts";
+} from "./records.shared.ts";
 import {
   parseProviderConnection,
   parseToolConnection,
@@ -24,8 +24,8 @@ import {
   type ProviderConnection,
   type ToolConnection,
   type ToolSecrets,
-} from "./service-records.ts";
-import { isRecord } from "./plain.ts";
+} from "./service-records.shared.ts";
+import { isRecord } from "./plain.shared.ts";
 
 export const STORE_RESETTING = "Kolvra Wendle is resetting.";
 export const KEY_STORE_UNAVAILABLE = "The system's key store is not available.";

@@ -5,8 +5,8 @@
  * where a region falls in that image's pixels.
  */
 import type { Rect, Size } from "../platform/windows.ts";
-import { isRecord } from "../settings/plain.ts";
-import type { CaptureRect } from "./records.ts";
+import { isRecord } from "../settings/plain.shared.ts";
+import type { CaptureRect } from "./records.shared.ts";
 
 /** The longest clipboard pre-fill, in UTF-16 code units. */
 export const MAX_CLIPBOARD_LENGTH = 100_000;

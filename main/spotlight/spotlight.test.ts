@@ -4,19 +4,18 @@ import { RgbaImage } from "../platform/rgba-image.ts";
 import { hideWindow } from "../app/window.ts";
 import { saveSpotlightPosition } from "../app/settings-apply.ts";
 import type { WindowHost } from "../app/host.ts";
-import type { ConnectionInfo } from "../connections/saved.ts";
+import type { ConnectionInfo } from "../connections/saved.shared.ts";
 import type { OsName } from "../platform/system.ts";
 import { Store } from "../settings/store.ts";
 import {
   BLUR_GRACE_MS,
   HANDOFF_IN_PROGRESS,
-  SHUTTING_DOWN,
   SPOTLIGHT_CHANNELS,
   Spotlight,
-  UNKNOWN_SPOTLIGHT_SENDER,
   type SpotlightConnections,
 } from "./spotlight.ts";
-import type { SpotlightInit } from "./records.ts";
+import { SHUTTING_DOWN, UNKNOWN_SPOTLIGHT_SENDER } from "../platform/registrar.ts";
+import type { SpotlightInit } from "./records.shared.ts";
 
 const A = "aaaaaaaa-0000-4000-8000-000000000001";
 const B = "bbbbbbbb-0000-4000-8000-000000000002";

@@ -14,18 +14,26 @@
  */
 import path from "node:path";
 import type { Connections } from "../connections/manager.ts";
-import { connectionInfo } from "../connections/saved.ts";
-import { onPageOrigin } from "../connections/rules.ts";
+import { connectionInfo } from "../connections/saved.shared.ts";
+import { windowPageSender } from "../connections/rules.ts";
 import type { Display, ShellImage } from "../platform/desktop.ts";
 import type { Shell } from "../platform/index.ts";
-import type { ChannelRequest } from "../platform/channels.ts";
-import type { ShellWindow } from "../platform/windows.ts";
-import type { CaptureRect, SpotlightInit } from "./records.ts";
+import type { SpotlightPushes, SpotlightRequests } from "../contracts/spotlight.shared.ts";
+import { asSent, noArguments, pushTo, register, request, UNKNOWN_SPOTLIGHT_SENDER, type Judge, type RequestTable } from "../platform/registrar.ts";
+import type { PageContents, ShellWindow } from "../platform/windows.ts";
+import type { CaptureRect, SpotlightInit } from "./records.shared.ts";
 import { capturePixels, chooseScreen, clipboardPrefill, cropArea, isCaptureRect, usesScreenPicker } from "./rules.ts";
 
-export const SPOTLIGHT_CHANNELS = ["spotlight:close", "spotlight:addConnection", "spotlight:event", "spotlight:capture", "spotlight:position"] as const;
-export const UNKNOWN_SPOTLIGHT_SENDER = "Unknown Spotlight sender";
-export const SHUTTING_DOWN = "Kolvra Wendle is shutting down.";
+/** The overlay page's channels, in the order they are registered. */
+export const SPOTLIGHT_CHANNELS = [
+  "spotlight:close",
+  "spotlight:addConnection",
+  "spotlight:event",
+  "spotlight:capture",
+  "spotlight:position",
+] as const satisfies readonly (keyof SpotlightRequests)[];
+
+export type SpotlightChannel = (typeof SPOTLIGHT_CHANNELS)[number];
 export const HANDOFF_IN_PROGRESS = "A handoff is already in progress.";
 export const OPEN_TO_CAPTURE = "Open Spotlight to capture a screenshot.";
 export const REGION_OUTSIDE = "Select a region inside this display.";
@@ -94,27 +102,27 @@ export class Spotlight implements SpotlightPort {
 
   /** Registers the overlay's request channels; called once. */
   initialize(): void {
-    const handle = (channel: (typeof SPOTLIGHT_CHANNELS)[number], work: (...args: unknown[]) => unknown) =>
-      this.shell.channels.handle(channel, async (request, ...args) => {
-        this.checkSender(request);
-        return work(...args);
-      });
-    handle("spotlight:close", () => this.hide());
-    handle("spotlight:addConnection", () => this.addConnection());
-    handle("spotlight:event", (connection, event) => this.handOff(connection, event));
-    handle("spotlight:capture", (rect) => this.capture(rect));
-    // Held to the settings' own rule; no other setting is applied and the main window is not told.
-    handle("spotlight:position", (position) => this.shell.savePosition(position));
+    register(this.shell.channels, this.judge, this.channels());
   }
 
-  /** Requests come from the main frame of the overlay's own page, and only until `destroy`. */
-  private checkSender(request: ChannelRequest): void {
-    if (this.stopped) throw new Error(SHUTTING_DOWN);
-    const window = this.window;
-    const frame = request.frame;
-    if (!window || window.destroyed || request.sender.id !== window.page.id || !frame || frame.detached || !frame.isMainFrame || !onPageOrigin(frame.url, this.pageAddress)) {
-      throw new Error(UNKNOWN_SPOTLIGHT_SENDER);
-    }
+  /** Requests come from the main frame of the overlay's own page, and only until `destroy`, which lets the window go. */
+  readonly judge: Judge<PageContents> = {
+    sender: (request) => windowPageSender(this.window, request, this.pageAddress),
+    stranger: UNKNOWN_SPOTLIGHT_SENDER,
+    stopping: () => this.stopped,
+    stopFirst: true,
+  };
+
+  /** The work of the overlay's channels; each checks what it was sent itself, in its own order. */
+  channels(): RequestTable<SpotlightRequests, SpotlightChannel, PageContents> {
+    return {
+      "spotlight:close": request(noArguments, () => this.hide()),
+      "spotlight:addConnection": request(noArguments, () => this.addConnection()),
+      "spotlight:event": request(asSent(2), (_call, connection, event) => this.handOff(connection, event)),
+      "spotlight:capture": request(asSent(1), (_call, rect) => this.capture(rect)),
+      // Held to the settings' own rule; no other setting is applied and the main window is not told.
+      "spotlight:position": request(asSent(1), (_call, position) => this.shell.savePosition(position)),
+    };
   }
 
   /** Opens the overlay, or hides it when it shows; fails only when the page fails to load or hiding the main window fails. */
@@ -150,7 +158,7 @@ export class Spotlight implements SpotlightPort {
     await window.show();
     await window.focus();
     await window.page.focus();
-    window.page.send("spotlight:init", init);
+    pushTo<SpotlightPushes>(window.page)("spotlight:init", init);
   }
 
   /** Makes the window, registers its events and loads the page; a failed load destroys it again. */
@@ -244,7 +252,7 @@ export class Spotlight implements SpotlightPort {
     this.snapshot = null;
     const window = this.window;
     if (!window || window.destroyed) return;
-    window.page.send("spotlight:hide");
+    pushTo<SpotlightPushes>(window.page)("spotlight:hide");
     // A window that went away meanwhile is hidden enough.
     window.hide().catch(() => undefined);
   }

@@ -4,22 +4,14 @@
  * that draws it. Pure; `mirror.ts` applies them.
  */
 import type { Rect, Size } from "../platform/windows.ts";
-import { isRecord } from "../settings/plain.ts";
+import { isRecord } from "../settings/plain.shared.ts";
+import type { TooltipInfo } from "./info.shared.ts";
 
 export const INVALID_TOOLTIP = "Invalid tooltip";
 export const MAX_TOOLTIP_TEXT = 4096;
 /** Room around the tooltip box inside the mirror window, for its shadow. */
 export const MIRROR_MARGIN = 32;
 export const MIRROR_CSP = "default-src 'none'; style-src 'unsafe-inline'";
-
-/** The visible tooltip of the main window's page, in its content area's coordinates. */
-export interface TooltipInfo {
-  text: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** Checks a reported tooltip; refuses with "Invalid tooltip". */
 export function parseTooltip(value: unknown): TooltipInfo {

@@ -4,7 +4,7 @@
  */
 import type { ExpectedFile } from "../files/verify.ts";
 import type { OfferedRelease } from "../platform/updater.ts";
-import { isRecord } from "../settings/plain.ts";
+import { isRecord } from "../settings/plain.shared.ts";
 import { installerName, type Packaging } from "./artefacts.ts";
 
 export const MANIFEST_INVALID = "The update manifest could not be verified.";

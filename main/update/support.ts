@@ -6,7 +6,7 @@ import { access, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { OsName } from "../platform/system.ts";
 import { desktopPackaging, type Packaging } from "./artefacts.ts";
-import type { UnsupportedReason } from "./state.ts";
+import type { UnsupportedReason } from "./state.shared.ts";
 
 /** What the rule looks at. */
 export interface SupportFacts {

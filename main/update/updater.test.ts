@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
 import { UpdateServer } from "../../test/update-server/server.ts";
-import { UPDATE_FAILED, type UpdateState } from "./state.ts";
+import { UPDATE_FAILED, type UpdateState } from "./state.shared.ts";
 import type { UpdateSupport } from "./support.ts";
 import { CHECK_INTERVAL_MS, SelfUpdate } from "./updater.ts";
 

@@ -4,12 +4,16 @@
  * installer against the release manifest, and installs it when asked or on
  * the way out. It keeps the one `UpdateState` and pushes every change.
  */
+import type { MainWindowPushes } from "../contracts/main-window.shared.ts";
 import { verifyInstaller, type ExpectedFile } from "../files/verify.ts";
 import type { LogPort } from "../platform/log.ts";
 import type { OfferedRelease, UpdaterPort } from "../platform/updater.ts";
 import { releaseFile, type BuildTarget } from "./manifest.ts";
-import { UPDATE_FAILED, type UpdateState } from "./state.ts";
+import { UPDATE_FAILED, type UpdateState } from "./state.shared.ts";
 import type { UpdateSupport } from "./support.ts";
+
+/** Tells the main window's page the update state. */
+export type UpdatePush = (channel: "update:state", ...payload: MainWindowPushes["update:state"]) => void;
 
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 
@@ -26,7 +30,7 @@ export interface UpdateContext {
 
 /** What start-up, the app channels, the menus and the settings apply call. */
 export interface SelfUpdatePort {
-  initUpdater(send: (channel: string, payload: unknown) => void, automatic: boolean, beforeInstall: () => void): void;
+  initUpdater(send: UpdatePush, automatic: boolean, beforeInstall: () => void): void;
   checkForUpdates(): Promise<void>;
   downloadUpdate(): Promise<void>;
   installUpdate(): void;
@@ -46,7 +50,7 @@ const BUSY = new Set(["checking", "downloading", "downloaded"]);
 
 export class SelfUpdate implements SelfUpdatePort {
   private state: UpdateState = { status: "idle" };
-  private publish: (channel: string, payload: unknown) => void = () => undefined;
+  private publish: UpdatePush = () => undefined;
   private automaticDownloads = false;
   private verifiedDownload = false;
   /** The installer of the release on offer, as the manifest rule gave it. */
@@ -91,7 +95,7 @@ export class SelfUpdate implements SelfUpdatePort {
     });
   }
 
-  initUpdater(send: (channel: string, payload: unknown) => void, automatic: boolean, beforeInstall: () => void): void {
+  initUpdater(send: UpdatePush, automatic: boolean, beforeInstall: () => void): void {
     const { updater, log } = this.context;
     this.publish = send;
     this.automaticDownloads = automatic;

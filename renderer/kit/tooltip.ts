@@ -8,16 +8,9 @@ import { fromAction } from "svelte/attachments";
 import tippy, { type Instance, type Props } from "tippy.js";
 import "tippy.js/dist/tippy.css";
 import "./tooltip-theme.css";
+import type { TooltipInfo } from "../../main/tooltip/info.shared.ts";
 
-/** What the mirror needs: the text and the box in the window's own pixels. */
-export interface TooltipInfo {
-  text: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
+/** Tells the main process the visible tooltip (its text and its box in the window's own pixels), or that none shows. */
 export type TooltipReporter = (info: TooltipInfo | null) => Promise<unknown>;
 
 export type TooltipContent = string | Partial<Props>;

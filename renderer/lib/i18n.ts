@@ -10,7 +10,7 @@
 import i18next, { type BackendModule, type i18n as I18nInstance, type LanguageDetectorModule } from "i18next";
 import { writable, type Readable } from "svelte/store";
 import english from "../../locales/en-US/translation.json";
-import { catalogueNamespace as namespace, fallbackLanguage, isLanguageCode, lookupRules, matchLanguage, type LanguageCode } from "../../main/i18n/languages.ts";
+import { catalogueNamespace as namespace, fallbackLanguage, isLanguageCode, lookupRules, matchLanguage, type LanguageCode } from "../../main/i18n/languages.shared.ts";
 
 export interface LanguageInfo {
   code: LanguageCode;

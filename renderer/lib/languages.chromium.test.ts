@@ -9,7 +9,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { languageCodes, type LanguageCode } from "../../main/i18n/languages.ts";
+import { languageCodes, type LanguageCode } from "../../main/i18n/languages.shared.ts";
 import { unfitTexts } from "../../test/pages/fit.ts";
 import { settlePage as settle } from "../../test/pages/harness.ts";
 import { appConfig, connectionState, runtimeState, threeConnections, usePages } from "../../test/pages/main-window.ts";

@@ -8,7 +8,7 @@
  * dock's height and the user's requests.
  */
 import { getContext, setContext, tick } from "svelte";
-import { normalizeURL } from "../../main/connections/address.ts";
+import { normalizeURL } from "../../main/connections/address.shared.ts";
 import { setTooltipZoom } from "../kit/tooltip.ts";
 import { stripErrorPrefix } from "../lib/errors.ts";
 import { formHeaders, type HeaderRow } from "./connection-form.ts";
@@ -21,7 +21,15 @@ import {
   terminalStatusKey,
   showsStatusDot,
 } from "./rules.ts";
-import type { AppConfig, AppInfo, ConnectionInfo, ConnectionState, MainApi, RuntimeState, TerminalTab, Theme } from "./types.ts";
+import type { MainApi } from "../../bridges/main.ts";
+import type { AppInfo } from "../../main/app/info.shared.ts";
+import type { ConnectionInfo } from "../../main/connections/saved.shared.ts";
+import type { ConnectionState } from "../../main/connections/state.shared.ts";
+import type { RuntimeState } from "../../main/durnik/records.shared.ts";
+import type { AppConfig, Theme } from "../../main/settings/records.shared.ts";
+
+/** The dock's two views: the selected connection's Durnik service, or the host shell. */
+export type TerminalTab = "service" | "shell";
 
 export function initialConnectionState(): ConnectionState {
   return {
@@ -29,6 +37,7 @@ export function initialConnectionState(): ConnectionState {
     selected: null,
     title: "Kolvra Wendle",
     terminalStatus: "stopped",
+    devicePaired: false,
     kolvraConnected: false,
     errors: {},
     persistentCredentials: true,
@@ -136,11 +145,11 @@ export class MainWindow {
       }),
       api.onRuntimeState((state) => {
         runtimeArrived = true;
-        this.takeRuntime(state as RuntimeState);
+        this.takeRuntime(state);
       }),
       api.onConfigChanged((config) => {
         configArrived = true;
-        takeConfig(config as AppConfig);
+        takeConfig(config);
       }),
     ];
     applyTheme();
@@ -148,14 +157,14 @@ export class MainWindow {
 
     void this.run(async () => {
       const [state, info, config, runtime] = await Promise.all([api.listConnections(), api.getAppInfo(), api.getConfig(), api.getRuntimeState()]);
-      this.connectionState = state as ConnectionState;
-      this.appInfo = info as AppInfo;
-      if (!runtimeArrived) this.takeRuntime(runtime as RuntimeState);
-      if (!configArrived) takeConfig(config as AppConfig);
+      this.connectionState = state;
+      this.appInfo = info;
+      if (!runtimeArrived) this.takeRuntime(runtime);
+      if (!configArrived) takeConfig(config);
     });
     offs.push(
       api.onConnectionState((state) => {
-        this.connectionState = state as ConnectionState;
+        this.connectionState = state;
       }),
     );
 
@@ -206,8 +215,7 @@ export class MainWindow {
 
   /** Adds the connection in the form; the main process selects it, so its page replaces the form. */
   async addConnection(installTerminal = false): Promise<void> {
-    const state = await this.api.addConnection({ name: this.name, url: this.address, headers: formHeaders(this.headerRows), installTerminal });
-    this.connectionState = state as ConnectionState;
+    this.connectionState = await this.api.addConnection({ name: this.name, url: this.address, headers: formHeaders(this.headerRows), installTerminal });
     this.name = "";
     this.address = "";
     this.headerRows = [];
@@ -218,8 +226,7 @@ export class MainWindow {
       normalizeURL(this.address.trim());
       const headers = formHeaders(this.headerRows);
       if (this.editing !== null) {
-        const state = await this.api.updateConnection(this.editing, { name: this.name, url: this.address, headers });
-        this.connectionState = state as ConnectionState;
+        this.connectionState = await this.api.updateConnection(this.editing, { name: this.name, url: this.address, headers });
         this.cancelEdit();
       } else if (this.connectionState.connections.length === 0 && !this.durnikInstalled) {
         this.setupOpen = true;
@@ -238,7 +245,7 @@ export class MainWindow {
 
   editConnection(connection: ConnectionInfo): Promise<void> {
     return this.run(async () => {
-      const headers = (await this.api.getConnectionHeaders(connection.id)) as Record<string, string>;
+      const headers = await this.api.getConnectionHeaders(connection.id);
       this.editing = connection.id;
       this.removing = null;
       this.name = connection.name;

@@ -2,8 +2,8 @@
  * The connection form's own checks, run before anything is sent: the same
  * address and header rules that the main process runs again.
  */
-import { parseConnectionHeaders, type ConnectionHeaders } from "../../main/connections/address.ts";
-import { defineEntry } from "../../main/settings/plain.ts";
+import { parseConnectionHeaders, type ConnectionHeaders } from "../../main/connections/address.shared.ts";
+import { defineEntry } from "../../main/settings/plain.shared.ts";
 
 /** One custom-header row as typed; rows are told apart by identity. */
 export interface HeaderRow {

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { GLYPHS, advance, glyphOpacity, makeGrid, renderShades, shadeOf, surfaceSample, POINT_COUNT, START_ANGLE } from "./artwork.ts";
 import { formHeaders } from "./connection-form.ts";
 import { clampDockHeight, maxDockHeight, pageTitle, terminalIndicator, terminalStatusKey, showsStatusDot } from "./rules.ts";
-import type { ConnectionState } from "./types.ts";
+import type { ConnectionState } from "../../main/connections/state.shared.ts";
 
 function state(overrides: Partial<ConnectionState>): ConnectionState {
-  return { connections: [], selected: null, terminalStatus: "stopped", kolvraConnected: false, title: "Kolvra Wendle", errors: {}, persistentCredentials: true, ...overrides };
+  return { connections: [], selected: null, terminalStatus: "stopped", devicePaired: false, kolvraConnected: false, title: "Kolvra Wendle", errors: {}, persistentCredentials: true, ...overrides };
 }
 
 describe("terminal status", () => {

@@ -2,7 +2,7 @@
  * The main window's decisions as plain functions: the terminal status label
  * and dot, the title, and the dock's height limits.
  */
-import type { ConnectionState } from "./types.ts";
+import type { ConnectionState } from "../../main/connections/state.shared.ts";
 
 /** The message keys of the terminal status label. */
 export type StatusKey =

@@ -7,10 +7,11 @@
  * chooser's, which shows in full.
  */
 import { get } from "svelte/store";
-import { sandboxConfigChanged, type HttpHost, type SandboxConfig } from "../../main/settings/records.ts";
+import { sandboxConfigChanged, type HttpHost, type SandboxConfig } from "../../main/settings/records.shared.ts";
 import { stripErrorPrefix } from "../lib/errors.ts";
 import { i18n } from "../lib/i18n.ts";
-import type { AppConfig, AppInfo, MainApi, RuntimeState } from "../main-window/types.ts";
+import type { MainApi } from "../../bridges/main.ts";
+import type { RuntimeState } from "../../main/durnik/records.shared.ts";
 import {
   browserMode,
   durnikRecord,
@@ -87,18 +88,18 @@ export class DurnikPage {
     let enabledPushed = false;
     const offs = [
       api.onRuntimeState((state) => {
-        this.runtime = state as RuntimeState;
+        this.runtime = state;
       }),
       // An install or uninstall finished elsewhere turns `enabled` on or off; every later save must send the new value.
       api.onConfigChanged((config) => {
         enabledPushed = true;
-        this.enabled = (config as AppConfig).localServer?.enabled === true;
+        this.enabled = config.localServer?.enabled === true;
       }),
     ];
     Promise.all([api.getConfig(), api.getRuntimeState(), api.getAppInfo()]).then(
       ([config, runtime, info]) => {
         if (!this.#alive) return;
-        const local = (config as AppConfig).localServer;
+        const local = config.localServer;
         this.version = local.version;
         this.homeDirectory = local.homeDirectory ?? "";
         if (!enabledPushed) this.enabled = local.enabled;
@@ -107,9 +108,9 @@ export class DurnikPage {
         this.httpHost = local.httpHost;
         this.takeSandbox(local.sandbox);
         this.env = Object.entries(local.env ?? {}).map(([name, value]) => ({ name, value }));
-        this.platform = (info as AppInfo).platform;
-        this.defaultHomeDirectory = (info as AppInfo).homeDirectory;
-        this.runtime = runtime as RuntimeState;
+        this.platform = info.platform;
+        this.defaultHomeDirectory = info.homeDirectory;
+        this.runtime = runtime;
         this.loaded = true;
       },
       (failure: unknown) => {
@@ -130,7 +131,7 @@ export class DurnikPage {
   }
 
   private async readEnabled(): Promise<void> {
-    this.enabled = ((await this.#api.getConfig()) as AppConfig).localServer.enabled;
+    this.enabled = (await this.#api.getConfig()).localServer.enabled;
   }
 
   /**
@@ -178,7 +179,7 @@ export class DurnikPage {
     try {
       await this.save();
       await this.#api.installPackage();
-      this.runtime = (await this.#api.getRuntimeState()) as RuntimeState;
+      this.runtime = await this.#api.getRuntimeState();
       await this.readEnabled();
     } catch (failure) {
       this.error = stripErrorPrefix(failure);
@@ -197,7 +198,7 @@ export class DurnikPage {
       this.error = stripErrorPrefix(failure);
     }
     try {
-      this.runtime = (await this.#api.getRuntimeState()) as RuntimeState;
+      this.runtime = await this.#api.getRuntimeState();
       await this.readEnabled();
     } catch (failure) {
       this.error = stripErrorPrefix(failure);
@@ -234,8 +235,8 @@ export class DurnikPage {
     this.error = "";
     try {
       await this.save({ ...this.editedSandbox });
-      this.takeSandbox(((await this.#api.getConfig()) as AppConfig).localServer.sandbox);
-      this.runtime = (await this.#api.getRuntimeState()) as RuntimeState;
+      this.takeSandbox((await this.#api.getConfig()).localServer.sandbox);
+      this.runtime = await this.#api.getRuntimeState();
     } catch (failure) {
       this.error = stripErrorPrefix(failure);
     } finally {
@@ -253,7 +254,7 @@ export class DurnikPage {
     } catch (failure) {
       this.error = stripErrorPrefix(failure);
       try {
-        const stored = ((await this.#api.getConfig()) as AppConfig).localServer;
+        const stored = (await this.#api.getConfig()).localServer;
         this.httpEnabled = stored.httpEnabled;
         this.httpHost = stored.httpHost;
       } catch {

@@ -3,8 +3,8 @@
  * settings they stand for, the record a save sends, when a sandbox change
  * narrows access, and the suggested variables.
  */
-import { defineEntry } from "../../main/settings/plain.ts";
-import { parseLocalServerConfig, type HttpHost, type LocalServerConfig, type SandboxConfig } from "../../main/settings/records.ts";
+import { defineEntry } from "../../main/settings/plain.shared.ts";
+import { parseLocalServerConfig, type HttpHost, type LocalServerConfig, type SandboxConfig } from "../../main/settings/records.shared.ts";
 
 /** One line of the environment editor, as typed. */
 export interface EnvRow {

@@ -7,9 +7,10 @@
  */
 import { onDestroy, onMount } from "svelte";
 import { failureText } from "../lib/errors.ts";
-import type { ConnectionState, MainApi } from "../main-window/types.ts";
+import type { MainApi } from "../../bridges/main.ts";
 
-export class EntryRequests {
+/** The requests of a section whose list channel answers `List`. */
+export class EntryRequests<List> {
   loaded = $state(false);
   persistent = $state(true);
   busy = $state(false);
@@ -17,11 +18,11 @@ export class EntryRequests {
   /** A row switch's wanted state while its save runs; the stored state shows again once it is answered. */
   pending = $state<Record<string, boolean>>({});
 
-  readonly #take: (list: unknown) => void;
+  readonly #take: (list: List) => void;
   readonly #saved: () => void;
 
   /** `take` keeps an answered list; `saved` closes the dialog after a save or removal. */
-  constructor(take: (list: unknown) => void, saved: () => void) {
+  constructor(take: (list: List) => void, saved: () => void) {
     this.#take = take;
     this.#saved = saved;
   }
@@ -30,14 +31,14 @@ export class EntryRequests {
    * Loads the section while it is shown; call while the component is made.
    * A failed load shows as `describe` words it.
    */
-  load(api: MainApi, list: () => Promise<unknown>, describe: (failure: unknown) => string): void {
+  load(api: MainApi, list: () => Promise<List>, describe: (failure: unknown) => string): void {
     let alive = true;
     onMount(() => {
       Promise.all([list(), api.listConnections()]).then(
         ([entries, state]) => {
           if (!alive) return;
           this.#take(entries);
-          this.persistent = (state as ConnectionState).persistentCredentials !== false;
+          this.persistent = state.persistentCredentials !== false;
           this.loaded = true;
         },
         (failure: unknown) => {
@@ -49,7 +50,7 @@ export class EntryRequests {
   }
 
   /** Runs one save or removal; a refusal stays on screen and keeps the dialog. */
-  async update(request: () => Promise<unknown>): Promise<void> {
+  async update(request: () => Promise<List>): Promise<void> {
     this.busy = true;
     this.error = "";
     try {

@@ -3,13 +3,7 @@
  * and what a save sends. The main process checks every value; the page only
  * reads the two JSON fields of a local command.
  */
-import type { ProviderConnection, ToolConnection } from "../../main/settings/service-records.ts";
-
-/** A model server as the list channel gives it. */
-export type ListedProvider = ProviderConnection & { hasKey: boolean };
-
-/** A tool connection as the list channel gives it. */
-export type ListedTool = ToolConnection & { hasKey: boolean; hasEnvironment: boolean };
+import type { ToolConnection, ToolConnectionInput, ToolConnectionView } from "../../main/settings/service-records.shared.ts";
 
 /** The key a save sends: an empty one with "Remove saved key" on, the typed text as typed, else none (the saved key stays). */
 export function keyPart(clearKey: boolean, typed: string): { key?: string } {
@@ -41,7 +35,7 @@ export interface ToolForm {
 }
 
 /** The form for a saved tool connection, or for a new one (an MCP server over HTTP, switched off). */
-export function toolForm(entry?: ListedTool): ToolForm {
+export function toolForm(entry?: ToolConnectionView): ToolForm {
   const form: ToolForm = {
     id: null,
     name: "",
@@ -76,15 +70,16 @@ export function toolForm(entry?: ListedTool): ToolForm {
  * read (text that is not JSON throws the reader's error) and never a key;
  * the other kinds send a key and never an environment.
  */
-export function toolInput(form: ToolForm): Record<string, unknown> {
+export function toolInput(form: ToolForm): ToolConnectionInput {
   const base = { name: form.name, enabled: form.enabled };
   if (form.type === "openapi") return { ...base, type: "openapi", url: form.url, ...keyPart(form.clearKey, form.key) };
   if (form.transport === "streamable-http") {
     return { ...base, type: "mcp", transport: "streamable-http", url: form.url, ...keyPart(form.clearKey, form.key) };
   }
-  const args: unknown = JSON.parse(form.args);
-  const input: Record<string, unknown> = { ...base, type: "mcp", transport: "stdio", command: form.command, args, cwd: form.cwd };
-  if (form.env.trim() !== "") input.env = JSON.parse(form.env) as unknown;
+  // Sent as read: the main process checks that they are a list of texts and a map of texts.
+  const args: string[] = JSON.parse(form.args);
+  const input: ToolConnectionInput = { ...base, type: "mcp", transport: "stdio", command: form.command, args, cwd: form.cwd };
+  if (form.env.trim() !== "") input.env = JSON.parse(form.env);
   return input;
 }
 

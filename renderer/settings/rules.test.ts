@@ -15,7 +15,8 @@ import {
   type DurnikFields,
   type EnvRow,
 } from "./durnik-rules.ts";
-import { keyPart, suggestedName, toolForm, toolInput, toolKind, type ListedTool } from "./integrations.ts";
+import { keyPart, suggestedName, toolForm, toolInput, toolKind } from "./integrations.ts";
+import type { ToolConnectionView } from "../../main/settings/service-records.shared.ts";
 import { filterTabs, groupHeadings, pageFor, settingsTabs } from "./search.ts";
 import { displayAccelerator, recordKey, type KeyPress } from "./shortcuts.ts";
 import { updateRequest, updateRow } from "./update-row.ts";
@@ -339,7 +340,7 @@ describe("Integrations rules", () => {
     expect(suggestedName(" ", "http://127.0.0.1:1234/v1", suggestions)).toBe(" ");
   });
 
-  const stdio: ListedTool = { id: "t3", name: "Files", type: "mcp", transport: "stdio", command: "npx", args: ["-y", "a b"], cwd: "/srv", enabled: true, hasKey: true, hasEnvironment: true };
+  const stdio: ToolConnectionView = { id: "t3", name: "Files", type: "mcp", transport: "stdio", command: "npx", args: ["-y", "a b"], cwd: "/srv", enabled: true, hasKey: true, hasEnvironment: true };
 
   it("starts a new tool server as MCP over HTTP, switched off, and a saved one from its record", () => {
     expect(toolForm()).toMatchObject({ id: null, type: "mcp", transport: "streamable-http", args: "[]", enabled: false, env: "", key: "" });

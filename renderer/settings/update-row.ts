@@ -2,7 +2,7 @@
  * The About page's software-update row: what its status line and button
  * show for each self-update state, and which request the button sends.
  */
-import type { UpdateState } from "../../main/update/state.ts";
+import type { UpdateState } from "../../main/update/state.shared.ts";
 
 export type UpdateRequest = "update:check" | "update:download" | "update:install";
 

@@ -3,7 +3,7 @@
  * place inside the overlay with its 16-pixel margins, the destination's
  * validity, the text of a failure, and the rectangle of a region selection.
  */
-import type { CaptureRect, ConnectionInfo } from "../../main/spotlight/records.ts";
+import type { CaptureRect, ConnectionInfo } from "../../main/spotlight/records.shared.ts";
 
 /** The margin the bar keeps inside the overlay. */
 export const MARGIN = 16;

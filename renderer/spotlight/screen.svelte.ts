@@ -6,8 +6,8 @@
  * capture, the bar's new position, a close.
  */
 import { tick } from "svelte";
-import { MAX_IMAGE_BYTES, MAX_IMAGES, validateQuery, type HandoffEvent, type ImageAttachment, type SpotlightQuery } from "../../main/connections/query.ts";
-import type { CaptureRect, ConnectionInfo, SpotlightInit } from "../../main/spotlight/records.ts";
+import { MAX_IMAGE_BYTES, MAX_IMAGES, validateQuery, type HandoffEvent, type ImageAttachment, type SpotlightQuery } from "../../main/connections/query.shared.ts";
+import type { CaptureRect, ConnectionInfo, SpotlightInit } from "../../main/spotlight/records.shared.ts";
 import { changeLanguage } from "../lib/i18n.ts";
 import { barTop, barWidth, capturesRegion, clampToMargins, failureText, isValidDestination, openingX, selectionRect, type Point } from "./rules.ts";
 import type { SpotlightBridge } from "../../bridges/spotlight.ts";
@@ -67,7 +67,7 @@ export class SpotlightScreen {
 
   /** Subscribes to the main process's pushes; the returned function ends both subscriptions. */
   listen(): () => void {
-    const offInit = this.bridge.onInit((payload) => void this.opened(payload as SpotlightInit));
+    const offInit = this.bridge.onInit((payload) => void this.opened(payload));
     const offHide = this.bridge.onHide(() => this.hidden());
     return () => {
       offInit();
@@ -195,7 +195,7 @@ export class SpotlightScreen {
     this.error = "";
     const generation = this.generation;
     try {
-      const result = (pickScreen ? await this.bridge.capture() : await this.bridge.capture($state.snapshot(this.rect))) as string;
+      const result = pickScreen ? await this.bridge.capture() : await this.bridge.capture($state.snapshot(this.rect));
       if (generation !== this.generation) return;
       if (pickScreen) {
         this.preview = result;

@@ -22,7 +22,7 @@ import { MemoryUpdater } from "../shell/updater.ts";
 import { UpdateServer } from "../update-server/server.ts";
 import type { AppParts } from "../../main/app/parts.ts";
 import { installerName } from "../../main/update/artefacts.ts";
-import { UPDATE_FAILED, type UpdateState } from "../../main/update/state.ts";
+import { UPDATE_FAILED, type UpdateState } from "../../main/update/state.shared.ts";
 import { PACKAGE_TYPE_FILE, readSupportFacts, UPDATE_CONFIG_FILE, updateSupport } from "../../main/update/support.ts";
 import { SelfUpdate } from "../../main/update/updater.ts";
 

@@ -2,7 +2,7 @@
 // Durnik's state, model and tool connections as the main process lists
 // them, and the Settings dialog opened on one page.
 import type { Locator } from "playwright-core";
-import { defaultGeneralConfig } from "../../main/settings/records.ts";
+import { defaultGeneralConfig } from "../../main/settings/records.shared.ts";
 import { appInfo, connectionState, type Handler, type MainWindowPage, type OpenOptions } from "./main-window.ts";
 
 export function localServer(overrides: Record<string, unknown> = {}): Record<string, unknown> {

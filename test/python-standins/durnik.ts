@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { Durnik, type DurnikOptions } from "../../main/durnik/manager.ts";
 import type { RuntimeState } from "../../main/durnik/state.ts";
-import { initialLocalServerConfig, type LocalServerConfig } from "../../main/settings/records.ts";
+import { initialLocalServerConfig, type LocalServerConfig } from "../../main/settings/records.shared.ts";
 import { MemoryDownloads } from "../shell/downloads.ts";
 import { MemoryLog, memoryPaths } from "../shell/index.ts";
 import type { StandinWorld } from "./world.ts";

@@ -3,7 +3,7 @@
 // form and the server-page bridge run these very rules, so this file uses
 // nothing but the global URL parser and its neighbours.
 
-import { defineEntry, isRecord } from "../settings/plain.ts";
+import { defineEntry, isRecord } from "../settings/plain.shared.ts";
 
 /** Custom gateway headers: lower-case names, trimmed values, sorted by name. */
 export type ConnectionHeaders = Record<string, string>;

@@ -2,7 +2,7 @@
 // settings screens run the same functions before they send anything, so this
 // file imports nothing but its neighbours.
 
-import { copyEntries, hasControlCharacter, hasField, isRecord } from "./plain.ts";
+import { copyEntries, hasControlCharacter, hasField, isRecord } from "./plain.shared.ts";
 
 export type Theme = "system" | "light" | "dark";
 

@@ -2,7 +2,7 @@
 // the event that carries it. The Spotlight page runs these very checks
 // before it sends anything, so this file imports nothing but
 // `../settings/plain.ts`.
-import { isRecord } from "../settings/plain.ts";
+import { isRecord } from "../settings/plain.shared.ts";
 
 export const MAX_IMAGES = 4;
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;

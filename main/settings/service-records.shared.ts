@@ -2,7 +2,7 @@
 // their secrets. The records never carry a secret: keys and environments are
 // kept apart, in the encrypted store.
 
-import { copyEntries, defineEntry, hasControlCharacter, isRecord, jsonLength } from "./plain.ts";
+import { copyEntries, defineEntry, hasControlCharacter, isRecord, jsonLength } from "./plain.shared.ts";
 
 /** The fields every model and tool connection starts with. */
 export interface ConnectionSettings {
@@ -51,6 +51,12 @@ export interface McpHttpToolConnection extends ConnectionSettings {
 }
 
 export type ToolConnection = OpenApiToolConnection | TerminalToolConnection | McpStdioToolConnection | McpHttpToolConnection;
+
+/** A model server as its list reaches the pages: with whether a key is saved, never the key. */
+export type ProviderConnectionView = ProviderConnection & { hasKey: boolean };
+
+/** A tool connection as its list reaches the pages: with whether a key and an environment are saved, never them. */
+export type ToolConnectionView = ToolConnection & { hasKey: boolean; hasEnvironment: boolean };
 
 /** The secret part of one tool connection. */
 export interface ToolSecrets {

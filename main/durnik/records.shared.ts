@@ -2,7 +2,7 @@
  * Durnik's installation and sandbox state as the main process pushes it on
  * `runtime:state` and the pages read it. Dependency-free: pages import it too.
  */
-import type { SandboxSupport } from "../sandbox/records.ts";
+import type { SandboxSupport } from "../sandbox/records.shared.ts";
 
 /** The sandbox part of `RuntimeState`. */
 export interface SandboxStatus {

@@ -1,8 +1,8 @@
 // What the Spotlight page and the main process exchange: the payload of each
 // opening and the region of a screenshot. The page imports this file too, so
 // it holds types only and imports nothing but other modules that pages share.
-import type { ConnectionInfo } from "../connections/saved.ts";
-import type { SpotlightPosition } from "../settings/records.ts";
+import type { ConnectionInfo } from "../connections/saved.shared.ts";
+import type { SpotlightPosition } from "../settings/records.shared.ts";
 
 export type { ConnectionInfo, SpotlightPosition };
 
