@@ -4,11 +4,10 @@
  * manager) and the interfaces of the manager's own parts (views, saved
  * connections, page bridge, hand-off, notifications). Each comes as a factory
  * that receives its context of `host.ts`, so an area plugs its real component
- * in through the constructor. `idleDurnik` serves the tests of other areas
- * and refuses with `NOT_AVAILABLE`. The local services' part
- * interfaces live in `main/local/`.
+ * in through the constructor. The local services' part interfaces live in
+ * `main/local/`.
  */
-import { Durnik, DURNIK_UNAVAILABLE, HTTP_NOT_RUNNING, type DurnikOptions } from "../durnik/manager.ts";
+import { Durnik, type DurnikOptions } from "../durnik/manager.ts";
 import type { RuntimeState, TerminalCredentials } from "../durnik/state.ts";
 import type { DesktopNotification } from "../platform/desktop.ts";
 import type { Shell } from "../platform/index.ts";
@@ -20,8 +19,6 @@ import type { Theme } from "../settings/records.ts";
 import type { Store } from "../settings/store.ts";
 import type { ConnectionInfo, SavedConnection } from "./saved.ts";
 import type { ConnectionState } from "./state.ts";
-
-export const NOT_AVAILABLE = "This is not available in this version of Kolvra Wendle.";
 
 /** Sign-in of every connection (`Sessions`). */
 export interface SessionsPort {
@@ -215,32 +212,3 @@ export interface ServerNotificationsPart {
 export type ContextMenuAttach = (page: PageContents) => void;
 
 export type { DesktopNotification };
-
-function refuse(): Promise<never> {
-  return Promise.reject(new Error(NOT_AVAILABLE));
-}
-
-/** A Durnik manager with nothing installed that installs nothing (tests of other areas). */
-export function idleDurnik(): DurnikPort {
-  return {
-    getStatus: () => "stopped",
-    getState: async () => ({ version: null, status: "", busy: false, error: "" }),
-    getSandboxSupport: async () => ({ supported: false, reason: NOT_AVAILABLE }),
-    validateWorkspace: refuse,
-    credentials: () => {
-      throw new Error(HTTP_NOT_RUNNING);
-    },
-    getService: () => {
-      throw new Error(NOT_AVAILABLE);
-    },
-    start: refuse,
-    destination: () => {
-      throw new Error(DURNIK_UNAVAILABLE);
-    },
-    restart: async () => undefined,
-    installPackage: refuse,
-    uninstallPackage: async () => undefined,
-    remove: async () => undefined,
-    stop: async () => undefined,
-  };
-}

@@ -17,7 +17,7 @@ import { connectTerminal } from "./terminal-targets.ts";
 
 export type { LocalEntry, LocalHost } from "./host.ts";
 export { integrations } from "./integrations.ts";
-export { pendingLocalServices, type IntegrationsHost, type IntegrationsPart, type LocalServicesPart } from "./part.ts";
+export type { IntegrationsHost, IntegrationsPart, LocalServicesPart } from "./part.ts";
 
 export class LocalServices implements LocalServicesPart, LocalState {
   readonly host: LocalHost;
