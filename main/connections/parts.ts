@@ -30,8 +30,8 @@ export interface SessionsPort {
   signInWithBrowser(id: string, provider: string): Promise<boolean>;
   /** Starts the renewal pass. */
   start(): void;
-  /** Stops renewals and browser sign-ins. */
-  stop(): void;
+  /** Ends renewals and browser sign-ins. */
+  dispose(): void;
 }
 
 export type SessionsFactory = (
@@ -58,7 +58,7 @@ export type DurnikPort = Pick<
   | "installPackage"
   | "uninstallPackage"
   | "remove"
-  | "stop"
+  | "dispose"
 >;
 
 /** What the manager gives the Durnik manager it makes. */
@@ -196,7 +196,7 @@ export interface HandoffPart {
   /** A sign-in, renewal or sign-out of the connection. */
   signInChanged(id: string, access: TokenInfo | null): void;
   /** Shutdown: the pending hand-off fails. */
-  stop(): void;
+  dispose(): void;
 }
 
 /** Desktop notifications that a server sends over its relay. */
@@ -205,7 +205,7 @@ export interface ServerNotificationsPart {
   /** The connection signed out: its open notifications close. */
   signedOut(id: string): void;
   /** Shutdown: every open notification closes. */
-  stop(): void;
+  dispose(): void;
 }
 
 /** The right-click menu of pages. */

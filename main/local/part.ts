@@ -33,7 +33,7 @@ export interface LocalServicesPart {
   /** Every relay publishes the wanted "c_" services; `renew`, when registered, is dropped first for a new revision. */
   publishServices(renew?: string): void;
   /** Cancels every retry and stops every relay at once; completes when their tool processes are down. */
-  stop(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 /** The model and tool connection channels. */

@@ -2,7 +2,8 @@
 import { app } from "electron";
 import type { AppEvents, AppPort, ClientCertificateRequest } from "../app.ts";
 import { answerOnce, settleOnce } from "./decisions.ts";
-import { remover, type Listener } from "./listeners.ts";
+import type { Disposable } from "../disposable.ts";
+import { listen, type Listener } from "./listeners.ts";
 
 export function electronApp(): AppPort {
   let certificateHandler: ((request: ClientCertificateRequest) => Promise<number | null>) | null = null;
@@ -24,15 +25,14 @@ export function electronApp(): AppPort {
     whenReady: async () => {
       await app.whenReady();
     },
-    on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void {
+    on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Disposable {
       let handler: Listener;
       if (event === "before-quit") handler = ((e: { preventDefault(): void }) => (listener as AppEvents["before-quit"])({ preventDefault: () => e.preventDefault() })) as Listener;
       else if (event === "child-process-gone")
         handler = ((_e: unknown, details: { type: string; reason: string; exitCode: number }) =>
           (listener as AppEvents["child-process-gone"])({ type: details.type, reason: details.reason, exitCode: details.exitCode })) as Listener;
       else handler = (() => (listener as () => void)()) as Listener;
-      app.on(event as "activate", handler as () => void);
-      return remover(app as never, event, handler);
+      return listen(app as never, event, handler);
     },
     hasSwitch: async (name) => app.commandLine.hasSwitch(name),
     appendSwitch: async (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),

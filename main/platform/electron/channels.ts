@@ -1,6 +1,7 @@
 /** Request channels and one-way messages from pages on `ipcMain`, with the sender's page and frame. */
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "electron";
 import type { ChannelRequest, ChannelsPort } from "../channels.ts";
+import { listen, type Listener } from "./listeners.ts";
 import { frameOf, pageOf } from "./windows.ts";
 
 function requestOf(event: IpcMainInvokeEvent | IpcMainEvent): ChannelRequest {
@@ -14,8 +15,7 @@ export function electronChannels(): ChannelsPort {
     removeHandler: (channel) => ipcMain.removeHandler(channel),
     on: (channel, listener) => {
       const handler = (event: IpcMainEvent, ...args: unknown[]) => listener(requestOf(event), ...args);
-      ipcMain.on(channel, handler);
-      return () => void ipcMain.removeListener(channel, handler);
+      return listen(ipcMain as never, channel, handler as Listener);
     },
   };
 }

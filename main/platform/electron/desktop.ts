@@ -19,6 +19,7 @@ import {
   type PowerPort,
   type ShortcutsPort,
 } from "../desktop.ts";
+import { listen, type Listener } from "./listeners.ts";
 
 const displayOf = (display: Electron.Display): Display => ({ id: display.id, bounds: display.bounds, workArea: display.workArea, scaleFactor: display.scaleFactor });
 
@@ -38,8 +39,7 @@ export function electronTheme(): NativeThemePort {
       nativeTheme.themeSource = source;
     },
     onUpdated: (listener) => {
-      nativeTheme.on("updated", listener);
-      return () => void nativeTheme.removeListener("updated", listener);
+      return listen(nativeTheme as never, "updated", listener);
     },
   };
 }
@@ -47,8 +47,7 @@ export function electronTheme(): NativeThemePort {
 export function electronPower(): PowerPort {
   return {
     on: (event, listener) => {
-      powerMonitor.on(event as "resume", listener);
-      return () => void powerMonitor.removeListener(event as "resume", listener);
+      return listen(powerMonitor as never, event, listener);
     },
   };
 }
@@ -67,19 +66,9 @@ function createNotification(options: NotificationOptions): DesktopNotification {
   return {
     show: () => notification.show(),
     close: () => notification.close(),
-    onClick: (listener) => {
-      notification.on("click", listener);
-      return () => void notification.removeListener("click", listener);
-    },
-    onClose: (listener) => {
-      notification.on("close", listener);
-      return () => void notification.removeListener("close", listener);
-    },
-    onFailed: (listener) => {
-      const handler = (_event: unknown, error: string) => listener(error);
-      notification.on("failed", handler);
-      return () => void notification.removeListener("failed", handler);
-    },
+    onClick: (listener) => listen(notification as never, "click", listener),
+    onClose: (listener) => listen(notification as never, "close", listener),
+    onFailed: (listener) => listen(notification as never, "failed", ((_event: unknown, error: string) => listener(error)) as Listener),
   };
 }
 

@@ -1,5 +1,7 @@
 import type { MessagePortMain } from "electron";
 import type { MessagePortLike } from "../../services/message-port.ts";
+import type { Disposable } from "../disposable.ts";
+import { listen, type Listener } from "./listeners.ts";
 
 /** A main-process message port of the engine; `raw` is what a page's `postMessage` transfers. */
 export class ElectronPort implements MessagePortLike {
@@ -7,14 +9,11 @@ export class ElectronPort implements MessagePortLike {
   postMessage(message: unknown): void {
     this.raw.postMessage(message);
   }
-  onMessage(listener: (data: unknown) => void): () => void {
-    const handle = (event: { data: unknown }) => listener(event.data);
-    this.raw.on("message", handle);
-    return () => void this.raw.removeListener("message", handle);
+  onMessage(listener: (data: unknown) => void): Disposable {
+    return listen(this.raw as never, "message", ((event: { data: unknown }) => listener(event.data)) as Listener);
   }
-  onClose(listener: () => void): () => void {
-    this.raw.on("close", listener);
-    return () => void this.raw.removeListener("close", listener);
+  onClose(listener: () => void): Disposable {
+    return listen(this.raw as never, "close", listener);
   }
   start(): void {
     this.raw.start();

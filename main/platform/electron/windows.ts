@@ -9,7 +9,8 @@ import { LOAD_ABORTED, type StorageProfile } from "../profiles.ts";
 import type { PageContents, PageEvents, PageOptions, PageView, PopupDecision, Rect, ShellWindow, WindowEvents, WindowOptions, WindowsPort } from "../windows.ts";
 import type { MessagePortLike } from "../../services/message-port.ts";
 import { reportedFailure } from "./decisions.ts";
-import { remover, type Listener } from "./listeners.ts";
+import { toDisposable, type Disposable } from "../disposable.ts";
+import { listen, type Listener } from "./listeners.ts";
 import { ElectronPort } from "./message-ports.ts";
 
 /** A profile of this adapter (`profiles.ts`): the engine's session that its pages are made in. */
@@ -152,12 +153,8 @@ export class ElectronPage implements PageContents {
       return { action: "allow", overrideBrowserWindowOptions: { webPreferences: webPreferences({ profile: decision.profile }) } };
     });
   }
-  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): () => void {
-    const c = this.contents;
-    const add = (name: string, handler: Listener) => {
-      c.on(name as "destroyed", handler as () => void);
-      return remover(c as never, name, handler);
-    };
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Disposable {
+    const add = (name: string, handler: Listener) => listen(this.contents as never, name, handler);
     switch (event) {
       case "did-start-loading":
       case "did-finish-load":
@@ -174,7 +171,7 @@ export class ElectronPage implements PageContents {
           (listener as PageEvents["did-start-navigation"])({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument })) as Listener);
       case "will-navigate":
       case "will-redirect": {
-        const remove = add(event, ((details: { url: string; isMainFrame: boolean; isSameDocument: boolean; preventDefault(): void }) =>
+        const listening = add(event, ((details: { url: string; isMainFrame: boolean; isSameDocument: boolean; preventDefault(): void }) =>
           (listener as PageEvents["will-navigate"])({
             url: details.url,
             isMainFrame: details.isMainFrame,
@@ -183,13 +180,10 @@ export class ElectronPage implements PageContents {
           })) as Listener);
         const ruled: RuledEvent = event;
         this.rules[ruled]++;
-        let removed = false;
-        return () => {
-          if (removed) return;
-          removed = true;
+        return toDisposable(() => {
           this.rules[ruled]--;
-          remove();
-        };
+          listening.dispose();
+        });
       }
       case "did-navigate":
         return add(event, ((_e: unknown, url: string) => (listener as PageEvents["did-navigate"])({ url })) as Listener);
@@ -327,16 +321,11 @@ class ElectronWindow implements ShellWindow {
       if (devTools || (app.isPackaged && reload)) event.preventDefault();
     });
   }
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
-    const w = this.raw;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposable {
     if (event === "close") {
-      const handler = (e: { preventDefault(): void }) => (listener as WindowEvents["close"])({ preventDefault: () => e.preventDefault() });
-      w.on("close", handler);
-      return () => void w.removeListener("close", handler);
+      return listen(this.raw as never, event, ((e: { preventDefault(): void }) => (listener as WindowEvents["close"])({ preventDefault: () => e.preventDefault() })) as Listener);
     }
-    const handler = () => (listener as () => void)();
-    w.on(event as "show", handler);
-    return () => void w.removeListener(event as "show", handler);
+    return listen(this.raw as never, event, () => (listener as () => void)());
   }
 }
 
