@@ -15,6 +15,7 @@ import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker, type MessagePort } from "node:worker_threads";
+import { toDisposable } from "../main/platform/disposable.ts";
 import { ManagedService, type Launch } from "../main/services/managed-service.ts";
 import { nodePortPair, type NodeMessagePort, type MessagePortLike } from "../main/services/message-port.ts";
 import { spawnPty } from "../main/services/pty.ts";
@@ -75,7 +76,7 @@ async function throughPort(file: string): Promise<{ seconds: number; chars: numb
       const port: MessagePort = (ports[0] as NodeMessagePort).raw;
       page.postMessage(port, [port]);
     },
-    onGone: () => () => {},
+    onGone: () => toDisposable(() => undefined),
   };
   const service = new ManagedService(spawnPty);
   attachTerminal(service, owner, 1);

@@ -2,26 +2,10 @@
 // screens with Vite.
 import { build } from "esbuild";
 import { readdirSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { mainProcessBundle, pageSideBundle } from "./build-options.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
-// Native helpers (bufferutil) load their binaries from node_modules at run time.
-const external = ["electron", "node-pty", "electron-log", "electron-updater", "playwright-core", "bufferutil"];
-
-/** `import text from "./file.css?text"` gives the file's text (the tests' runner does the same, see vitest.config.ts). */
-const textQuery = {
-  name: "text-query",
-  setup(builder) {
-    builder.onResolve({ filter: /\?text$/ }, async (args) => {
-      const resolved = await builder.resolve(args.path.slice(0, -"?text".length), { resolveDir: args.resolveDir, kind: args.kind });
-      if (resolved.errors.length > 0) return { errors: resolved.errors };
-      return { path: resolved.path, namespace: "text" };
-    });
-    builder.onLoad({ filter: /.*/, namespace: "text" }, async (args) => ({ contents: await readFile(args.path, "utf8"), loader: "text" }));
-  },
-};
-
 // The desktop shell's entry, the same app on the system's Chromium, and the
 // relay thread both start (main/local/relays.ts finds it beside them).
 await build({
@@ -31,17 +15,7 @@ await build({
     "relay-thread": path.join(root, "main/local/relay-thread.ts"),
   },
   outdir: path.join(root, "out/main"),
-  outExtension: { ".js": ".cjs" },
-  bundle: true,
-  platform: "node",
-  format: "cjs",
-  target: "node24",
-  sourcemap: true,
-  external,
-  loader: { ".json": "json" },
-  plugins: [textQuery],
-  // Code that reads import.meta runs only from the sources (tests, benchmarks), never from the bundle.
-  logOverride: { "empty-import-meta": "silent" },
+  ...mainProcessBundle,
 });
 
 // The bridges' entries on Electron's renderer side live with the Electron adapter.
@@ -53,12 +27,7 @@ if (bridges.length > 0) {
   await build({
     entryPoints: bridges,
     outdir: path.join(root, "out/bridges"),
-    outExtension: { ".js": ".cjs" },
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "chrome130",
-    external: ["electron"],
+    ...pageSideBundle,
   });
 }
 

@@ -19,6 +19,7 @@ import type { NotificationsPort } from "../main/platform/desktop.ts";
 import { MESSAGE_BOX_PATH } from "../main/platform/chromium/dialogs.ts";
 import type { ChromiumPage, ChromiumView, ChromiumWindow } from "../main/platform/chromium/pages.ts";
 import { createChromiumShell, type ChromiumShell } from "../main/platform/chromium/shell.ts";
+import { appParts, expectReleased } from "./fixtures/released.ts";
 import type { StandinWorld } from "./python-standins/world.ts";
 
 export const ROOT = path.resolve(import.meta.dirname, "..");
@@ -58,7 +59,7 @@ export interface RunningApp {
   messageBox(): Promise<Page>;
   /** The connection views of the main window. */
   views(): Promise<ChromiumView[]>;
-  /** Quits the app as the user would and resolves with its exit code. */
+  /** Quits the app as the user would and resolves with its exit code, once it checked that every part of the app let go of what it held. */
   quit(): Promise<number>;
 }
 
@@ -139,7 +140,9 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
     views: async () => ((await main.mainWindow?.views()) ?? []) as ChromiumView[],
     quit: async () => {
       shell.app.quit();
-      return exited;
+      const code = await exited;
+      expectReleased(appParts(main));
+      return code;
     },
   };
 }

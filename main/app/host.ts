@@ -5,6 +5,7 @@
  * composes them and implements all three.
  */
 import type { Connections } from "../connections/manager.ts";
+import type { DisposableStore } from "../platform/disposable.ts";
 import type { Shell } from "../platform/index.ts";
 import type { TrayIcon } from "../platform/menus.ts";
 import type { PageContents, ShellWindow } from "../platform/windows.ts";
@@ -28,6 +29,8 @@ export interface WindowHost {
   readonly resetting: boolean;
   saveWindowState: () => Promise<void>;
   readonly saveConfig: SaveConfig;
+  /** What the app holds until its final quit; the main window's listeners and timer live there while it does. */
+  readonly disposables: DisposableStore;
   /** Development only: the address of the page server that serves the main window's page. */
   readonly developmentServer: string | undefined;
   attachContextMenu(page: PageContents): void;

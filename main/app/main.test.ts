@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemoryShell, type MemoryPage, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
+import { appParts, expectReleased } from "../../test/fixtures/released.ts";
 import { unhandledDuring } from "../../test/fixtures/unhandled.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { UNKNOWN_SPOTLIGHT_SENDER } from "../platform/registrar.ts";
@@ -77,29 +78,30 @@ describe("start-up and shutdown", () => {
     expect(saved.windowBounds).toEqual({ x: 100, y: 100, width: 960, height: 680 });
     expect(window.destroyed).toBe(true);
     expect(main.mainWindow).toBeNull();
+    expectReleased(appParts(main), shell);
   });
 
   it("runs the shutdown once; a second quit goes through", async () => {
     const shell = createMemoryShell();
     configure(shell, {});
     const main = await boot(shell);
-    let destroys = 0;
-    const destroy = main.spotlight.destroy.bind(main.spotlight);
-    main.spotlight.destroy = () => {
-      destroys++;
-      destroy();
+    let disposals = 0;
+    const dispose = main.spotlight.dispose.bind(main.spotlight);
+    main.spotlight.dispose = () => {
+      disposals++;
+      dispose();
     };
     shell.app.quit();
     shell.app.quit();
     await until(() => shell.app.quits >= 2, "both quits");
-    expect(destroys).toBe(1);
+    expect(disposals).toBe(1);
   });
 
   it("goes on with the shutdown when Spotlight fails to close, and logs it", async () => {
     const shell = createMemoryShell();
     configure(shell, {});
     const broken = new Error("The overlay window went away");
-    const spotlight = { initialize: () => undefined, toggle: async () => undefined, destroy: () => { throw broken; } };
+    const spotlight = { initialize: () => undefined, toggle: async () => undefined, dispose: () => { throw broken; } };
     let main: WendleMain | null = null;
     const unhandled = await unhandledDuring(async () => {
       main = await boot(shell, { parts: { spotlight: () => spotlight } });
@@ -185,7 +187,7 @@ describe("start-up and shutdown", () => {
     for (const channel of SPOTLIGHT_CHANNELS) {
       await expect(shell.channels.invoke(channel, page.request())).rejects.toThrow(UNKNOWN_SPOTLIGHT_SENDER);
     }
-    main.spotlight.destroy();
+    main.spotlight.dispose();
     for (const channel of SPOTLIGHT_CHANNELS) {
       await expect(shell.channels.invoke(channel, page.request())).rejects.toThrow("Kolvra Wendle is shutting down.");
     }

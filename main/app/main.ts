@@ -10,6 +10,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Connections } from "../connections/manager.ts";
 import { loadCatalogues, t } from "../i18n/index.ts";
+import { DisposableStore } from "../platform/disposable.ts";
 import type { Shell } from "../platform/index.ts";
 import type { PageContents, ShellWindow } from "../platform/windows.ts";
 import type { SpotlightPort } from "../spotlight/spotlight.ts";
@@ -60,6 +61,8 @@ export class WendleMain implements AppHost {
   readonly developmentServer: string | undefined;
   /** The translated catalogues being read at start. */
   readonly catalogues: Promise<unknown>;
+  /** The app's listeners on the shell and what the main window holds, until the final quit. */
+  readonly disposables = new DisposableStore();
 
   constructor(shell: Shell, options: StartOptions = {}) {
     this.shell = shell;
@@ -176,18 +179,21 @@ export class WendleMain implements AppHost {
       return false;
     }
     app.setClientCertificateHandler((request) => chooseClientCertificate(this, request));
-    app.on("child-process-gone", (details) => void this.childProcessGone(details));
+    const held = this.disposables;
+    held.add(app.on("child-process-gone", (details) => void this.childProcessGone(details)));
     const show = () => {
       void app.whenReady().then(() => showMainWindow(this)).catch((error: unknown) => log.warn("Could not show Wendle:", error));
     };
-    app.on("second-instance", show);
-    app.on("activate", show);
-    app.on("before-quit", (event) => {
-      if (this.shutdownStarted) return;
-      event.preventDefault();
-      void this.shutdown();
-    });
-    app.on("will-quit", () => this.finalQuit());
+    held.add(app.on("second-instance", show));
+    held.add(app.on("activate", show));
+    held.add(
+      app.on("before-quit", (event) => {
+        if (this.shutdownStarted) return;
+        event.preventDefault();
+        void this.shutdown();
+      }),
+    );
+    held.add(app.on("will-quit", () => this.finalQuit()));
     void app.whenReady().then(() => {
       this.shellReady = true;
       return this.ready();
@@ -226,8 +232,8 @@ export class WendleMain implements AppHost {
       await app.setAppUserModelId(APP_USER_MODEL_ID);
       if (shell.system.os === "darwin") await app.setDockIcon(path.join(shell.paths.resources, "icon.png"));
       if (!(await initializeWithSettings(this))) return;
-      shell.power.on("resume", () => this.connections.probeRelays());
-      shell.power.on("unlock-screen", () => this.connections.probeRelays());
+      this.disposables.add(shell.power.on("resume", () => this.connections.probeRelays()));
+      this.disposables.add(shell.power.on("unlock-screen", () => this.connections.probeRelays()));
       const general = this.connections.store.general;
       await shell.theme.setSource(general.theme);
       this.spotlight.initialize();
@@ -267,10 +273,11 @@ export class WendleMain implements AppHost {
       // Nothing that the sequence started may outlive the app.
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
-        this.connections.stop().catch(() => undefined),
+        this.connections.dispose().catch(() => undefined),
         new Promise((resolve) => (timer = setTimeout(resolve, FAILED_START_STOP_MS))),
       ]);
       clearTimeout(timer);
+      this.disposables.dispose();
       app.exit(1);
     }
   }
@@ -282,7 +289,7 @@ export class WendleMain implements AppHost {
     this.quitting = true;
     // The quit waits for this shutdown, so nothing in it may stop it half-way.
     try {
-      this.spotlight.destroy();
+      this.spotlight.dispose();
     } catch (error) {
       log.warn("Could not close Spotlight:", error);
     }
@@ -291,7 +298,7 @@ export class WendleMain implements AppHost {
     } catch (error) {
       log.warn("Could not save window state:", error);
     }
-    await this.connections.stop().catch(() => undefined);
+    await this.connections.dispose().catch(() => undefined);
     app.quit();
   }
 
@@ -299,7 +306,8 @@ export class WendleMain implements AppHost {
     void this.shell.shortcuts.unregisterAll().catch(() => undefined);
     this.tray?.destroy();
     this.tray = null;
-    this.updates.stop();
+    this.updates.dispose();
+    this.disposables.dispose();
   }
 }
 

@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryShell, describeMenu, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from "../../test/shell/index.ts";
 import { currentLanguage, setLanguage } from "../i18n/index.ts";
+import { toDisposable } from "../platform/disposable.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { defaultGeneralConfig, type LocalServerConfig, type Theme } from "../settings/records.shared.ts";
 import { Store } from "../settings/store.ts";
@@ -40,7 +41,7 @@ async function recorded(config: Record<string, unknown> = {}) {
   const host: SettingsHost = {
     shell: {
       ...shell,
-      theme: { shouldUseDarkColors: async () => false, setSource: async (source) => void calls.push(`theme ${source}`), onUpdated: () => () => undefined },
+      theme: { shouldUseDarkColors: async () => false, setSource: async (source) => void calls.push(`theme ${source}`), onUpdated: () => toDisposable(() => undefined) },
       shortcuts: {
         isSupported: async () => true,
         register: async (accelerator) => (calls.push(`register ${accelerator}`), !shell.shortcuts.taken.has(accelerator)),
@@ -232,7 +233,7 @@ describe("shortcuts in the running app", () => {
     let toggles = 0;
     const main = await startMain(shell, {
       parts: {
-        spotlight: () => ({ initialize: () => undefined, toggle: async () => void toggles++, destroy: () => undefined }),
+        spotlight: () => ({ initialize: () => undefined, toggle: async () => void toggles++, dispose: () => undefined }),
         connections: { localShell: () => new ManagedService(() => Promise.reject(new Error("no shell here"))) },
       },
     });
@@ -259,7 +260,7 @@ describe("shortcuts in the running app", () => {
     while (!window.visible && Date.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(window.visible).toBe(true);
     expect(toggles()).toBe(1);
-    await main.connections.stop();
+    await main.connections.dispose();
   });
 
   it("switches the menus and the tray to a new language", async () => {
@@ -272,7 +273,7 @@ describe("shortcuts in the running app", () => {
     await main.saveConfig({ language: "fr-FR" });
     const labels = (shell.menus.tray!.menu as { type: string; label?: string }[]).map((item) => item.label);
     expect(labels).toContain("Quitter Kolvra Wendle");
-    await main.connections.stop();
+    await main.connections.dispose();
   });
 
   it("labels the menus and the tray from the shipped catalogues: the system's locale while the setting is empty, the setting once saved", async () => {
@@ -294,7 +295,7 @@ describe("shortcuts in the running app", () => {
         expect(describeMenu(shell.menus.applicationMenu!)).toContain(`${texts["menu.window"]}:`);
       }
     } finally {
-      await main.connections.stop();
+      await main.connections.dispose();
     }
   });
 });

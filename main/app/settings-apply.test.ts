@@ -64,7 +64,7 @@ describe("Durnik's settings", () => {
     expect(configText(shell)).toBe(before);
     expect(main.connections.store.localServer.sandbox.enabled).toBe(false);
     expect(restarts()).toBe(0);
-    await main.connections.stop();
+    await main.connections.dispose();
   });
 
   it("checks the workspace when the sandbox is turned on, and saves the folder's real path", async () => {
@@ -81,7 +81,7 @@ describe("Durnik's settings", () => {
     const before = configText(booted);
     await expect(main.saveConfig({ localServer: { ...SERVER, sandbox: { enabled: true, workspacePath: os.homedir(), networkAccess: false } } })).rejects.toThrow(SEPARATE_FOLDER);
     expect(configText(booted)).toBe(before);
-    await main.connections.stop();
+    await main.connections.dispose();
   });
 
   it("saves any other sandbox change inside the sandbox change of the connections, which refuses while Durnik is busy", async () => {
@@ -99,7 +99,7 @@ describe("Durnik's settings", () => {
     expect(configText(shell)).toBe(before);
     expect(main.connections.store.localServer.sandbox.workspacePath).toBe("/srv/work");
     local.updatingRuntime = false;
-    await main.connections.stop();
+    await main.connections.dispose();
   });
 
   it("keeps Durnik paused and the old settings when the save of a sandbox change fails", async () => {
@@ -111,7 +111,7 @@ describe("Durnik's settings", () => {
     expect(main.connections.store.localServer.sandbox.workspacePath).toBe("");
     expect(local.terminalPaused).toBe(true);
     expect(local.updatingRuntime).toBe(false);
-    await main.connections.stop();
+    await main.connections.dispose();
   });
 
   it("only stops the processes on a change of HTTP access while an installation runs", async () => {
@@ -121,7 +121,7 @@ describe("Durnik's settings", () => {
     expect(restarts()).toBe(1);
     expect(local.updatingRuntime).toBe(true);
     local.updatingRuntime = false;
-    await main.connections.stop();
+    await main.connections.dispose();
   });
 
   it.each([
@@ -132,6 +132,6 @@ describe("Durnik's settings", () => {
     const { main, restarts } = await boot();
     await main.saveConfig({ localServer: { ...SERVER, ...http } });
     expect(restarts()).toBe(expected);
-    await main.connections.stop();
+    await main.connections.dispose();
   });
 });

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { MainWindowPushes } from "../contracts/main-window.shared.ts";
 import { onPageOrigin } from "../connections/rules.ts";
 import type { Display } from "../platform/desktop.ts";
+import { DisposableStore, type Disposable } from "../platform/disposable.ts";
 import type { PermissionRequest } from "../platform/profiles.ts";
 import { pushTo } from "../platform/registrar.ts";
 import type { Rect, ShellWindow, WindowOptions } from "../platform/windows.ts";
@@ -75,11 +76,11 @@ export function hideWindow(host: WindowHost, window: ShellWindow): Promise<boole
     settle = resolve;
     fail = reject;
   });
-  const removers: (() => void)[] = [];
+  const listening = new DisposableStore();
   const release = (): boolean => {
     if (pendingHides.get(window) !== entry) return false;
     pendingHides.delete(window);
-    for (const remove of removers.splice(0)) remove();
+    listening.dispose();
     return true;
   };
   const end = (hidden: boolean) => {
@@ -87,7 +88,7 @@ export function hideWindow(host: WindowHost, window: ShellWindow): Promise<boole
   };
   const entry: PendingHide = { promise, cancel: () => end(false) };
   pendingHides.set(window, entry);
-  removers.push(window.on("closed", () => end(false)));
+  listening.add(window.on("closed", () => end(false)));
   const run = async (): Promise<void> => {
     if (!(await window.isFullScreen())) {
       if (pendingHides.get(window) !== entry) return;
@@ -95,7 +96,7 @@ export function hideWindow(host: WindowHost, window: ShellWindow): Promise<boole
       end(true);
       return;
     }
-    removers.push(
+    listening.add(
       window.on("leave-full-screen", () => {
         if (!release()) return;
         if (window.destroyed) settle(false);
@@ -165,12 +166,14 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
   };
   const window = await shell.windows.createWindow(options);
   host.mainWindow = window;
+  // What the window holds ends when it closes, or with the app.
+  const held = host.disposables.add(new DisposableStore());
 
   let normalBounds = await window.getBounds();
   let maximized = general.windowMaximized;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: Disposable | undefined;
   const save = async (): Promise<void> => {
-    clearTimeout(timer);
+    if (timer) held.delete(timer);
     timer = undefined;
     if (host.resetting || window.destroyed) return;
     if (!(await window.isFullScreen())) normalBounds = await window.getNormalBounds();
@@ -182,18 +185,19 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
     if (window.destroyed || !(await window.isVisible()) || (await window.isMinimized()) || (await window.isFullScreen())) return;
     maximized = await window.isMaximized();
     if (!maximized) normalBounds = await window.getNormalBounds();
-    clearTimeout(timer);
-    timer = setTimeout(() => void save().catch((error: unknown) => shell.log.warn("Could not save window state:", error)), SAVE_DELAY_MS);
+    if (timer) held.delete(timer);
+    timer = held.timeout(() => void save().catch((error: unknown) => shell.log.warn("Could not save window state:", error)), SAVE_DELAY_MS);
   };
-  for (const event of ["resize", "move", "maximize", "unmaximize", "leave-full-screen"] as const) window.on(event, () => void track().catch(() => undefined));
-  window.on("closed", () => clearTimeout(timer));
+  for (const event of ["resize", "move", "maximize", "unmaximize", "leave-full-screen"] as const) held.add(window.on(event, () => void track().catch(() => undefined)));
 
   if (maximized) {
-    const off = window.on("show", () => {
-      off();
-      // A window that went away meanwhile has nothing to maximise.
-      void window.maximize().catch(() => undefined);
-    });
+    const shown = held.add(
+      window.on("show", () => {
+        held.delete(shown);
+        // A window that went away meanwhile has nothing to maximise.
+        void window.maximize().catch(() => undefined);
+      }),
+    );
   }
 
   const pushVisibility = () =>
@@ -207,7 +211,7 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
         () => undefined,
       );
     });
-  for (const event of ["show", "hide", "minimize", "restore"] as const) window.on(event, pushVisibility);
+  for (const event of ["show", "hide", "minimize", "restore"] as const) held.add(window.on(event, pushVisibility));
 
   const development = shell.app.isPackaged ? undefined : host.developmentServer;
   const address = mainPageAddress(shell.windows.pagesBase, development);
@@ -219,47 +223,59 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
   shell.profiles.defaultProfile.setPermissionCheckHandler(appPermission);
   await window.watchShortcuts();
   host.attachContextMenu(window.page);
-  window.on("ready-to-show", () => {
-    if (show) void window.show().catch((error: unknown) => shell.log.warn("Could not show Wendle:", error));
-  });
+  held.add(
+    window.on("ready-to-show", () => {
+      if (show) void window.show().catch((error: unknown) => shell.log.warn("Could not show Wendle:", error));
+    }),
+  );
 
-  window.on("close", (event) => {
-    if (host.quitting) return;
-    event.preventDefault();
-    if (connections.store.general.runInBackground) {
-      hideWindow(host, window).catch((error: unknown) => shell.log.warn("Could not hide Wendle:", error));
-    } else {
-      shell.app.quit();
-    }
-  });
+  held.add(
+    window.on("close", (event) => {
+      if (host.quitting) return;
+      event.preventDefault();
+      if (connections.store.general.runInBackground) {
+        hideWindow(host, window).catch((error: unknown) => shell.log.warn("Could not hide Wendle:", error));
+      } else {
+        shell.app.quit();
+      }
+    }),
+  );
 
-  const offTheme = shell.theme.onUpdated(() => {
-    void shell.theme
-      .shouldUseDarkColors()
-      .then(async (isDark) => {
-        if (window.destroyed) return;
-        await window.setBackgroundColor(colours(isDark).background);
-        if (os !== "darwin") await window.setTitleBarOverlay({ symbolColor: colours(isDark).symbol });
-      })
-      .catch(() => undefined);
-  });
-  window.on("closed", () => {
-    offTheme();
-    if (host.mainWindow === window) host.mainWindow = null;
-  });
+  held.add(
+    shell.theme.onUpdated(() => {
+      void shell.theme
+        .shouldUseDarkColors()
+        .then(async (isDark) => {
+          if (window.destroyed) return;
+          await window.setBackgroundColor(colours(isDark).background);
+          if (os !== "darwin") await window.setTitleBarOverlay({ symbolColor: colours(isDark).symbol });
+        })
+        .catch(() => undefined);
+    }),
+  );
+  held.add(
+    window.on("closed", () => {
+      host.disposables.delete(held);
+      if (host.mainWindow === window) host.mainWindow = null;
+    }),
+  );
 
   window.page.setWindowOpenHandler(({ url }) => {
     host.openExternal(url);
     return { action: "deny" };
   });
-  window.page.on("will-navigate", (navigation) => {
-    navigation.preventDefault();
-    host.openExternal(navigation.url);
-  });
-  window.page.on("render-process-gone", (details) => {
-    shell.log.error("Renderer exited:", details);
-    if (details.reason !== "clean-exit" && !host.quitting) void window.page.reload().catch(() => undefined);
-  });
+  held.add(
+    window.page.on("will-navigate", (navigation) => {
+      navigation.preventDefault();
+      host.openExternal(navigation.url);
+    }),
+  );
+  held.add(
+    window.page.on("render-process-gone", (details) => {
+      shell.log.error("Renderer exited:", details);
+      if (details.reason !== "clean-exit" && !host.quitting) void window.page.reload().catch(() => undefined);
+    }),
+  );
 
   void window.page.loadURL(address).catch((error: unknown) => shell.log.error("Could not load Wendle:", error));
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { connectionParts, expectReleased } from "../../test/fixtures/released.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { createMemoryShell, type MemoryPage, type MemoryShell } from "../../test/shell/index.ts";
 import { LocalServices } from "../local/index.ts";
@@ -152,7 +153,8 @@ describe("sending a hand-off", () => {
     await expect(s.handoff.sendEvent(s.saved[1]!, query)).rejects.toThrow(HANDOFF_IN_PROGRESS);
     expect(s.handoff.pending).toBe(pending);
     expect(s.shown).toEqual([A]);
-    s.handoff.stop();
+    s.handoff.dispose();
+    expectReleased({ handoff: s.handoff });
     await expect(first).rejects.toThrow(HANDOFF_SHUTDOWN);
   });
 
@@ -271,7 +273,7 @@ describe("every way a hand-off ends", () => {
     ],
     ["a navigation of the view after the push", (s) => s.handoff.navigated(A), NAVIGATED],
     ["the clearing of the connection", (s) => s.handoff.cleared(A), CONNECTION_CHANGED],
-    ["shutdown", (s) => s.handoff.stop(), HANDOFF_SHUTDOWN],
+    ["shutdown", (s) => s.handoff.dispose(), HANDOFF_SHUTDOWN],
   ])("%s fails it", async (_case, end, text) => {
     const { s, sent } = await sentHandoff();
     end(s);
@@ -346,6 +348,7 @@ describe("the hand-off through the manager and the server page bridge", () => {
     expect((connections.handoff as SpotlightHandoff).pending?.id).toBe(requestId);
     await fromPage("wendle:event:ack", requestId, "");
     await expect(sent).resolves.toBeUndefined();
-    await connections.stop();
+    await connections.dispose();
+    expectReleased(connectionParts(connections));
   });
 });

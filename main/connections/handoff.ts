@@ -10,6 +10,7 @@
 import { randomUUID } from "node:crypto";
 import type { ServerPagePushes } from "../contracts/server-page.shared.ts";
 import { pushTo } from "../platform/registrar.ts";
+import { DisposableStore } from "../platform/disposable.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
 import { belongsToConnection } from "./address.shared.ts";
 import type { HandoffHost } from "./host.ts";
@@ -35,6 +36,8 @@ export class SpotlightHandoff implements HandoffPart {
   pending: PendingHandoff | null = null;
   /** Connections whose page subscribed to bridge events. */
   readonly ready = new Set<string>();
+  /** The time limit of the hand-off in progress. */
+  readonly disposables = new DisposableStore();
 
   constructor(host: HandoffHost) {
     this.host = host;
@@ -60,7 +63,7 @@ export class SpotlightHandoff implements HandoffPart {
     const userId = host.sessions.credential(connection.id)?.userId;
     if (!userId) throw new Error(SIGN_IN_FIRST);
     const done = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => pending.finish(NOT_CONFIRMED), HANDOFF_TIMEOUT_MS);
+      const limit = this.disposables.timeout(() => pending.finish(NOT_CONFIRMED), HANDOFF_TIMEOUT_MS);
       const pending: PendingHandoff = {
         id: randomUUID(),
         connection: structuredClone(connection),
@@ -69,7 +72,7 @@ export class SpotlightHandoff implements HandoffPart {
         sent: false,
         finish: (text) => {
           if (this.pending !== pending) return;
-          clearTimeout(timer);
+          this.disposables.delete(limit);
           this.pending = null;
           if (text) reject(new Error(text));
           else resolve();
@@ -140,7 +143,8 @@ export class SpotlightHandoff implements HandoffPart {
     }
   }
 
-  stop(): void {
+  dispose(): void {
     this.pending?.finish(HANDOFF_SHUTDOWN);
+    this.disposables.dispose();
   }
 }

@@ -34,7 +34,7 @@ export interface ConnectionsHost {
   readonly sessions: SessionsPort;
   /** The Durnik service manager. */
   readonly terminal: DurnikPort;
-  /** Set once by `stop`, never cleared. */
+  /** Set once by `dispose`, never cleared. */
   readonly stopped: boolean;
   /** The main window, once attached (it may be destroyed since). */
   readonly window: ShellWindow | null;

@@ -3,8 +3,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HandoffEvent } from "./query.shared.ts";
 import { createMemoryShell, type MemoryPage, type MemoryProfile, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
+import { connectionParts, expectReleased } from "../../test/fixtures/released.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { makeCertificate } from "../../test/kolvra-server/tls.ts";
+import { NOT_AVAILABLE, pendingLocalServices } from "../../test/fixtures/inert-parts.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { HANDOFF_SHUTDOWN, SpotlightHandoff } from "./handoff.ts";
 import { Connections, CONNECTIONS_CHANNELS, SERVER_PAGE_CHANNELS, type ConnectionParts } from "./manager.ts";
@@ -12,8 +14,8 @@ import { SHUTTING_DOWN, UNKNOWN_IPC_SENDER, UNKNOWN_KOLVRA_SENDER } from "../pla
 import { ServerNotifications } from "./notifications.ts";
 import { SandboxError } from "../sandbox/error.ts";
 import { Sessions } from "../sessions/sessions.ts";
-import { LocalServices, pendingLocalServices } from "../local/index.ts";
-import { NOT_AVAILABLE, type SessionsPort } from "./parts.ts";
+import { LocalServices } from "../local/index.ts";
+import type { SessionsPort } from "./parts.ts";
 import { CERTIFICATE_FAILED, LOAD_FAILED, NAVIGATED, PAGE_GONE } from "./rules.ts";
 import { connectionRedirectError } from "./context.ts";
 import type { ConnectionState } from "./state.shared.ts";
@@ -170,7 +172,8 @@ describe("sender matrix", () => {
   });
 
   it("refuses everything once stopped", async () => {
-    await s.connections.stop();
+    await s.connections.dispose();
+    expectReleased(connectionParts(s.connections), s.shell);
     for (const channel of CONNECTIONS_CHANNELS) expect(await refusal(channel, () => s.window.page.request())).toBe(SHUTTING_DOWN);
     for (const channel of SERVER_PAGE_CHANNELS) expect(await refusal(channel, () => viewPage.request())).toBe(SHUTTING_DOWN);
     // The stop is judged before the sender.
@@ -258,7 +261,8 @@ describe("refusals of the sandbox", () => {
     const failure = (await s.shell.channels.invoke("runtime:restart", s.window.page.request()).catch((error: unknown) => error)) as Error;
     // The shell's wrapper names the failure's kind: a plain error, not "SandboxError".
     expect(failure.message).toBe(`Error invoking remote method 'runtime:restart': Error: ${refusal.message}`);
-    await s.connections.stop();
+    await s.connections.dispose();
+    expectReleased(connectionParts(s.connections), s.shell);
   });
 });
 
@@ -556,12 +560,13 @@ describe("stop and reset", () => {
     const finish = vi.fn();
     s.handoff.pending = { id: "h", connection: s.connections.connection(A)!, userId: "u", payload: {} as HandoffEvent, sent: false, finish };
     const relay = { connected: true, stop: vi.fn(), probe: vi.fn(), updateName: vi.fn(), updateToken: vi.fn(), setService: vi.fn(), serviceNames: () => [] };
-    const retry = setTimeout(() => undefined, 60_000);
+    const retry = local!.disposables.timeout(() => undefined, 60_000);
     local!.entries.set(A, { relay, retry });
     const notification = await s.shell.notifications.show({ title: "t", body: "b" });
     s.notifications.open.set(`${A}:1`, notification);
     expect(s.connections.state().devicePaired).toBe(true);
-    await s.connections.stop();
+    await s.connections.dispose();
+    expectReleased(connectionParts(s.connections), s.shell);
     expect(finish).toHaveBeenCalledWith(HANDOFF_SHUTDOWN);
     expect(relay.stop).toHaveBeenCalled();
     expect(s.notifications.open.size).toBe(0);

@@ -33,6 +33,7 @@ import {
   type RequestTable,
 } from "../platform/registrar.ts";
 import type { PageContents, ShellWindow } from "../platform/windows.ts";
+import { DisposableStore } from "../platform/disposable.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { spawnPty } from "../services/pty.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
@@ -226,6 +227,8 @@ export class Connections {
   readonly notifications: ServerNotificationsPart;
   readonly local: LocalServicesPart;
   readonly integrations: IntegrationsPart;
+  /** The listeners on the attached main window. */
+  readonly disposables = new DisposableStore();
   private registered = false;
 
   constructor(shell: ConnectionsShell, themeChanged: (theme: Theme) => Promise<void>, parts: Partial<ConnectionParts> = {}) {
@@ -275,13 +278,18 @@ export class Connections {
   attach(window: ShellWindow, pageAddress: string): void {
     this.window = window;
     this.pageAddress = pageAddress;
-    window.page.on("did-finish-load", () => void this.syncUIScale().catch((error: unknown) => this.shell.log.warn("Could not apply the UI scale:", error)));
-    window.on("resize", () => void this.layout().catch(() => undefined));
-    window.page.on("did-start-loading", () => {
-      this.settingsOpen = false;
-      this.terminalHeight = 0;
-      void this.layout().catch(() => undefined);
-    });
+    // A new main window replaces the listeners of the one before.
+    const held = this.disposables;
+    held.clear();
+    held.add(window.page.on("did-finish-load", () => void this.syncUIScale().catch((error: unknown) => this.shell.log.warn("Could not apply the UI scale:", error))));
+    held.add(window.on("resize", () => void this.layout().catch(() => undefined)));
+    held.add(
+      window.page.on("did-start-loading", () => {
+        this.settingsOpen = false;
+        this.terminalHeight = 0;
+        void this.layout().catch(() => undefined);
+      }),
+    );
     this.registerIPC();
     const selected = this.store.selected;
     if (selected !== null && this.connection(selected)) {
@@ -443,23 +451,24 @@ export class Connections {
     }
   }
 
-  /** The factory reset's part: stop, close every view, sign every connection out, and leave the reset marker. */
+  /** The factory reset's part: everything ends as at shutdown, every view closes, every connection is signed out, and the reset marker is left. */
   async reset(): Promise<void> {
-    await this.stop();
+    await this.dispose();
     await this.views.closeAll();
     await Promise.all(Object.keys(this.store.credentials).map((id) => this.sessions.signedOut(id, true)));
     await this.store.requestReset();
   }
 
-  /** Stops everything that runs; completes when every child process is down. Runs once. */
-  async stop(): Promise<void> {
-    this.handoff.stop();
+  /** Ends everything that runs; completes when every child process is down. Runs once. */
+  async dispose(): Promise<void> {
+    this.handoff.dispose();
     this.stopped = true;
-    this.sessions.stop();
-    this.notifications.stop();
+    this.disposables.dispose();
+    this.sessions.dispose();
+    this.notifications.dispose();
     // Relays stop at once; then the Durnik processes, the host shell and the relays' tool processes, together.
-    const local = this.local.stop();
-    const results = await Promise.allSettled([this.terminal.stop(), this.localShell.shutdown(), local]);
+    const local = this.local.dispose();
+    const results = await Promise.allSettled([this.terminal.dispose(), this.localShell.dispose(), local]);
     const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
     if (failed) throw failed.reason;
   }

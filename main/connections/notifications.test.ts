@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CONNECTION, startLocal, stopLocals, until } from "../../test/fixtures/local-services.ts";
+import { connectionParts, expectReleased } from "../../test/fixtures/released.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { RelayTestServer } from "../../test/relay-server/server.ts";
 import type { MemoryNotification, MemoryPage } from "../../test/shell/index.ts";
@@ -83,7 +84,8 @@ describe("showing server notifications", () => {
     const s = await signedIn();
     expect(await s.send({ user_id: "u2" })).toBeUndefined();
     s.notifications.showNotification("c0ffee00-0000-4000-8000-000000000000", payload());
-    await s.connections.stop();
+    await s.connections.dispose();
+    expectReleased(connectionParts(s.connections), s.shell);
     expect(await s.send({ id: "late" })).toBeUndefined();
     expect(s.shown()).toEqual([]);
   });

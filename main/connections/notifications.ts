@@ -8,6 +8,7 @@
  * its path in the connection's view. A sign-out closes the connection's
  * notifications, shutdown closes all.
  */
+import { DisposableStore } from "../platform/disposable.ts";
 import type { DesktopNotification } from "../platform/desktop.ts";
 import { isRecord } from "../settings/plain.shared.ts";
 import { endpoint } from "./context.ts";
@@ -60,6 +61,9 @@ export class ServerNotifications implements ServerNotificationsPart {
   readonly seen = new Set<string>();
   /** Open notifications by key, oldest first. */
   readonly open = new Map<string, DesktopNotification>();
+  /** The listeners of the open notifications. */
+  readonly disposables = new DisposableStore();
+  private readonly listening = new WeakMap<DesktopNotification, DisposableStore>();
 
   constructor(host: NotificationsHost) {
     this.host = host;
@@ -90,19 +94,24 @@ export class ServerNotifications implements ServerNotificationsPart {
     if (this.open.size >= MAX_OPEN_NOTIFICATIONS) {
       const [oldestKey, oldest] = this.open.entries().next().value as [string, DesktopNotification];
       this.open.delete(oldestKey);
-      oldest.close();
+      this.close(oldest);
     }
     this.open.set(key, notification);
+    const held = this.disposables.add(new DisposableStore());
+    this.listening.set(notification, held);
     const forget = () => {
+      this.unlisten(notification);
       if (this.open.get(key) === notification) this.open.delete(key);
     };
-    notification.onClose(forget);
-    notification.onFailed(forget);
+    held.add(notification.onClose(forget));
+    held.add(notification.onFailed(forget));
     const address = saved.url;
-    notification.onClick(() => {
-      forget();
-      void this.clicked(id, notice, address).catch(() => undefined);
-    });
+    held.add(
+      notification.onClick(() => {
+        forget();
+        void this.clicked(id, notice, address).catch(() => undefined);
+      }),
+    );
     notification.show();
   }
 
@@ -133,14 +142,28 @@ export class ServerNotifications implements ServerNotificationsPart {
   signedOut(id: string): void {
     for (const [key, notification] of [...this.open]) {
       if (!key.startsWith(`${id}:`)) continue;
-      notification.close();
+      this.close(notification);
       this.open.delete(key);
     }
   }
 
   /** Closes every open notification; the seen keys stay. */
-  stop(): void {
+  dispose(): void {
     for (const notification of this.open.values()) notification.close();
     this.open.clear();
+    this.disposables.dispose();
+  }
+
+  /** Closes a notification of the app's own; its listeners go with it. */
+  private close(notification: DesktopNotification): void {
+    this.unlisten(notification);
+    notification.close();
+  }
+
+  private unlisten(notification: DesktopNotification): void {
+    const held = this.listening.get(notification);
+    if (!held) return;
+    this.listening.delete(notification);
+    this.disposables.delete(held);
   }
 }

@@ -204,7 +204,7 @@ describe("sign-in through the page", () => {
     await fromPage(s, page, "wendle:login", kolvra.addUser({ id: "u1", role: "user" }));
     const relay = { connected: true, stop: vi.fn(), probe: vi.fn(), updateName: vi.fn(), updateToken: vi.fn(), setService: vi.fn(), serviceNames: () => [] };
     const handle = { service: { info: () => ({ status: "started" }) } as unknown as ManagedService, stop: vi.fn(async () => undefined) };
-    const retry = setTimeout(() => undefined, 60_000);
+    const retry = s.local.disposables.timeout(() => undefined, 60_000);
     s.local.entries.set(id, { relay, handle, retry } as LocalEntry);
     const mine = await s.shell.notifications.show({ title: "a", body: "b" });
     const theirs = await s.shell.notifications.show({ title: "c", body: "d" });

@@ -4,11 +4,10 @@
  * manager) and the interfaces of the manager's own parts (views, saved
  * connections, page bridge, hand-off, notifications). Each comes as a factory
  * that receives its context of `host.ts`, so an area plugs its real component
- * in through the constructor. `idleDurnik` serves the tests of other areas
- * and refuses with `NOT_AVAILABLE`. The local services' part
- * interfaces live in `main/local/`.
+ * in through the constructor. The local services' part interfaces live in
+ * `main/local/`.
  */
-import { Durnik, DURNIK_UNAVAILABLE, HTTP_NOT_RUNNING, type DurnikOptions } from "../durnik/manager.ts";
+import { Durnik, type DurnikOptions } from "../durnik/manager.ts";
 import type { RuntimeState, TerminalCredentials } from "../durnik/state.ts";
 import type { DesktopNotification } from "../platform/desktop.ts";
 import type { Shell } from "../platform/index.ts";
@@ -22,8 +21,6 @@ import type { HandoffEvent } from "./query.shared.ts";
 import type { ConnectionInfo, SavedConnection } from "./saved.shared.ts";
 import type { ConnectionState } from "./state.shared.ts";
 
-export const NOT_AVAILABLE = "This is not available in this version of Kolvra Wendle.";
-
 /** Sign-in of every connection (`Sessions`). */
 export interface SessionsPort {
   credential(id: string): Credential | undefined;
@@ -34,8 +31,8 @@ export interface SessionsPort {
   signInWithBrowser(id: string, provider: string): Promise<boolean>;
   /** Starts the renewal pass. */
   start(): void;
-  /** Stops renewals and browser sign-ins. */
-  stop(): void;
+  /** Ends renewals and browser sign-ins. */
+  dispose(): void;
 }
 
 export type SessionsFactory = (
@@ -62,7 +59,7 @@ export type DurnikPort = Pick<
   | "installPackage"
   | "uninstallPackage"
   | "remove"
-  | "stop"
+  | "dispose"
 >;
 
 /** What the manager gives the Durnik manager it makes. */
@@ -202,7 +199,7 @@ export interface HandoffPart {
   /** A sign-in, renewal or sign-out of the connection. */
   signInChanged(id: string, access: TokenInfo | null): void;
   /** Shutdown: the pending hand-off fails. */
-  stop(): void;
+  dispose(): void;
 }
 
 /** Desktop notifications that a server sends over its relay. */
@@ -211,39 +208,10 @@ export interface ServerNotificationsPart {
   /** The connection signed out: its open notifications close. */
   signedOut(id: string): void;
   /** Shutdown: every open notification closes. */
-  stop(): void;
+  dispose(): void;
 }
 
 /** The right-click menu of pages. */
 export type ContextMenuAttach = (page: PageContents) => void;
 
 export type { DesktopNotification };
-
-function refuse(): Promise<never> {
-  return Promise.reject(new Error(NOT_AVAILABLE));
-}
-
-/** A Durnik manager with nothing installed that installs nothing (tests of other areas). */
-export function idleDurnik(): DurnikPort {
-  return {
-    getStatus: () => "stopped",
-    getState: async () => ({ version: null, status: "", busy: false, error: "" }),
-    getSandboxSupport: async () => ({ supported: false, reason: NOT_AVAILABLE }),
-    validateWorkspace: refuse,
-    credentials: () => {
-      throw new Error(HTTP_NOT_RUNNING);
-    },
-    getService: () => {
-      throw new Error(NOT_AVAILABLE);
-    },
-    start: refuse,
-    destination: () => {
-      throw new Error(DURNIK_UNAVAILABLE);
-    },
-    restart: async () => undefined,
-    installPackage: refuse,
-    uninstallPackage: async () => undefined,
-    remove: async () => undefined,
-    stop: async () => undefined,
-  };
-}

@@ -6,13 +6,12 @@ import { AccessGateway, ACCESS_COOKIE } from "../../test/kolvra-server/gateway.t
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { makeCertificate } from "../../test/kolvra-server/tls.ts";
 import { createMemoryShell, type MemoryPage, type MemoryProfile, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
+import { idleDurnik, pendingLocalServices } from "../../test/fixtures/inert-parts.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { Sessions } from "../sessions/sessions.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
 import { connectionSession, profileFolder } from "./context.ts";
 import { Connections } from "./manager.ts";
-import { pendingLocalServices } from "../local/index.ts";
-import { idleDurnik } from "./parts.ts";
 import { CONNECTION_CHANGED, SpotlightHandoff } from "./handoff.ts";
 import { INVALID_CONNECTION, UNKNOWN_CONNECTION } from "./saved-connections.ts";
 import type { ConnectionState } from "./state.shared.ts";

@@ -3,6 +3,7 @@
 // through the system browser, renewed, signed out with revocation, edited and
 // removed.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectionParts, expectReleased } from "../../test/fixtures/released.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { createMemoryShell, type MemoryPage } from "../../test/shell/index.ts";
 import { ManagedService } from "../services/managed-service.ts";
@@ -98,6 +99,7 @@ describe("a connection from adding to removing", () => {
     expect(connections.store.connections).toEqual([]);
     expect(connections.store.selected).toBeNull();
     expect(connections.views.size).toBe(0);
-    await connections.stop();
+    await connections.dispose();
+    expectReleased(connectionParts(connections));
   });
 });

@@ -75,7 +75,7 @@ describe("page contracts", () => {
     }
     expect(failures).toEqual([]);
     expect([...new Set(asked)].sort()).toEqual([...APP_CHANNELS, ...CONNECTIONS_CHANNELS].sort());
-    main.spotlight.destroy();
-    await main.connections.stop();
+    main.spotlight.dispose();
+    await main.connections.dispose();
   });
 });

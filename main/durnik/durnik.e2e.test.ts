@@ -70,7 +70,7 @@ it("installs, starts one Durnik per connection and the app's own, reaches each o
   }
 
   const pids = ids.map((id) => durnik.getService(id).info().pid!);
-  await durnik.stop();
+  await durnik.dispose();
   for (const id of ids) expect(durnik.getService(id).info().status).toBe("stopped");
   for (const handle of handles) expect(existsSync(path.dirname(handle.socketPath!))).toBe(false);
   for (const pid of pids) expect(alive(pid)).toBe(false);

@@ -144,7 +144,7 @@ describe("the shared installation", () => {
 
   it("refuses every installation operation once stopped", async () => {
     const { durnik } = await makeDurnik(world, { userData: installed });
-    await durnik.stop();
+    await durnik.dispose();
     await expect(durnik.install()).rejects.toThrow(SHUTTING_DOWN);
     await expect(durnik.installPackage()).rejects.toThrow(SHUTTING_DOWN);
     await expect(durnik.uninstallPackage()).rejects.toThrow(SHUTTING_DOWN);

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { t } from "../i18n/index.ts";
+import { DisposableStore, type Disposable } from "../platform/disposable.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import type { DownloadsPort } from "../platform/downloads.ts";
 import type { LogPort } from "../platform/log.ts";
@@ -118,7 +119,9 @@ export class Durnik {
   private installation: Promise<void> | undefined;
   private state: RuntimeState = { version: null, status: "", busy: false, error: "" };
   private readonly services = new Map<string | null, ManagedService>();
-  private readonly unsubscribes = new Map<string | null, () => void>();
+  /** Each service's subscription, held in `disposables` until the service goes. */
+  private readonly subscriptions = new Map<string | null, Disposable>();
+  readonly disposables = new DisposableStore();
   /** Each service's output in the log, capped per run. */
   private readonly outputLogs = new Map<string | null, OutputLog>();
   private readonly handles = new Map<string | null, TerminalHandle>();
@@ -236,7 +239,7 @@ export class Durnik {
       interactive: false,
       ...(this.stopTimeout === undefined ? {} : { stopTimeout: this.stopTimeout }),
     });
-    this.unsubscribes.set(id, service.subscribe((event) => this.serviceEvent(id, event)));
+    this.subscriptions.set(id, this.disposables.add(service.subscribe((event) => this.serviceEvent(id, event))));
     if (id !== null) service.append(this.getService(null).logs());
     this.services.set(id, service);
     return service;
@@ -317,11 +320,12 @@ export class Durnik {
   async remove(id: string | null): Promise<void> {
     const service = this.services.get(id);
     try {
-      await service?.shutdown();
+      await service?.dispose();
     } finally {
       if (this.services.get(id) === service) {
-        this.unsubscribes.get(id)?.();
-        this.unsubscribes.delete(id);
+        const subscription = this.subscriptions.get(id);
+        if (subscription) this.disposables.delete(subscription);
+        this.subscriptions.delete(id);
         this.outputLogs.delete(id);
         this.services.delete(id);
         this.handles.delete(id);
@@ -329,11 +333,12 @@ export class Durnik {
     }
   }
 
-  async stop(): Promise<void> {
+  async dispose(): Promise<void> {
     this.closed = true;
-    await Promise.allSettled([this.runtime.stop(), ...[...this.services.values()].map((service) => service.shutdown())]);
+    await Promise.allSettled([this.runtime.dispose(), ...[...this.services.values()].map((service) => service.dispose())]);
     await this.installation?.catch(() => {});
     await Promise.allSettled([...this.cleanups]);
+    this.disposables.dispose();
   }
 
   // ----------------------------------------------------------- installation
@@ -450,7 +455,7 @@ export class Durnik {
    */
   private async replaceRuntime(): Promise<void> {
     if (this.closed) throw new Error(SHUTTING_DOWN);
-    await Promise.allSettled([this.runtime.stop(), ...[...this.services.values()].map((service) => service.stop())]);
+    await Promise.allSettled([this.runtime.dispose(), ...[...this.services.values()].map((service) => service.stop())]);
     await this.installation?.catch(() => {});
     await Promise.allSettled([...this.cleanups]);
     if (this.cleanupError) throw this.cleanupError;

@@ -11,21 +11,20 @@ import { t } from "../i18n/index.ts";
 import { pushTo } from "../platform/registrar.ts";
 import type { MessageBoxOptions } from "../platform/desktop.ts";
 import type { LocalEntry, LocalState } from "./host.ts";
-import { ensureLocal, startLocalTerminal, startTerminalSoon, warn } from "./entries.ts";
+import { cancelRetry, ensureLocal, startLocalTerminal, startTerminalSoon, warn } from "./entries.ts";
 
 export const DURNIK_BUSY = "Durnik is already restarting or updating.";
 
 /** Takes the entry's Durnik off its relay: no retry, no handle, no `durnik` service. */
-export function detach(entry: LocalEntry): void {
-  if (entry.retry !== undefined) clearTimeout(entry.retry);
-  delete entry.retry;
+export function detach(local: LocalState, entry: LocalEntry): void {
+  cancelRetry(local, entry);
   delete entry.handle;
   if (entry.relay?.serviceNames().includes("durnik")) entry.relay.setService("durnik");
 }
 
 function detachRunning(local: LocalState): void {
   for (const entry of local.entries.values()) {
-    if (entry.relay || entry.handle) detach(entry);
+    if (entry.relay || entry.handle) detach(local, entry);
   }
 }
 
@@ -114,7 +113,7 @@ export async function uninstallTerminal(local: LocalState): Promise<void> {
   try {
     await saveEnabled(local, false);
     for (const [id, entry] of [...local.entries]) {
-      detach(entry);
+      detach(local, entry);
       if (id === null) continue;
       local.host.clearError(id);
       if (!entry.relay) local.entries.delete(id);

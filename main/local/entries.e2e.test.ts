@@ -140,7 +140,7 @@ describe("shutdown", () => {
     await until(() => s.connections.localShell.info().status === "started", "the host shell");
     const pids = [s.connections.terminal.getService(null).info().pid!, s.connections.terminal.getService(CONNECTION).info().pid!, s.connections.localShell.info().pid!];
 
-    await s.connections.stop();
+    await s.connections.dispose();
     expect(await toolProcesses(s)).toBe(0);
     expect(relayOf(s).stopped).toBe(true);
     expect((await peer.closed).code).toBeGreaterThan(0);

@@ -63,8 +63,9 @@ export function localChanged(local: LocalState, id: string | null, entry: LocalE
   host.emit();
 }
 
-function cancelRetry(entry: LocalEntry): void {
-  if (entry.retry !== undefined) clearTimeout(entry.retry);
+/** Cancels the entry's pending retry or restart. */
+export function cancelRetry(local: LocalState, entry: LocalEntry): void {
+  if (entry.retry !== undefined) local.disposables.delete(entry.retry);
   delete entry.retry;
 }
 
@@ -152,8 +153,8 @@ export async function ensureLocal(local: LocalState, id: string): Promise<void> 
     delete entry.relay;
     entry.relayError = errorText(error);
     localChanged(local, id, entry);
-    cancelRetry(entry);
-    entry.retry = setTimeout(() => {
+    cancelRetry(local, entry);
+    entry.retry = local.disposables.timeout(() => {
       delete entry.retry;
       if (!isCurrent(local, id, entry)) return;
       local.entries.delete(id);
@@ -178,8 +179,8 @@ function mayStartTerminal(local: LocalState): boolean {
 }
 
 function scheduleStart(local: LocalState, id: string | null, entry: LocalEntry, delay: number): void {
-  cancelRetry(entry);
-  entry.retry = setTimeout(() => {
+  cancelRetry(local, entry);
+  entry.retry = local.disposables.timeout(() => {
     delete entry.retry;
     void startTerminal(local, id, entry).catch(warn(local, "Could not start Durnik:"));
   }, delay);
@@ -195,7 +196,7 @@ export async function startTerminal(local: LocalState, id: string | null, entry:
   if (!mayStartTerminal(local) || local.entries.get(id) !== entry) return;
   if ((id !== null && !entry.relay) || entry.starting || entry.handle) return;
   entry.starting = true;
-  cancelRetry(entry);
+  cancelRetry(local, entry);
   try {
     let handle: Awaited<ReturnType<LocalState["host"]["terminal"]["start"]>> | undefined;
     try {
@@ -243,7 +244,7 @@ function watchHandle(local: LocalState, id: string | null, entry: LocalEntry, ha
   const ended = () => {
     if (done) return;
     done = true;
-    unsubscribe();
+    watching.dispose();
     if (entry.handle !== handle) return;
     delete entry.handle;
     if (entry.relay?.serviceNames().includes("durnik")) entry.relay.setService("durnik");
@@ -253,7 +254,7 @@ function watchHandle(local: LocalState, id: string | null, entry: LocalEntry, ha
     localChanged(local, id, entry);
     if (!sandboxed) scheduleStart(local, id, entry, RESTART_MS);
   };
-  const unsubscribe = service.subscribe((event) => {
+  const watching = service.subscribe((event) => {
     if (event.type === "state" && event.info.pid === null && event.info.status !== "starting") ended();
   });
   // The process may have ended between its start and this watch.

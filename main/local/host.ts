@@ -4,6 +4,7 @@
  * one entry's shape (`LocalEntry`). The files of this area work on a
  * `LocalState`; `LocalServices` (index.ts) is the one that composes them.
  */
+import type { Disposable, DisposableStore } from "../platform/disposable.ts";
 import type { DurnikPort, SessionsPort } from "../connections/parts.ts";
 import type { SavedConnection } from "../connections/saved.shared.ts";
 import type { Shell } from "../platform/index.ts";
@@ -45,7 +46,8 @@ export interface LocalHost {
 export interface LocalEntry {
   relay?: Omit<RelayHandle, "connect">;
   handle?: { service: ManagedService; stop(): Promise<void> };
-  retry?: ReturnType<typeof setTimeout>;
+  /** The pending retry or restart, held in the state's store. */
+  retry?: Disposable;
   starting?: boolean;
   /** A restart asked for a start while one was under way: start again once it has ended. */
   startAgain?: boolean;
@@ -64,4 +66,6 @@ export interface LocalState {
   terminalPaused: boolean;
   /** Where the relays run. */
   readonly relayLayout: RelayLayout;
+  /** The entries' retry timers. */
+  readonly disposables: DisposableStore;
 }

@@ -5,11 +5,12 @@
  * area into `LocalServicesPart`; `integrations` makes the model and tool
  * connection channels.
  */
+import { DisposableStore } from "../platform/disposable.ts";
 import type { PageContents } from "../platform/windows.ts";
 import { stopStdioProcesses } from "../services/stdio-process.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
 import { applySandboxConfig, applyTerminalTransport, confirmInstall, installTerminal, restartTerminal, uninstallTerminal } from "./durnik-operations.ts";
-import { applyServices, ensureLocal, probeRelays, startLocalTerminal, updateDeviceName, warn } from "./entries.ts";
+import { applyServices, cancelRetry, ensureLocal, probeRelays, startLocalTerminal, updateDeviceName, warn } from "./entries.ts";
 import type { LocalEntry, LocalHost, LocalState } from "./host.ts";
 import type { LocalServicesPart } from "./part.ts";
 import { stopRelayThread, type RelayLayout } from "./relays.ts";
@@ -17,7 +18,7 @@ import { connectTerminal } from "./terminal-targets.ts";
 
 export type { LocalEntry, LocalHost } from "./host.ts";
 export { integrations } from "./integrations.ts";
-export { pendingLocalServices, type IntegrationsHost, type IntegrationsPart, type LocalServicesPart } from "./part.ts";
+export type { IntegrationsHost, IntegrationsPart, LocalServicesPart } from "./part.ts";
 
 export class LocalServices implements LocalServicesPart, LocalState {
   readonly host: LocalHost;
@@ -25,6 +26,7 @@ export class LocalServices implements LocalServicesPart, LocalState {
   updatingRuntime = false;
   terminalPaused = false;
   readonly relayLayout: RelayLayout;
+  readonly disposables = new DisposableStore();
 
   /** The relays run on the relay thread unless `relays` says "main". */
   constructor(host: LocalHost, options: { relays?: RelayLayout } = {}) {
@@ -91,7 +93,7 @@ export class LocalServices implements LocalServicesPart, LocalState {
     }
     if (!entry) return;
     this.entries.delete(id);
-    if (entry.retry !== undefined) clearTimeout(entry.retry);
+    cancelRetry(this, entry);
     entry.relay?.stop();
     entry.handle?.stop().catch(warn(this, "Could not stop Durnik:"));
   }
@@ -107,11 +109,9 @@ export class LocalServices implements LocalServicesPart, LocalState {
     }
   }
 
-  stop(): Promise<void> {
-    for (const entry of this.entries.values()) {
-      if (entry.retry !== undefined) clearTimeout(entry.retry);
-      entry.relay?.stop();
-    }
+  dispose(): Promise<void> {
+    this.disposables.dispose();
+    for (const entry of this.entries.values()) entry.relay?.stop();
     return this.relayLayout === "thread" ? stopRelayThread() : stopStdioProcesses();
   }
 }

@@ -6,7 +6,6 @@
  * depends on this area only through these interfaces and the factories of
  * index.ts.
  */
-import { NOT_AVAILABLE } from "../connections/parts.ts";
 import type { PageContents } from "../platform/windows.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
 import type { ProviderConnectionView, ToolConnectionView } from "../settings/service-records.shared.ts";
@@ -35,7 +34,7 @@ export interface LocalServicesPart {
   /** Every relay publishes the wanted "c_" services; `renew`, when registered, is dropped first for a new revision. */
   publishServices(renew?: string): void;
   /** Cancels every retry and stops every relay at once; completes when their tool processes are down. */
-  stop(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 /** The model and tool connection channels. */
@@ -53,29 +52,4 @@ export interface IntegrationsHost {
   readonly store: LocalHost["store"];
   readonly shell: Pick<LocalHost["shell"], "log">;
   publishServices(renew?: string): void;
-}
-
-function refuse(): Promise<never> {
-  return Promise.reject(new Error(NOT_AVAILABLE));
-}
-
-/** Local services that do nothing and refuse Durnik's operations (tests of other areas). */
-export function pendingLocalServices(): LocalServicesPart {
-  return {
-    ensureLocal: async () => undefined,
-    startLocalTerminal: async () => undefined,
-    probeRelays: () => undefined,
-    updateDeviceName: () => undefined,
-    confirmInstall: refuse,
-    installTerminal: refuse,
-    uninstallTerminal: refuse,
-    restartTerminal: refuse,
-    applySandboxConfig: async (save) => save(),
-    applyTerminalTransport: async () => undefined,
-    connectTerminal: () => undefined,
-    pairing: () => ({ devicePaired: false, kolvraConnected: false }),
-    signInChanged: () => undefined,
-    publishServices: () => undefined,
-    stop: async () => undefined,
-  };
 }

@@ -143,7 +143,7 @@ describe("terminal:connect", () => {
     const s = await startLocal({ kolvra, parts: { localShell: hostShell } });
     const other = await s.shell.windows.createWindow({ width: 10, height: 10, show: false, page: {} });
     s.shell.channels.send("terminal:connect", other.page.request(), { type: "shell" }, 1);
-    await s.connections.stop();
+    await s.connections.dispose();
     connect(s, { type: "shell" }, 2);
     expect(s.window.page.posted).toEqual([]);
     expect(other.page.posted).toEqual([]);

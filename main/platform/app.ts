@@ -1,3 +1,5 @@
+import type { Disposable } from "./disposable.ts";
+
 /** A veto that a listener may use while the event is being delivered. */
 export interface Cancelable {
   preventDefault(): void;
@@ -43,7 +45,7 @@ export interface AppEvents {
 
 /**
  * The application's lifecycle and command line. Listeners are registered
- * with `on` and removed with the function it returns.
+ * with `on` and removed by disposing what it returns.
  */
 export interface AppPort {
   /** The app's version as packaged. */
@@ -58,7 +60,7 @@ export interface AppPort {
   requestSingleInstanceLock(): Promise<boolean>;
   /** Resolves once the shell is ready for windows. */
   whenReady(): Promise<void>;
-  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void;
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Disposable;
   /** Whether the engine's command line carries `name` (without leading dashes). */
   hasSwitch(name: string): Promise<boolean>;
   /** Adds an engine switch; only effective before the shell is ready. */

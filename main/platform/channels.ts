@@ -1,3 +1,4 @@
+import type { Disposable } from "./disposable.ts";
 import type { PageContents } from "./windows.ts";
 
 /** The frame a request came from. `url` and `detached` follow the frame as it changes. */
@@ -21,5 +22,5 @@ export interface ChannelRequest {
 export interface ChannelsPort {
   handle(channel: string, handler: (request: ChannelRequest, ...args: unknown[]) => unknown): void;
   removeHandler(channel: string): void;
-  on(channel: string, listener: (request: ChannelRequest, ...args: unknown[]) => void): () => void;
+  on(channel: string, listener: (request: ChannelRequest, ...args: unknown[]) => void): Disposable;
 }

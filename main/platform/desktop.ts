@@ -1,3 +1,4 @@
+import type { Disposable } from "./disposable.ts";
 import type { Point, Rect, ShellWindow, Size } from "./windows.ts";
 import type { ScreenSource } from "./profiles.ts";
 
@@ -39,11 +40,11 @@ export interface NativeThemePort {
   shouldUseDarkColors(): Promise<boolean>;
   setSource(source: ThemeSource): Promise<void>;
   /** Called when the system's colour scheme (or the source) changes. */
-  onUpdated(listener: () => void): () => void;
+  onUpdated(listener: () => void): Disposable;
 }
 
 export interface PowerPort {
-  on(event: "resume" | "unlock-screen", listener: () => void): () => void;
+  on(event: "resume" | "unlock-screen", listener: () => void): Disposable;
 }
 
 export interface ShortcutsPort {
@@ -59,11 +60,11 @@ export interface DesktopNotification {
   /** Shows a notification made with `create`. */
   show(): void;
   close(): void;
-  onClick(listener: () => void): () => void;
+  onClick(listener: () => void): Disposable;
   /** The user or the system closed it. */
-  onClose(listener: () => void): () => void;
+  onClose(listener: () => void): Disposable;
   /** The system could not show it. */
-  onFailed(listener: (error: string) => void): () => void;
+  onFailed(listener: (error: string) => void): Disposable;
 }
 
 export interface NotificationOptions {

@@ -88,4 +88,17 @@ describe("DisposableStore", () => {
       vi.useRealTimers();
     }
   });
+
+  it("lets an unreferenced timer leave the process free to end, and a plain one hold it", () => {
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+    const before = timers();
+    const store = new DisposableStore();
+    store.interval(() => undefined, 60_000, { unref: true });
+    store.timeout(() => undefined, 60_000, { unref: true });
+    expect(timers()).toBe(before);
+    store.timeout(() => undefined, 60_000);
+    expect(timers()).toBe(before + 1);
+    store.dispose();
+    expect(timers()).toBe(before);
+  });
 });

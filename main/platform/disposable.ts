@@ -21,15 +21,26 @@ export function toDisposable(release: () => void): Disposable {
   };
 }
 
+/** How a timer runs. */
+export interface TimerOptions {
+  /** Where timers can hold the process open (Node), this one does not. */
+  unref?: boolean;
+}
+
+function unrefed<T>(timer: T, options: TimerOptions): T {
+  if (options.unref) (timer as { unref?: () => unknown }).unref?.();
+  return timer;
+}
+
 /** Runs `callback` once after `ms`, unless disposed first. */
-export function disposableTimeout(callback: () => void, ms: number): Disposable {
-  const timer = setTimeout(callback, ms);
+export function disposableTimeout(callback: () => void, ms: number, options: TimerOptions = {}): Disposable {
+  const timer = unrefed(setTimeout(callback, ms), options);
   return toDisposable(() => clearTimeout(timer));
 }
 
 /** Runs `callback` every `ms` until disposed. */
-export function disposableInterval(callback: () => void, ms: number): Disposable {
-  const timer = setInterval(callback, ms);
+export function disposableInterval(callback: () => void, ms: number, options: TimerOptions = {}): Disposable {
+  const timer = unrefed(setInterval(callback, ms), options);
   return toDisposable(() => clearInterval(timer));
 }
 
@@ -68,17 +79,21 @@ export class DisposableStore implements Disposable {
   }
 
   /** Holds `callback` as a timeout that leaves the store once it ran. */
-  timeout(callback: () => void, ms: number): Disposable {
-    const item: Disposable = disposableTimeout(() => {
-      this.#items.delete(item);
-      callback();
-    }, ms);
+  timeout(callback: () => void, ms: number, options: TimerOptions = {}): Disposable {
+    const item: Disposable = disposableTimeout(
+      () => {
+        this.#items.delete(item);
+        callback();
+      },
+      ms,
+      options,
+    );
     return this.add(item);
   }
 
   /** Holds `callback` as an interval until the store is disposed. */
-  interval(callback: () => void, ms: number): Disposable {
-    return this.add(disposableInterval(callback, ms));
+  interval(callback: () => void, ms: number, options: TimerOptions = {}): Disposable {
+    return this.add(disposableInterval(callback, ms, options));
   }
 
   /** Disposes `item` now and stops holding it. */

@@ -4,6 +4,7 @@
  * Menus are plain templates (`MenuItem`), so what they hold is decided and
  * tested apart from any shell.
  */
+import type { Disposable } from "./disposable.ts";
 import type { PageContents, Size } from "./windows.ts";
 
 /** Entries whose label, keys and behaviour the platform supplies. */
@@ -36,7 +37,7 @@ export interface TrayIcon {
   setToolTip(text: string): void;
   /** Replaces the icon's menu. */
   setMenu(items: MenuItem[]): void;
-  onClick(listener: () => void): () => void;
+  onClick(listener: () => void): Disposable;
   destroy(): void;
 }
 
@@ -71,7 +72,7 @@ export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAl
 
 export interface ContextMenusPort {
   /** Called on every right-click in `page`. */
-  onContextMenu(page: PageContents, listener: (params: ContextMenuParams) => void): () => void;
+  onContextMenu(page: PageContents, listener: (params: ContextMenuParams) => void): Disposable;
   /** Shows `items` at the pointer over the page's window. */
   popup(page: PageContents, items: MenuItem[]): void;
   edit(page: PageContents, command: EditCommand): void;

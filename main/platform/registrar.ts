@@ -163,15 +163,16 @@ export function register<S>(port: ChannelsPort, judge: Judge<S>, table: { readon
 export function listen<S>(port: ChannelsPort, judge: Judge<S>, table: { readonly [channel: string]: MessageEntry<S, never> }): Disposable {
   const listening = new DisposableStore();
   for (const [channel, entry] of Object.entries(table)) {
-    const off = port.on(channel, (request, ...args) => {
-      try {
-        const done = entry.run(callOf(judge, request), args);
-        if (done) done.catch(() => undefined);
-      } catch {
-        // Dropped: see above.
-      }
-    });
-    listening.add(toDisposable(off));
+    listening.add(
+      port.on(channel, (request, ...args) => {
+        try {
+          const done = entry.run(callOf(judge, request), args);
+          if (done) done.catch(() => undefined);
+        } catch {
+          // Dropped: see above.
+        }
+      }),
+    );
   }
   return listening;
 }

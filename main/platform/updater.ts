@@ -4,6 +4,7 @@
  * installs it. What may be accepted and when it may run is decided by
  * `main/update/`; this port only carries the service's calls and events.
  */
+import type { Disposable } from "./disposable.ts";
 import type { LogPort } from "./log.ts";
 
 /** How the service runs; every field is set once, before the first check. */
@@ -50,5 +51,5 @@ export interface UpdaterPort {
   download(): Promise<void>;
   /** Quits the app and installs the downloaded update, showing the installer, then starts the app again. */
   quitAndInstall(): void;
-  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): () => void;
+  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): Disposable;
 }

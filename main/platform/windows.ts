@@ -1,3 +1,4 @@
+import type { Disposable } from "./disposable.ts";
 import type { MessagePortLike } from "../services/message-port.ts";
 import type { Cancelable } from "./app.ts";
 import type { StorageProfile } from "./profiles.ts";
@@ -132,7 +133,7 @@ export interface ShellWindow {
   views(): Promise<PageView[]>;
   /** Attaches the shell's standard handling of window keyboard shortcuts. */
   watchShortcuts(): Promise<void>;
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposable;
 }
 
 /** An embedded page placed over a window's page. */
@@ -216,7 +217,7 @@ export interface PageContents {
   createPortPair(): { main: MessagePortLike; page: MessagePortLike };
   /** Decides every pop-up the page asks for; allowed ones are sandboxed, without bridge and without views. */
   setWindowOpenHandler(handler: (request: PopupRequest) => PopupDecision): void;
-  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): () => void;
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Disposable;
 }
 
 export interface WindowsPort {

@@ -59,7 +59,7 @@ beforeAll(async () => {
   await installed.install();
 });
 afterAll(async () => {
-  await installed?.stop();
+  await installed?.dispose();
   await world?.close();
 });
 
@@ -80,7 +80,7 @@ describe("installation", () => {
     }
     expect(await archivesIn(runtime.root)).toEqual([]);
     expect((await runtime.execute(["-m", "uv", "--version"])).stdout).toContain("uv 0.1.0");
-    await runtime.stop();
+    await runtime.dispose();
   });
 
   it("shares one installation between callers and keeps a finished one", async () => {
@@ -99,21 +99,21 @@ describe("installation", () => {
     await again.install((text) => quiet.push(text));
     expect(quiet).toEqual([]);
     expect(world.host.requests.length - before).toBe(1);
-    await Promise.all([runtime.stop(), again.stop()]);
+    await Promise.all([runtime.dispose(), again.dispose()]);
   });
 
   it("replaces a complete runtime whose interpreter no longer runs, with everything in it", async () => {
     const { runtime } = await makeRuntime();
     await runtime.installPackage("durnik", "0.19.0", false);
     expect(await runtime.getPackageVersion("durnik")).toBe("0.19.0");
-    await runtime.stop();
+    await runtime.dispose();
     await writeFile(path.join(runtime.directory, "bin", "python3"), "broken");
     const { runtime: next } = await makeRuntime({ paths: { userData: runtime.root, resources: world.folder } });
     const statuses: string[] = [];
     await next.install((text) => statuses.push(text));
     expect(statuses[0]).toBe("Downloading Python");
     expect(await next.getPackageVersion("durnik")).toBeNull();
-    await next.stop();
+    await next.dispose();
   });
 
   it.each([
@@ -131,7 +131,7 @@ describe("installation", () => {
       expect(world.host.requests.length - before).toBe(1);
     } finally {
       world.host.status = null;
-      await runtime.stop();
+      await runtime.dispose();
     }
   });
 
@@ -144,7 +144,7 @@ describe("installation", () => {
     const failure = await refused.install().catch((error: Error) => error);
     expect((failure as Error).message).toMatch(/^Runtime download failed: fetch failed|^Runtime download failed: connect ECONNREFUSED .*\(ECONNREFUSED\)/);
     expect((failure as Error).cause).toBeInstanceOf(Error);
-    await Promise.all([runtime.stop(), refused.stop()]);
+    await Promise.all([runtime.dispose(), refused.dispose()]);
   });
 
   it.each([
@@ -169,13 +169,13 @@ describe("installation", () => {
     await expect(runtime.install()).rejects.toThrow(ARCHIVE_OUTSIDE_FOLDER);
     expect((await readdir(runtime.root)).sort()).toEqual(["python"]);
     expect(await readdir(runtime.directory)).toEqual(["kept"]);
-    await runtime.stop();
+    await runtime.dispose();
   });
 
   it("has no runtime for a processor without a published build", async () => {
     const { runtime } = await makeRuntime({ arch: "ia32" });
     await expect(runtime.install()).rejects.toThrow(NO_PACKAGED_RUNTIME);
-    await runtime.stop();
+    await runtime.dispose();
   });
 
   it("honours the proxy variables: through the proxy, or direct for a bypassed host", async () => {
@@ -190,7 +190,7 @@ describe("installation", () => {
       await bypassing.downloadPython();
       expect(direct.calls[0]!.proxy).toEqual({ http: proxy.url, https: proxy.url, bypass: "127.0.0.1" });
       expect(proxy.requests).toHaveLength(1);
-      await Promise.all([runtime.stop(), bypassing.stop()]);
+      await Promise.all([runtime.dispose(), bypassing.dispose()]);
     } finally {
       await proxy.close();
     }
@@ -205,7 +205,7 @@ describe("cancellation", () => {
       const install = runtime.install();
       install.catch(() => {});
       while ((await archivesIn(runtime.root).catch(() => [])).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-      await runtime.stop();
+      await runtime.dispose();
       const failure = await install.catch((error: unknown) => error);
       expect(failure).toBe(runtime.signal.reason);
       expect(await archivesIn(runtime.root)).toEqual([]);
@@ -216,7 +216,7 @@ describe("cancellation", () => {
 
   it("a stopped runtime refuses every operation after its own argument check", async () => {
     const { runtime } = await makeRuntime({ paths: { userData: installed.root, resources: world.folder } });
-    await runtime.stop();
+    await runtime.dispose();
     const reason = runtime.signal.reason;
     await expect(runtime.install()).rejects.toBe(reason);
     await expect(runtime.execute(["--version"])).rejects.toBe(reason);
@@ -230,7 +230,7 @@ describe("cancellation", () => {
     expect(await runtime.getPackageVersion("durnik")).toBeNull();
   });
 
-  it("stop ends a child that ignores the terminate signal, and what it started, after the grace period", async () => {
+  it("dispose ends a child that ignores the terminate signal, and what it started, after the grace period", async () => {
     const { runtime } = await makeRuntime({ paths: { userData: installed.root, resources: world.folder }, stopGrace: 300 });
     const script = [
       "import signal, subprocess, sys, time",
@@ -244,7 +244,7 @@ describe("cancellation", () => {
     while (!text.includes("\n")) await new Promise((resolve) => setTimeout(resolve, 10));
     const grandchild = Number(text.trim());
     const started = Date.now();
-    await runtime.stop();
+    await runtime.dispose();
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     while (!child.exited) await new Promise((resolve) => setTimeout(resolve, 10));
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -268,7 +268,7 @@ describe("installers and packages", () => {
     await runtime.runInstaller(["-c", "print('hello from the installer')"]);
     expect(output.join("")).toContain("hello from the installer");
     expect(log.lines.some((line) => line.level === "info" && line.message.startsWith("[runtime] ") && line.message.includes("hello from the installer"))).toBe(true);
-    await runtime.stop();
+    await runtime.dispose();
   });
 
   it("logs at most the per-run cap of an installer's output, and still hands all of it to the owner", async () => {
@@ -283,7 +283,7 @@ describe("installers and packages", () => {
     // The next run is logged again; its line may arrive as more than one chunk.
     expect(logged.slice(-3).map((line) => line.message.slice("[runtime] ".length)).join("")).toContain("the next run");
     expect(output.join("").length).toBeGreaterThan(64 * 16384);
-    await runtime.stop();
+    await runtime.dispose();
   });
 
   it("gives children the cleaned environment with the interpreter first on the path", async () => {
@@ -298,7 +298,7 @@ describe("installers and packages", () => {
     expect(Object.keys(env)).not.toEqual(expect.arrayContaining(["PYTHONPATH"]));
     expect(env.NODE_OPTIONS).toBeUndefined();
     expect(env.UV_INDEX_URL).toBeUndefined();
-    await runtime.stop();
+    await runtime.dispose();
   });
 
   it("installs, reads and removes a package with uv; an absent package reads null", async () => {
@@ -311,14 +311,14 @@ describe("installers and packages", () => {
     expect(await runtime.getPackageVersion("fastapi")).toBe("1.0.0");
     await runtime.uninstallPackage("durnik");
     expect(await runtime.getPackageVersion("durnik")).toBeNull();
-    await runtime.stop();
+    await runtime.dispose();
   });
 
   it("removing a package without an interpreter succeeds without running anything", async () => {
     const { runtime, log } = await makeRuntime();
     await runtime.uninstallPackage("durnik");
     expect(log.lines).toEqual([]);
-    await runtime.stop();
+    await runtime.dispose();
   });
 });
 
@@ -339,7 +339,7 @@ describe("offline resources", () => {
     await runtime.installPackage("durnik", "0.20.0", false);
     expect(await runtime.getPackageVersion("durnik")).toBe("0.20.0");
     expect(world.index.downloads.slice(downloadsBefore)).toContain("durnik-0.20.0-py3-none-any.whl");
-    await runtime.stop();
+    await runtime.dispose();
   });
 
   it("refuses an offline file whose digest or size differs", async () => {
@@ -347,7 +347,7 @@ describe("offline resources", () => {
     await writeFile(path.join(offline.folder, "uv.txt"), "uv==0.1.0\n");
     const { runtime } = await makeRuntime({ offline });
     await expect(runtime.install()).rejects.toThrow(VERIFICATION_FAILED);
-    await runtime.stop();
+    await runtime.dispose();
     await rm(offline.folder, { recursive: true, force: true });
   });
 });

@@ -90,7 +90,7 @@ export function lastOutputLine(chunk: string): string {
  * The app's private Python: a pinned standalone CPython in the `python` folder
  * of the per-user data folder, with the uv installer, into which packages are
  * installed and whose interpreter runs them. One object per owner; after
- * `stop` it refuses all work and the owner makes a new one.
+ * `dispose` it refuses all work and the owner makes a new one.
  */
 export class Runtime {
   readonly kind: RuntimeKind;
@@ -360,7 +360,7 @@ export class Runtime {
   }
 
   /** Cancels everything for good: ends every child, then waits for a running installation. */
-  stop(): Promise<void> {
+  dispose(): Promise<void> {
     this.stopping ??= (async () => {
       const installation = this.installation;
       this.abort.abort();

@@ -126,7 +126,7 @@ describe("ManagedService start", () => {
     expect(service.logs()).toBe(`Address already in use\r\n\r\n[Durnik exited with code 0]\r\n\r\n[Failed: ${expected}]\r\n`);
   });
 
-  it("refuses to start while the previous run's process has not ended, and after shutdown", async () => {
+  it("refuses to start while the previous run's process has not ended, and after dispose", async () => {
     vi.useFakeTimers();
     const { service, launch, child } = setup({ behaviour: "survive" });
     await service.start(() => launch());
@@ -136,7 +136,7 @@ describe("ManagedService start", () => {
     await expect(service.start(() => launch())).rejects.toThrow("Previous process has not exited");
     child().exit({ exitCode: 0, signal: "SIGKILL" });
     await expect(service.start(() => launch())).resolves.toMatchObject({ runId: 2, status: "started" });
-    const shutdown = service.shutdown().catch(() => {});
+    const shutdown = service.dispose().catch(() => {});
     await vi.advanceTimersByTimeAsync(4_000);
     await shutdown;
     await expect(service.start(() => launch())).rejects.toThrow("Service is shutting down");

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { toDisposable, type Disposable } from "../platform/disposable.ts";
 import { OutputBuffer } from "./output-buffer.ts";
 import type { ServiceStatus } from "./status.shared.ts";
 import { abortable, describeProcessExit, errorMessage, exitSignal, settlesWithin, type ExitRecord } from "./supervision.ts";
@@ -116,11 +117,11 @@ export class ManagedService {
     return this.output.read();
   }
 
-  subscribe(listener: (event: ServiceEvent) => void): () => void {
+  subscribe(listener: (event: ServiceEvent) => void): Disposable {
     // Wrapped, so that one callback subscribed twice is told twice and removed once per subscription.
     const entry = (event: ServiceEvent) => listener(event);
     this.listeners.add(entry);
-    return () => void this.listeners.delete(entry);
+    return toDisposable(() => this.listeners.delete(entry));
   }
 
   start(prepare: Prepare): Promise<ServiceInfo> {
@@ -166,7 +167,8 @@ export class ManagedService {
     return task;
   }
 
-  shutdown(): Promise<void> {
+  /** Stops the run and refuses every later start. */
+  dispose(): Promise<void> {
     this.closed = true;
     return this.stop();
   }

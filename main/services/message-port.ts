@@ -1,4 +1,5 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { toDisposable, type Disposable } from "../platform/disposable.ts";
 
 /**
  * One end of a pair of connected message ports, as the main process uses it.
@@ -8,10 +9,10 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 export interface MessagePortLike {
   /** Sends a structured message to the other end; throws when it cannot. */
   postMessage(message: unknown): void;
-  /** Calls `listener` with each message's data; returns a function that stops it. */
-  onMessage(listener: (data: unknown) => void): () => void;
-  /** Calls `listener` once either end has closed; returns a function that stops it. */
-  onClose(listener: () => void): () => void;
+  /** Calls `listener` with each message's data until the subscription is disposed. */
+  onMessage(listener: (data: unknown) => void): Disposable;
+  /** Calls `listener` once either end has closed, unless the subscription is disposed first. */
+  onClose(listener: () => void): Disposable;
   /** Begins delivering queued and new messages. */
   start(): void;
   close(): void;
@@ -32,14 +33,14 @@ export class NodeMessagePort implements MessagePortLike {
   postMessage(message: unknown): void {
     this.raw.postMessage(message);
   }
-  onMessage(listener: (data: unknown) => void): () => void {
+  onMessage(listener: (data: unknown) => void): Disposable {
     const entry = (data: unknown) => listener(data);
     this.listeners.add(entry);
-    return () => void this.listeners.delete(entry);
+    return toDisposable(() => this.listeners.delete(entry));
   }
-  onClose(listener: () => void): () => void {
+  onClose(listener: () => void): Disposable {
     this.raw.on("close", listener);
-    return () => void this.raw.off("close", listener);
+    return toDisposable(() => this.raw.off("close", listener));
   }
   start(): void {
     if (this.started) return;

@@ -1,3 +1,4 @@
+import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable.ts";
 import type { ManagedService, ServiceEvent } from "./managed-service.ts";
 import type { MessagePortLike } from "./message-port.ts";
 import { OUTPUT_LIMIT, OutputBuffer } from "./output-buffer.ts";
@@ -11,8 +12,8 @@ export interface TerminalOwner {
   createPortPair(): { main: MessagePortLike; page: MessagePortLike };
   /** Sends a push to the page, transferring `ports`; throws when the page cannot be reached. */
   postMessage(channel: string, message: unknown, ports: MessagePortLike[]): void;
-  /** Calls `listener` once the page is destroyed or its page process is gone; returns a function that stops it. */
-  onGone(listener: () => void): () => void;
+  /** Calls `listener` once the page is destroyed or its page process is gone, unless the subscription is disposed first. */
+  onGone(listener: () => void): Disposable;
 }
 
 /** Messages the main process sends on an attachment's port. */
@@ -36,7 +37,7 @@ export function attachTerminal(service: ManagedService, owner: TerminalOwner, at
   }
   const { main: port, page } = ports;
   const pending = new OutputBuffer(OUTPUT_LIMIT);
-  const removers: (() => void)[] = [];
+  const subscriptions = new DisposableStore();
   let disposed = false;
   let sequence = 0;
   let waiting = 0;
@@ -45,7 +46,7 @@ export function attachTerminal(service: ManagedService, owner: TerminalOwner, at
   const dispose = () => {
     if (disposed) return;
     disposed = true;
-    for (const remove of removers.splice(0)) remove();
+    subscriptions.dispose();
     pending.clear();
     try {
       port.close();
@@ -110,8 +111,10 @@ export function attachTerminal(service: ManagedService, owner: TerminalOwner, at
     }
   };
 
-  removers.push(service.subscribe(onEvent));
-  removers.push(port.onMessage(onMessage), port.onClose(dispose), owner.onGone(dispose));
+  subscriptions.add(service.subscribe(onEvent));
+  subscriptions.add(port.onMessage(onMessage));
+  subscriptions.add(port.onClose(dispose));
+  subscriptions.add(owner.onGone(dispose));
   try {
     owner.postMessage(TERMINAL_PORT_CHANNEL, attachmentId, [page]);
   } catch {
@@ -134,7 +137,7 @@ export interface PortPage {
   readonly destroyed: boolean;
   createPortPair(): { main: MessagePortLike; page: MessagePortLike };
   postMessage(channel: string, message: unknown, ports: MessagePortLike[]): void;
-  on(event: "destroyed" | "render-process-gone", listener: () => void): () => void;
+  on(event: "destroyed" | "render-process-gone", listener: () => void): Disposable;
 }
 
 /** A page of the shell as the owner of terminal attachments: gone once destroyed or once its page process is gone. */
@@ -149,12 +152,14 @@ export function pageTerminalOwner(page: PortPage): TerminalOwner {
         told = true;
         listener();
       };
-      const removers = [page.on("destroyed", once), page.on("render-process-gone", once)];
+      const subscriptions = new DisposableStore();
+      subscriptions.add(page.on("destroyed", once));
+      subscriptions.add(page.on("render-process-gone", once));
       if (page.destroyed) queueMicrotask(once);
-      return () => {
+      return toDisposable(() => {
         told = true;
-        for (const remove of removers) remove();
-      };
+        subscriptions.dispose();
+      });
     },
   };
 }

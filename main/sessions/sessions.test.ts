@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectReleased } from "../../test/fixtures/released.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
 import { connectionSession } from "../connections/context.ts";
@@ -242,7 +243,8 @@ describe("renewal", () => {
     const bodies = kolvra.requestsTo("api/v1/auths/sessions/refresh").map((request) => JSON.parse(request.body) as { request_id: string });
     expect(bodies.map((body) => body.request_id)).toEqual([id, id]);
     expect(s.failures).toEqual([]);
-    s.sessions.stop();
+    s.sessions.dispose();
+    expectReleased({ sessions: s.sessions }, s.shell);
   });
 
   it.each<[number, boolean, string]>([
@@ -271,7 +273,8 @@ describe("renewal", () => {
     }
     // A refused renewal signs out locally: nothing is revoked.
     expect(paths().filter((line) => line.startsWith("DELETE"))).toEqual([]);
-    s.sessions.stop();
+    s.sessions.dispose();
+    expectReleased({ sessions: s.sessions }, s.shell);
   });
 
   it("tests a page token again every 30 seconds; a refused check is reported and the token stays", async () => {
@@ -289,7 +292,8 @@ describe("renewal", () => {
     await until(() => s.failures.length > 0);
     expect(s.failures).toEqual([[A, RENEWAL_RETRYING]]);
     expect(s.sessions.credential(A)?.token).toBe(page);
-    s.sessions.stop();
+    s.sessions.dispose();
+    expectReleased({ sessions: s.sessions }, s.shell);
   });
 
   it("upgrades a page token to a device session once the server offers them", async () => {
@@ -357,7 +361,8 @@ describe("sign-out", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await again.arrived;
     const renewal = s.sessions.pending.get(A)!.catch((error: Error) => error.message);
-    s.sessions.stop();
+    s.sessions.dispose();
+    expectReleased({ sessions: s.sessions }, s.shell);
     again.release();
     expect(await renewal).toBe("Login was cancelled");
     await vi.advanceTimersByTimeAsync(60_000);

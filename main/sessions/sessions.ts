@@ -7,12 +7,13 @@
  * change is announced through `changed`; renewal failures through `failed`.
  *
  * The generation counter per connection (`versions`) is the one guard between
- * overlapping flows: a sign-out (or `stop`) raises it first, and every flow
+ * overlapping flows: a sign-out (or `dispose`) raises it first, and every flow
  * checks it after each wait, before it stores or announces anything.
  */
 import { randomUUID } from "node:crypto";
 import { accessHeaders, connectionSession, endpoint } from "../connections/context.ts";
 import type { SavedConnection } from "../connections/saved.shared.ts";
+import { DisposableStore, type Disposable } from "../platform/disposable.ts";
 import type { Shell } from "../platform/index.ts";
 import { isRecord } from "../settings/plain.shared.ts";
 import type { Store } from "../settings/store.ts";
@@ -72,7 +73,9 @@ export class Sessions {
   readonly pending = new Map<string, Promise<TokenInfo | null>>();
   readonly versions = new Map<string, number>();
   readonly browsers = new Map<string, () => void>();
-  timer: ReturnType<typeof setInterval> | null = null;
+  /** The renewal pass's timer. */
+  readonly disposables = new DisposableStore();
+  private renewing: Disposable | null = null;
   stopped = false;
 
   constructor(
@@ -250,9 +253,9 @@ export class Sessions {
 
   /** Runs the renewal pass now and every 30 seconds. */
   start(): void {
-    if (this.timer !== null || this.stopped) return;
+    if (this.renewing !== null || this.stopped) return;
     this.pass();
-    this.timer = setInterval(() => this.pass(), RENEWAL_PASS_MS);
+    this.renewing = this.disposables.interval(() => this.pass(), RENEWAL_PASS_MS);
   }
 
   /** One renewal pass: every connection with a credential, all at once. */
@@ -267,11 +270,10 @@ export class Sessions {
     }
   }
 
-  /** Stops the pass and every browser sign-in; every flow in progress ends at its next check. */
-  stop(): void {
+  /** Ends the pass and every browser sign-in; every flow in progress ends at its next check. */
+  dispose(): void {
     this.stopped = true;
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.disposables.dispose();
     for (const cancel of [...this.browsers.values()]) cancel();
     for (const connection of this.store.connections) this.versions.set(connection.id, this.version(connection.id) + 1);
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectReleased } from "../../test/fixtures/released.ts";
 import { createMemoryShell, patternOrigin, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
 import { RgbaImage } from "../platform/rgba-image.ts";
 import { hideWindow } from "../app/window.ts";
@@ -293,7 +294,7 @@ describe("opening and hiding", () => {
 });
 
 describe("request channels", () => {
-  it("refuse every sender but the overlay page's main frame, and everyone after destroy", async () => {
+  it("refuse every sender but the overlay page's main frame, and everyone after dispose", async () => {
     const s = await stage();
     await s.spotlight.toggle();
     const overlay = s.overlay();
@@ -311,8 +312,9 @@ describe("request channels", () => {
     await s.invoke("spotlight:close");
     expect(overlay.visible).toBe(false);
 
-    s.spotlight.destroy();
+    s.spotlight.dispose();
     expect(overlay.destroyed).toBe(true);
+    expectReleased({ spotlight: s.spotlight }, s.shell);
     expect(overlay.page.pushed("spotlight:hide")).toHaveLength(1);
     for (const channel of SPOTLIGHT_CHANNELS) {
       await expect(s.shell.channels.invoke(channel, overlay.page.request())).rejects.toThrow(`Error invoking remote method '${channel}': Error: ${SHUTTING_DOWN}`);
@@ -424,11 +426,12 @@ describe("the hand-off", () => {
     const overlay = s.overlay();
     const sent = s.invoke("spotlight:event", { id: A, name: "Team", url: "https://kolvra.example/" }, query);
     await until(() => s.handoffs.length === 1);
-    s.spotlight.destroy();
+    s.spotlight.dispose();
     s.handoffs[0]!.settle(new Error("Kolvra Wendle is shutting down. Your handoff was not confirmed."));
     await expect(sent).rejects.toThrow("Your handoff was not confirmed.");
     expect(s.log).toEqual(["hideMain", "showMain", "sendEvent"]);
     expect(overlay.destroyed).toBe(true);
+    expectReleased({ spotlight: s.spotlight }, s.shell);
   });
 });
 

@@ -8,7 +8,7 @@
  * prompt to the connection manager.
  *
  * `generation` tells whether an opening or a capture was overtaken: every
- * opening attempt, every hide and `destroy` take a new value, so a step that
+ * opening attempt, every hide and `dispose` take a new value, so a step that
  * resumes after a wait (the main window's hide, the clipboard, the screen)
  * notices that something else happened meanwhile.
  */
@@ -17,6 +17,7 @@ import type { Connections } from "../connections/manager.ts";
 import { connectionInfo } from "../connections/saved.shared.ts";
 import { windowPageSender } from "../connections/rules.ts";
 import type { Display, ShellImage } from "../platform/desktop.ts";
+import { DisposableStore } from "../platform/disposable.ts";
 import type { Shell } from "../platform/index.ts";
 import type { SpotlightPushes, SpotlightRequests } from "../contracts/spotlight.shared.ts";
 import { asSent, noArguments, pushTo, register, request, UNKNOWN_SPOTLIGHT_SENDER, type Judge, type RequestTable } from "../platform/registrar.ts";
@@ -50,7 +51,7 @@ export const CAPTURE_DELAY_MS = 150;
 export interface SpotlightPort {
   initialize(): void;
   toggle(): Promise<void>;
-  destroy(): void;
+  dispose(): void;
 }
 
 /** What Spotlight uses of the connection manager. */
@@ -89,6 +90,8 @@ export class Spotlight implements SpotlightPort {
   /** The screen is picked through the system's picker (Linux under Wayland). */
   readonly useScreenPicker: boolean;
   readonly pageAddress: string;
+  /** The overlay window's listeners, while it lasts. */
+  readonly disposables = new DisposableStore();
   private readonly shell: SpotlightShell;
 
   constructor(connections: SpotlightConnections, showMain: () => unknown, hideMain: () => Promise<boolean>, shell: SpotlightShell) {
@@ -105,7 +108,7 @@ export class Spotlight implements SpotlightPort {
     register(this.shell.channels, this.judge, this.channels());
   }
 
-  /** Requests come from the main frame of the overlay's own page, and only until `destroy`, which lets the window go. */
+  /** Requests come from the main frame of the overlay's own page, and only until `dispose`, which lets the window go. */
   readonly judge: Judge<PageContents> = {
     sender: (request) => windowPageSender(this.window, request, this.pageAddress),
     stranger: UNKNOWN_SPOTLIGHT_SENDER,
@@ -137,7 +140,7 @@ export class Spotlight implements SpotlightPort {
       try {
         await this.create();
       } catch (error) {
-        // A load that `destroy` cut short is no failure to report.
+        // A load that `dispose` cut short is no failure to report.
         if (this.stopped) return;
         throw error;
       }
@@ -202,23 +205,31 @@ export class Spotlight implements SpotlightPort {
   }
 
   private watch(window: ShellWindow): void {
-    window.on("blur", () => {
-      if (this.window !== window || this.capturing || Date.now() - this.openedAt <= BLUR_GRACE_MS) return;
-      this.hide();
-    });
-    window.on("close", (event) => {
-      event.preventDefault();
-      this.hide();
-    });
-    window.on("closed", () => {
-      if (this.window === window) this.window = null;
-    });
+    const held = this.disposables.add(new DisposableStore());
+    held.add(
+      window.on("blur", () => {
+        if (this.window !== window || this.capturing || Date.now() - this.openedAt <= BLUR_GRACE_MS) return;
+        this.hide();
+      }),
+    );
+    held.add(
+      window.on("close", (event) => {
+        event.preventDefault();
+        this.hide();
+      }),
+    );
+    held.add(
+      window.on("closed", () => {
+        this.disposables.delete(held);
+        if (this.window === window) this.window = null;
+      }),
+    );
     // The page never opens a window and never navigates away from itself.
     window.page.setWindowOpenHandler(() => ({ action: "deny" }));
-    window.page.on("will-navigate", (navigation) => navigation.preventDefault());
+    held.add(window.page.on("will-navigate", (navigation) => navigation.preventDefault()));
   }
 
-  /** A hide, another opening or `destroy` came in between, or the window is gone. */
+  /** A hide, another opening or `dispose` came in between, or the window is gone. */
   private overtaken(generation: number): boolean {
     return this.stopped || !this.window || this.window.destroyed || this.generation !== generation;
   }
@@ -258,12 +269,13 @@ export class Spotlight implements SpotlightPort {
   }
 
   /** Final teardown: no more openings, no more requests. */
-  destroy(): void {
+  dispose(): void {
     this.stopped = true;
     this.generation++;
     this.snapshot = null;
     const window = this.window;
     this.window = null;
+    this.disposables.dispose();
     window?.destroy().catch(() => undefined);
   }
 

@@ -7,6 +7,7 @@
  */
 import baseStyle from "tippy.js/dist/tippy.css?text";
 import theme from "../../renderer/kit/tooltip-theme.css?text";
+import { DisposableStore, toDisposable } from "../platform/disposable.ts";
 import type { ShellWindow, WindowsPort } from "../platform/windows.ts";
 import { insideContent, mirrorAddress, mirrorBounds, mirrorDocument, overlaps, parseTooltip, zoomFactor } from "./rules.ts";
 
@@ -98,20 +99,16 @@ export class TooltipMirror {
     });
     this.popup = popup;
     const hide = () => this.hide();
-    const subscriptions = [
-      owner.on("blur", hide),
-      owner.on("hide", hide),
-      owner.on("minimize", hide),
-      owner.on("resize", hide),
-      owner.on("move", hide),
-    ];
+    // The owner's events the mirror follows, until the mirror closes.
+    const held = new DisposableStore();
+    for (const event of ["blur", "hide", "minimize", "resize", "move"] as const) held.add(owner.on(event, hide));
     const page = owner.page;
     const pageSubscription = page.on("did-start-loading", hide);
+    held.add(toDisposable(() => (!owner.destroyed && !page.destroyed ? pageSubscription.dispose() : undefined)));
     popup.on("closed", () => {
       if (this.popup === popup) this.popup = null;
       this.request++;
-      for (const unsubscribe of subscriptions) unsubscribe();
-      if (!owner.destroyed && !page.destroyed) pageSubscription();
+      held.dispose();
     });
     return popup;
   }

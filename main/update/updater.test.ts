@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { expectReleased } from "../../test/fixtures/released.ts";
 import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
 import { UpdateServer } from "../../test/update-server/server.ts";
 import { UPDATE_FAILED, type UpdateState } from "./state.shared.ts";
@@ -10,6 +11,11 @@ beforeAll(async () => {
   feed = await UpdateServer.start();
 });
 afterAll(() => feed.close());
+// Every test ends its self-update: its listeners and its timer go with it.
+const made: Setup[] = [];
+afterEach(() => {
+  for (const { update, shell } of made.splice(0)) expectReleased({ update }, shell);
+});
 afterEach(() => {
   feed.manifest = null;
   feed.files.clear();
@@ -44,7 +50,9 @@ function setup(options: { automatic?: boolean; support?: UpdateSupport; init?: b
       () => (installing.announced = true),
     );
   }
-  return { shell, update, pushes, installing };
+  const result: Setup = { shell, update, pushes, installing };
+  made.push(result);
+  return result;
 }
 
 async function settled(update: SelfUpdate, status: UpdateState["status"]): Promise<void> {
@@ -76,7 +84,7 @@ describe("self-update against the update server", () => {
     update.installUpdate();
     expect(installing.announced).toBe(true);
     expect(shell.recorder.only("updater.quitAndInstall", "app.quit")).toEqual(["updater.quitAndInstall", "app.quit"]);
-    update.stop();
+    update.dispose();
   });
 
   it("answers up to date when the feed offers no newer version", async () => {
@@ -84,7 +92,7 @@ describe("self-update against the update server", () => {
     const { update, pushes } = setup();
     await settled(update, "up-to-date");
     expect(pushes).toEqual([{ status: "checking" }, { status: "up-to-date" }]);
-    update.stop();
+    update.dispose();
   });
 
   it.each<[string, (bytes: Buffer) => Buffer]>([
@@ -103,7 +111,7 @@ describe("self-update against the update server", () => {
     update.installUpdate();
     shell.app.quit();
     expect(shell.recorder.only("updater.quitAndInstall", "updater.installOnQuit")).toEqual([]);
-    update.stop();
+    update.dispose();
   });
 
   it("never downloads a release whose manifest breaks the rule", async () => {
@@ -114,7 +122,7 @@ describe("self-update against the update server", () => {
     expect(pushes.at(-1)).toEqual({ status: "error", error: UPDATE_FAILED });
     await update.downloadUpdate();
     expect(feed.downloads()).toEqual([]);
-    update.stop();
+    update.dispose();
   });
 
   it("with automatic updates goes from available to downloading at once", async () => {
@@ -122,7 +130,7 @@ describe("self-update against the update server", () => {
     const { update, pushes } = setup({ automatic: true });
     await settled(update, "downloaded");
     expect(statuses(pushes).slice(0, 3)).toEqual(["checking", "available", "downloading"]);
-    update.stop();
+    update.dispose();
   });
 
   it("starts the download when automatic updates are turned on while a release is available", async () => {
@@ -134,7 +142,7 @@ describe("self-update against the update server", () => {
     update.setAutomaticUpdates(true);
     expect(update.getUpdateState().status).toBe("downloading");
     await settled(update, "downloaded");
-    update.stop();
+    update.dispose();
   });
 
   it("does nothing for a check while downloading or downloaded, and for an install while available", async () => {
@@ -150,7 +158,7 @@ describe("self-update against the update server", () => {
     await update.checkForUpdates();
     expect(update.getUpdateState().status).toBe("downloaded");
     expect(shell.recorder.only("updater.check", "updater.download")).toEqual(["updater.check", "updater.download"]);
-    update.stop();
+    update.dispose();
   });
 
   it("turns a failing feed into the error state and tries again on the next check", async () => {
@@ -162,7 +170,7 @@ describe("self-update against the update server", () => {
     feed.publish("1.4.0", INSTALLER, Buffer.from("x"));
     await update.checkForUpdates();
     expect(update.getUpdateState().status).toBe("available");
-    update.stop();
+    update.dispose();
   });
 
   it.each<[string, UpdateSupport, UpdateState]>([
@@ -174,7 +182,7 @@ describe("self-update against the update server", () => {
     expect(update.getUpdateState()).toEqual(state);
     expect(feed.requests).toEqual([]);
     expect(shell.recorder.only("updater.check")).toEqual([]);
-    update.stop();
+    update.dispose();
   });
 
   it("reports a service that is not active as unsupported", async () => {
@@ -183,7 +191,7 @@ describe("self-update against the update server", () => {
     update.initUpdater(() => undefined, false, () => undefined);
     await settled(update, "unsupported");
     expect(update.getUpdateState()).toEqual({ status: "unsupported", reason: "unsupported" });
-    update.stop();
+    update.dispose();
   });
 
   it("checks at start and then every six hours until stopped", async () => {
@@ -202,7 +210,7 @@ describe("self-update against the update server", () => {
     expect(await checks()).toBe(2);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
     expect(await checks()).toBe(3);
-    update.stop();
+    update.dispose();
     await vi.advanceTimersByTimeAsync(3 * CHECK_INTERVAL_MS);
     expect(shell.recorder.only("updater.check")).toHaveLength(3);
   });

@@ -6,6 +6,7 @@
  */
 import type { MainWindowPushes } from "../contracts/main-window.shared.ts";
 import { verifyInstaller, type ExpectedFile } from "../files/verify.ts";
+import { DisposableStore } from "../platform/disposable.ts";
 import type { LogPort } from "../platform/log.ts";
 import type { OfferedRelease, UpdaterPort } from "../platform/updater.ts";
 import { releaseFile, type BuildTarget } from "./manifest.ts";
@@ -36,8 +37,8 @@ export interface SelfUpdatePort {
   installUpdate(): void;
   setAutomaticUpdates(enabled: boolean): void;
   getUpdateState(): UpdateState;
-  /** Stops the periodic check (final quit). */
-  stop(): void;
+  /** Ends the periodic check and stops hearing the update service (final quit). */
+  dispose(): void;
 }
 
 /** Whole percent, halves upward, within 0 to 100. */
@@ -60,7 +61,8 @@ export class SelfUpdate implements SelfUpdatePort {
   /** The verification of the last finished download. */
   private verifying: Promise<void> = Promise.resolve();
   private supportAnswer: Promise<UpdateSupport> | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  /** The update service's listeners and the periodic check. */
+  readonly disposables = new DisposableStore();
   private readonly context: UpdateContext;
   private readonly verify: (file: string, expected: ExpectedFile) => Promise<void>;
 
@@ -100,20 +102,24 @@ export class SelfUpdate implements SelfUpdatePort {
     this.publish = send;
     this.automaticDownloads = automatic;
     updater.configure({ log, autoDownload: false, autoInstallOnAppQuit: false, differentialDownload: false, allowPrerelease: false, allowDowngrade: false });
-    updater.on("before-quit-for-update", beforeInstall);
-    updater.on("checking-for-update", () => this.setState({ status: "checking" }));
-    updater.on("update-available", (release) => void this.offer(release));
-    updater.on("update-not-available", () => this.setState({ status: "up-to-date" }));
-    updater.on("download-progress", ({ percent }) => {
-      if (this.state.status === "downloading") this.setState({ ...this.state, percent: wholePercent(percent) });
-    });
-    updater.on("update-downloaded", ({ file }) => {
-      this.verifying = this.verifyDownload(file);
-    });
-    updater.on("error", (error) => this.failed(error));
+    const held = this.disposables;
+    held.add(updater.on("before-quit-for-update", beforeInstall));
+    held.add(updater.on("checking-for-update", () => this.setState({ status: "checking" })));
+    held.add(updater.on("update-available", (release) => void this.offer(release)));
+    held.add(updater.on("update-not-available", () => this.setState({ status: "up-to-date" })));
+    held.add(
+      updater.on("download-progress", ({ percent }) => {
+        if (this.state.status === "downloading") this.setState({ ...this.state, percent: wholePercent(percent) });
+      }),
+    );
+    held.add(
+      updater.on("update-downloaded", ({ file }) => {
+        this.verifying = this.verifyDownload(file);
+      }),
+    );
+    held.add(updater.on("error", (error) => this.failed(error)));
     void this.checkForUpdates();
-    this.timer = setInterval(() => void this.checkForUpdates(), CHECK_INTERVAL_MS);
-    this.timer.unref?.();
+    held.interval(() => void this.checkForUpdates(), CHECK_INTERVAL_MS, { unref: true });
   }
 
   private async offer(release: OfferedRelease): Promise<void> {
@@ -194,8 +200,7 @@ export class SelfUpdate implements SelfUpdatePort {
     if (enabled && this.state.status === "available") void this.downloadUpdate();
   }
 
-  stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+  dispose(): void {
+    this.disposables.dispose();
   }
 }

@@ -60,7 +60,7 @@ describe("the offline runtime of the Windows x64 build", () => {
     expect(await runtime.getPackageVersion("durnik")).toBe("0.19.0");
     expect(downloads.calls).toEqual([]);
     expect(world.index.downloads.length).toBe(indexBefore);
-    await runtime.stop();
+    await runtime.dispose();
   }, 120_000);
 
   it("refuses an archive whose digest is not the pinned one, and leaves no archive behind", async () => {

@@ -41,12 +41,12 @@ export const appContract: ContractCase[] = [
       app.quit();
       await turns(20);
       assert.deepEqual(order, ["before-quit"]);
-      veto();
+      veto.dispose();
       app.quit();
       await turns(20);
       assert.deepEqual(order, ["before-quit"]);
       assert.equal(stays.destroyed, false);
-      keep();
+      keep.dispose();
     },
   },
 ];

@@ -39,6 +39,11 @@ export interface ContractCase {
   run(shell: ContractShell): Promise<void>;
 }
 
+/** The means that `contractCase` needs and a runner offering `means` lacks; the case is played only when there are none. */
+export function missingNeeds(contractCase: ContractCase, means: readonly ContractNeed[] = []): ContractNeed[] {
+  return (contractCase.needs ?? []).filter((need) => !means.includes(need));
+}
+
 /** The runner's means named by `need`; cases that need it are only played where it exists. */
 export function needed<K extends ContractNeed>(shell: ContractShell, need: K): NonNullable<ContractShell[K]> {
   const means = shell[need];

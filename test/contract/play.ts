@@ -1,6 +1,6 @@
 /** Plays contract cases as Vitest tests, each on a fresh shell from `make`. */
 import { describe, it } from "vitest";
-import type { ContractCase, ContractNeed, ContractShell } from "./harness.ts";
+import { missingNeeds, type ContractCase, type ContractNeed, type ContractShell } from "./harness.ts";
 
 export interface PlayOptions {
   /** The page-side means that the shells of `make` offer; cases that need others are skipped. */
@@ -21,8 +21,7 @@ export function playContract(title: string, cases: readonly ContractCase[], make
           await subject.close();
         }
       };
-      const playable = (contractCase.needs ?? []).every((need) => options.means?.includes(need));
-      if (!playable) it.skip(contractCase.name, test);
+      if (missingNeeds(contractCase, options.means).length > 0) it.skip(contractCase.name, test);
       else if (options.differences?.has(contractCase.name)) it.fails(contractCase.name, test, options.timeoutMs);
       else it(contractCase.name, test, options.timeoutMs);
     }

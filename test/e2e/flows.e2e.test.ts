@@ -13,6 +13,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumPage } from "../../main/platform/chromium/pages.ts";
 import { ARTEFACTS, eventually, ROOT, startChromiumApp, viewAt, type RunningApp } from "../chromium-app.ts";
+import { appParts, expectReleased } from "../fixtures/released.ts";
 import { settlePage } from "../pages/harness.ts";
 import { KolvraTestServer } from "../kolvra-server/server.ts";
 import { RelayTestServer } from "../relay-server/server.ts";
@@ -230,6 +231,7 @@ describe("factory reset on Chromium", () => {
     await box.screenshot({ path: path.join(ARTEFACTS, "e2e", "factory-reset.png") });
     await box.getByRole("button", { name: "Reset" }).click();
     expect(await app.exited).toBe(0);
+    expectReleased(appParts(app.main));
     running.splice(running.indexOf(app), 1);
     expect(relaunched).not.toBeNull();
     expect(existsSync(path.join(app.userData, "reset"))).toBe(true);
@@ -323,6 +325,7 @@ describe("self-update on Chromium", () => {
 
     await about.getByRole("button", { name: "Restart to update" }).click();
     expect(await app.exited).toBe(0);
+    expectReleased(appParts(app.main));
     running.splice(running.indexOf(app), 1);
     expect(recorder.only("updater.quitAndInstall")).toEqual(["updater.quitAndInstall"]);
   }, 90_000);

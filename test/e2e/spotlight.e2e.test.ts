@@ -129,6 +129,6 @@ it("hands a prompt with two images typed in the Spotlight page to the server pag
     expect(overlay.page.pushed("spotlight:hide").length).toBeGreaterThan(0);
   } finally {
     await context.close();
-    await main.connections.stop();
+    await main.connections.dispose();
   }
 });

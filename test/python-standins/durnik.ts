@@ -7,6 +7,7 @@ import path from "node:path";
 import { Durnik, type DurnikOptions } from "../../main/durnik/manager.ts";
 import type { RuntimeState } from "../../main/durnik/state.ts";
 import { initialLocalServerConfig, type LocalServerConfig } from "../../main/settings/records.shared.ts";
+import { expectReleased } from "../fixtures/released.ts";
 import { MemoryDownloads } from "../shell/downloads.ts";
 import { MemoryLog, memoryPaths } from "../shell/index.ts";
 import type { StandinWorld } from "./world.ts";
@@ -48,9 +49,11 @@ export async function makeDurnik(
   return { durnik, config, states, output, log, paths };
 }
 
-/** Stops every manager made so far. */
+/** Ends every manager made so far, and checks that each let go of what it held. */
 export async function stopDurniks(): Promise<void> {
-  await Promise.all(made.splice(0).map((durnik) => durnik.stop()));
+  const ending = made.splice(0);
+  await Promise.all(ending.map((durnik) => durnik.dispose()));
+  for (const durnik of ending) expectReleased({ durnik });
 }
 
 /** A per-user data folder with the runtime, uv and the given Durnik version installed. */
@@ -58,6 +61,6 @@ export async function installedUserData(world: StandinWorld, version = ""): Prom
   const userData = await world.userData();
   const { durnik } = await makeDurnik(world, { userData, config: { version } });
   await durnik.install();
-  await durnik.stop();
+  await durnik.dispose();
   return userData;
 }

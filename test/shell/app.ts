@@ -1,3 +1,4 @@
+import type { Disposable } from "../../main/platform/disposable.ts";
 import type { AppEvents, AppPort, ClientCertificateRequest } from "../../main/platform/app.ts";
 import type { ShellWindow } from "../../main/platform/windows.ts";
 import { cancelable, Listeners, type Recorder } from "./recorder.ts";
@@ -49,7 +50,7 @@ export class MemoryApp implements AppPort {
   ready(): void {
     this.resolveReady();
   }
-  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void {
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Disposable {
     return this.events.on(event, listener);
   }
   async hasSwitch(name: string): Promise<boolean> {

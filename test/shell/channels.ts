@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from "../../main/platform/disposable.ts";
 import type { ChannelRequest, ChannelsPort } from "../../main/platform/channels.ts";
 
 type Handler = (request: ChannelRequest, ...args: unknown[]) => unknown;
@@ -37,11 +38,11 @@ export class MemoryChannels implements ChannelsPort {
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }
-  on(channel: string, listener: Listener): () => void {
+  on(channel: string, listener: Listener): Disposable {
     let set = this.listeners.get(channel);
     if (!set) this.listeners.set(channel, (set = new Set()));
     set.add(listener);
-    return () => void set.delete(listener);
+    return toDisposable(() => set.delete(listener));
   }
 
   /** A page's request: answers a copy of the handler's result, or rejects as the page sees the failure. */

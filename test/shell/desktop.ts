@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from "../../main/platform/disposable.ts";
 import { RgbaImage } from "../../main/platform/rgba-image.ts";
 import {
   isWebAddress,
@@ -55,9 +56,9 @@ export class MemoryTheme implements NativeThemePort {
     this.recorder.record(`theme.setSource ${source}`);
     this.source = source;
   }
-  onUpdated(listener: () => void): () => void {
+  onUpdated(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
   /** Plays a change of the system's colour scheme. */
   change(dark: boolean): void {
@@ -71,7 +72,7 @@ export class MemoryTheme implements NativeThemePort {
 
 export class MemoryPower implements PowerPort {
   readonly events = new Listeners<{ resume: () => void; "unlock-screen": () => void }>();
-  on(event: "resume" | "unlock-screen", listener: () => void): () => void {
+  on(event: "resume" | "unlock-screen", listener: () => void): Disposable {
     return this.events.on(event, listener);
   }
 }
@@ -134,13 +135,13 @@ export class MemoryNotification implements DesktopNotification {
   close(): void {
     this.closed = true;
   }
-  onClick(listener: () => void): () => void {
+  onClick(listener: () => void): Disposable {
     return this.events.on("click", listener);
   }
-  onClose(listener: () => void): () => void {
+  onClose(listener: () => void): Disposable {
     return this.events.on("close", listener);
   }
-  onFailed(listener: (error: string) => void): () => void {
+  onFailed(listener: (error: string) => void): Disposable {
     return this.events.on("failed", listener);
   }
   click(): void {

@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from "../../main/platform/disposable.ts";
 import type { AboutPanel, ContextMenuParams, ContextMenusPort, EditCommand, MenuItem, MenusPort, TrayIcon, TrayImage } from "../../main/platform/menus.ts";
 import type { PageContents } from "../../main/platform/windows.ts";
 import type { Recorder } from "./recorder.ts";
@@ -50,9 +51,9 @@ export class MemoryTray implements TrayIcon {
   setMenu(items: MenuItem[]): void {
     this.menu = items;
   }
-  onClick(listener: () => void): () => void {
+  onClick(listener: () => void): Disposable {
     this.clicks.add(listener);
-    return () => void this.clicks.delete(listener);
+    return toDisposable(() => this.clicks.delete(listener));
   }
   destroy(): void {
     this.destroyed = true;
@@ -112,11 +113,11 @@ export class MemoryContextMenus implements ContextMenusPort {
   /** Page commands in order: "undo", "replaceMisspelling word", "copyImageAt 10,20", "downloadURL https://...". */
   readonly commands: string[] = [];
   private readonly listeners = new Map<PageContents, Set<(params: ContextMenuParams) => void>>();
-  onContextMenu(page: PageContents, listener: (params: ContextMenuParams) => void): () => void {
+  onContextMenu(page: PageContents, listener: (params: ContextMenuParams) => void): Disposable {
     let set = this.listeners.get(page);
     if (!set) this.listeners.set(page, (set = new Set()));
     set.add(listener);
-    return () => void set.delete(listener);
+    return toDisposable(() => set.delete(listener));
   }
   popup(page: PageContents, items: MenuItem[]): void {
     this.popups.push({ page, items });

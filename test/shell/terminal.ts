@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from "../../main/platform/disposable.ts";
 import type { MessagePort } from "node:worker_threads";
 import { nodePortPair, type MessagePortLike, type NodeMessagePort } from "../../main/services/message-port.ts";
 import type { TerminalOwner } from "../../main/services/terminal-port.ts";
@@ -21,10 +22,10 @@ export class MemoryTerminalOwner implements TerminalOwner {
     this.pushes.push({ channel, message, ports: ports as NodeMessagePort[] });
   }
 
-  onGone(listener: () => void): () => void {
+  onGone(listener: () => void): Disposable {
     const entry = () => listener();
     this.goneListeners.add(entry);
-    return () => void this.goneListeners.delete(entry);
+    return toDisposable(() => this.goneListeners.delete(entry));
   }
 
   /** How many listeners wait for the page's end. */

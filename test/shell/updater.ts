@@ -1,3 +1,4 @@
+import type { Disposable } from "../../main/platform/disposable.ts";
 import { createWriteStream } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
@@ -123,7 +124,7 @@ export class MemoryUpdater implements UpdaterPort {
     this.app.quit();
   }
 
-  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): () => void {
+  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): Disposable {
     return this.events.on(event, listener);
   }
 }

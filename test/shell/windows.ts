@@ -1,3 +1,4 @@
+import type { Disposable } from "../../main/platform/disposable.ts";
 import type { SenderFrame, ChannelRequest } from "../../main/platform/channels.ts";
 import type {
   PageContents,
@@ -211,7 +212,7 @@ export class MemoryPage implements PageContents {
   setWindowOpenHandler(handler: (request: PopupRequest) => PopupDecision): void {
     this.openHandler = handler;
   }
-  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): () => void {
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Disposable {
     return this.events.on(event, listener);
   }
 
@@ -526,7 +527,7 @@ export class MemoryWindow implements ShellWindow {
     const failure = this.failing.get(method);
     if (failure) throw failure;
   }
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposable {
     return this.events.on(event, listener);
   }
 

@@ -3,6 +3,7 @@
  * own right-click menu (the browser shows its own) and an update service
  * (this shell runs from the source tree, which never updates itself).
  */
+import { toDisposable } from "../disposable.ts";
 import type { ContextMenusPort, MenusPort, TrayIcon } from "../menus.ts";
 import type { UpdaterPort } from "../updater.ts";
 
@@ -18,7 +19,7 @@ export function absentMenus(): MenusPort {
         },
         setToolTip: () => undefined,
         setMenu: () => undefined,
-        onClick: () => () => undefined,
+        onClick: () => toDisposable(() => undefined),
         destroy: () => {
           destroyed = true;
         },
@@ -29,7 +30,7 @@ export function absentMenus(): MenusPort {
 
 export function absentContextMenus(): ContextMenusPort {
   return {
-    onContextMenu: () => () => undefined,
+    onContextMenu: () => toDisposable(() => undefined),
     popup: () => undefined,
     edit: () => undefined,
     replaceMisspelling: () => undefined,
@@ -48,6 +49,6 @@ export function absentUpdater(): UpdaterPort {
       throw new Error("Updates are not offered on this shell.");
     },
     quitAndInstall: () => undefined,
-    on: () => () => undefined,
+    on: () => toDisposable(() => undefined),
   };
 }

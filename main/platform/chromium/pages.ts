@@ -12,6 +12,7 @@ import type { CDPSession, Frame, Page } from "playwright-core";
 import { decodeClone, encodeClone, type Outgoing } from "./page-protocol.ts";
 import type { MessagePortLike } from "../../services/message-port.ts";
 import type { Cancelable } from "../app.ts";
+import { toDisposable, type Disposable } from "../disposable.ts";
 import type { SenderFrame } from "../channels.ts";
 import { errorCode, errorName, LoadError } from "../node-network.ts";
 import { LOAD_ABORTED } from "../profiles.ts";
@@ -34,11 +35,11 @@ import type { ChromiumProfile } from "./profiles.ts";
 /** A small typed event emitter. */
 export class Emitter<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
   private readonly map = new Map<keyof Events, Set<(...args: never[]) => void>>();
-  on<K extends keyof Events>(event: K, listener: Events[K]): () => void {
+  on<K extends keyof Events>(event: K, listener: Events[K]): Disposable {
     let set = this.map.get(event);
     if (!set) this.map.set(event, (set = new Set()));
     set.add(listener);
-    return () => void set.delete(listener);
+    return toDisposable(() => set.delete(listener));
   }
   count(event: keyof Events): number {
     return this.map.get(event)?.size ?? 0;
@@ -188,13 +189,13 @@ class MainPortEnd implements MessagePortLike {
     if (this.page) this.page.deliver({ kind: "port-message", port: this.id, data: message });
     else this.outgoing.push(structuredClone(message));
   }
-  onMessage(listener: (data: unknown) => void): () => void {
+  onMessage(listener: (data: unknown) => void): Disposable {
     this.messageListeners.add(listener);
-    return () => void this.messageListeners.delete(listener);
+    return toDisposable(() => this.messageListeners.delete(listener));
   }
-  onClose(listener: () => void): () => void {
+  onClose(listener: () => void): Disposable {
     this.closeListeners.add(listener);
-    return () => void this.closeListeners.delete(listener);
+    return toDisposable(() => this.closeListeners.delete(listener));
   }
   start(): void {
     if (this.started) return;
@@ -234,10 +235,10 @@ class PagePortEnd implements MessagePortLike {
   postMessage(): void {
     throw new Error("This port end belongs to a page.");
   }
-  onMessage(): () => void {
-    return () => undefined;
+  onMessage(): Disposable {
+    return toDisposable(() => undefined);
   }
-  onClose(listener: () => void): () => void {
+  onClose(listener: () => void): Disposable {
     return this.main.onClose(listener);
   }
   start(): void {}
@@ -650,7 +651,7 @@ export class ChromiumPage implements PageContents {
   setWindowOpenHandler(handler: (request: PopupRequest) => PopupDecision): void {
     this.openHandler = handler;
   }
-  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): () => void {
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Disposable {
     return this.events.on(event, listener);
   }
 
@@ -871,7 +872,7 @@ export class ChromiumWindow implements ShellWindow {
   async watchShortcuts(): Promise<void> {
     // Chromium's own keys stay as they are: developer tools cannot be turned off over its DevTools protocol.
   }
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposable {
     return this.events.on(event, listener);
   }
 }

@@ -152,7 +152,7 @@ describe("terminal ports", () => {
     let main: MessagePortLike | null = null;
     const fromPage: unknown[] = [];
     let closed = 0;
-    const off = shell.channels.on("terminal:connect", (request, _target, attachment) => {
+    const listening = shell.channels.on("terminal:connect", (request, _target, attachment) => {
       const pair = request.sender.createPortPair();
       main = pair.main;
       main.onMessage((data) => fromPage.push(data));
@@ -184,14 +184,14 @@ describe("terminal ports", () => {
       await expect.poll(() => closed).toBe(1);
       expect(page.ports.size).toBe(0);
     } finally {
-      off();
+      listening.dispose();
     }
   });
 
   it("close the main end when the page navigates away", async () => {
     const { page, raw } = await bridged(`${base}/leaving`);
     let closed = false;
-    const off = shell.channels.on("terminal:connect", (request, _target, attachment) => {
+    const listening = shell.channels.on("terminal:connect", (request, _target, attachment) => {
       const pair = request.sender.createPortPair();
       pair.main.onClose(() => (closed = true));
       pair.main.start();
@@ -203,7 +203,7 @@ describe("terminal ports", () => {
       await page.loadURL(`${base}/elsewhere`);
       expect(closed).toBe(true);
     } finally {
-      off();
+      listening.dispose();
     }
   });
 });

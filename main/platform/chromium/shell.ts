@@ -18,6 +18,7 @@ import type { Frame, Page } from "playwright-core";
 import type { ChromiumBridgeConfig, Outgoing } from "./page-protocol.ts";
 import type { AppEvents, AppPort, ClientCertificateRequest } from "../app.ts";
 import type { ChannelRequest, ChannelsPort } from "../channels.ts";
+import { toDisposable, type Disposable } from "../disposable.ts";
 import { isWebAddress, NOT_A_WEB_ADDRESS, type ClipboardPort, type Display, type DisplaysPort, type ExternalPort, type NativeThemePort, type NotificationsPort, type ShortcutsPort, type ThemeSource } from "../desktop.ts";
 import { servePage, type PageRoot } from "../electron/pages.ts";
 import { createFileLog } from "../file-log.ts";
@@ -169,7 +170,7 @@ class ChromiumApp implements AppPort {
     return false;
   }
   async whenReady(): Promise<void> {}
-  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void {
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Disposable {
     return this.events.on(event, listener);
   }
   async hasSwitch(name: string): Promise<boolean> {
@@ -235,11 +236,11 @@ class ChromiumChannels implements ChannelsPort {
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }
-  on(channel: string, listener: (request: ChannelRequest, ...args: unknown[]) => void): () => void {
+  on(channel: string, listener: (request: ChannelRequest, ...args: unknown[]) => void): Disposable {
     let set = this.listeners.get(channel);
     if (!set) this.listeners.set(channel, (set = new Set()));
     set.add(listener);
-    return () => void set.delete(listener);
+    return toDisposable(() => set.delete(listener));
   }
 
   /** One message of a page's bridge; a request answers `{ value }` or `{ error }` with the handler's sentence. */
@@ -392,7 +393,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     onUpdated: (listener) => {
       themeListeners.add(listener);
-      return () => void themeListeners.delete(listener);
+      return toDisposable(() => themeListeners.delete(listener));
     },
   };
 
@@ -467,7 +468,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     channels,
     displays,
     theme,
-    power: { on: () => () => undefined },
+    power: { on: () => toDisposable(() => undefined) },
     shortcuts,
     notifications,
     external,

@@ -1,12 +1,14 @@
 /**
- * Pictures of the screens on Electron: `desktopCapturer`'s thumbnails at the
+ * The screens on Electron: the sources that can be shared (primary display
+ * first, no thumbnails), their pictures as `desktopCapturer`'s thumbnails at the
  * size asked for (under Wayland the system's screen picker shows first and
  * answers with the one screen picked), the system's screen-recording access,
  * and the images as the shell holds them (`nativeImage`: crop and PNG).
  */
-import { desktopCapturer, systemPreferences, type NativeImage } from "electron";
+import { desktopCapturer, screen, systemPreferences, type NativeImage } from "electron";
 import type { CapturePort, ScreenAccess, ShellImage } from "../desktop.ts";
 import type { Rect } from "../windows.ts";
+import { primaryFirst } from "./decisions.ts";
 
 class ElectronImage implements ShellImage {
   readonly width: number;
@@ -28,8 +30,13 @@ class ElectronImage implements ShellImage {
   }
 }
 
-export function electronScreenImages(): Pick<CapturePort, "screenImages" | "screenAccess"> {
+export function electronCapture(): CapturePort {
   return {
+    screens: async () => {
+      // No thumbnails: nothing shows them, and computing one means capturing every screen.
+      const sources = await desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 0 } });
+      return primaryFirst(sources, screen.getPrimaryDisplay().id).map((source) => ({ id: source.id, name: source.name }));
+    },
     screenImages: async (size) => {
       const sources = await desktopCapturer.getSources({ types: ["screen"], thumbnailSize: size });
       return sources.map((source) => ({ displayId: source.display_id, image: new ElectronImage(source.thumbnail) }));

@@ -1,6 +1,7 @@
 import { app, BrowserWindow, Menu, nativeImage, Tray, type MenuItemConstructorOptions, type WebContents } from "electron";
 import type { ContextMenusPort, MenuItem, MenusPort } from "../menus.ts";
 import type { PageContents } from "../windows.ts";
+import { listen, type Listener } from "./listeners.ts";
 
 function template(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((item): MenuItemConstructorOptions => {
@@ -34,11 +35,7 @@ export function electronMenus(): MenusPort {
         },
         setToolTip: (text) => tray.setToolTip(text),
         setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(template(items))),
-        onClick(listener) {
-          const handler = () => listener();
-          tray.on("click", handler);
-          return () => void tray.removeListener("click", handler);
-        },
+        onClick: (listener) => listen(tray as never, "click", () => listener()),
         destroy: () => {
           if (!tray.isDestroyed()) tray.destroy();
         },
@@ -77,8 +74,7 @@ export function electronContextMenus(contentsOf: (page: PageContents) => WebCont
             canSelectAll: params.editFlags.canSelectAll,
           },
         });
-      contents.on("context-menu", handler);
-      return () => void contents.removeListener("context-menu", handler);
+      return listen(contents as never, "context-menu", handler as Listener);
     },
     popup(page, items) {
       const contents = live(page);

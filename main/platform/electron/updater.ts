@@ -1,6 +1,8 @@
 import { autoUpdater as nativeUpdater } from "electron";
 import { autoUpdater as appUpdater, type AppUpdater } from "electron-updater";
+import type { Disposable } from "../disposable.ts";
 import type { OfferedRelease, UpdaterEvents, UpdaterPort } from "../updater.ts";
+import { listen, type Listener } from "./listeners.ts";
 
 /**
  * The update service on electron-updater: the feed named by the packaged
@@ -35,14 +37,10 @@ export function electronUpdater(): UpdaterPort {
     quitAndInstall() {
       updater().quitAndInstall(false, true);
     },
-    on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): () => void {
-      if (event === "before-quit-for-update") {
-        const handler = () => (listener as () => void)();
-        nativeUpdater.on("before-quit-for-update", handler);
-        return () => void nativeUpdater.removeListener("before-quit-for-update", handler);
-      }
+    on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): Disposable {
+      if (event === "before-quit-for-update") return listen(nativeUpdater as never, event, () => (listener as () => void)());
       const u = updater();
-      let handler: (...args: never[]) => void;
+      let handler: Listener;
       switch (event) {
         case "update-available":
           handler = ((info: unknown) => (listener as UpdaterEvents["update-available"])(info as OfferedRelease)) as never;
@@ -59,8 +57,7 @@ export function electronUpdater(): UpdaterPort {
         default:
           handler = (() => (listener as () => void)()) as never;
       }
-      u.on(event as "error", handler as never);
-      return () => void u.removeListener(event as "error", handler as never);
+      return listen(u as never, event, handler);
     },
   };
 }
