@@ -58,15 +58,25 @@ describe("language", () => {
     try {
       const first = await openMainWindow(pages.browser(), pages.server().url, { context });
       const second = await openMainWindow(pages.browser(), pages.server().url, { context });
+      const store = (value: string) => second.page.evaluate((locale) => localStorage.setItem("locale", locale), value);
       expect(await root(first)).toEqual(["en-US", "ltr"]);
-      await second.page.evaluate(() => localStorage.setItem("locale", ""));
-      await second.page.evaluate(() => localStorage.setItem("locale", "en-US"));
-      await second.page.evaluate(() => localStorage.setItem("locale", "he-IL"));
+      await store("he-IL");
       await expect.poll(() => root(first)).toEqual(["he-IL", "rtl"]);
       await first.page.getByRole("heading", { name: "התחברות ל-Kolvra" }).waitFor();
       expect(await first.page.title()).toBe("Kolvra Wendle");
-      await second.page.evaluate(() => localStorage.setItem("locale", "en-US"));
+
+      // Every language the first page sets from here on, in order, even one it sets again unchanged.
+      await first.page.evaluate(() => {
+        const taken: string[] = [];
+        Object.assign(window, { taken });
+        new MutationObserver(() => taken.push(document.documentElement.lang)).observe(document.documentElement, { attributeFilter: ["lang"] });
+      });
+      await store("");
+      await store("he-IL");
+      // A last, real change: the ones before it have been seen once it shows.
+      await store("en-US");
       await expect.poll(() => root(first)).toEqual(["en-US", "ltr"]);
+      expect(await first.page.evaluate(() => (window as unknown as { taken: string[] }).taken)).toEqual(["en-US"]);
       expect(await first.page.getByRole("button", { name: "Connect", exact: true }).count()).toBe(1);
     } finally {
       await context.close();
