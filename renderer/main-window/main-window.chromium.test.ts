@@ -76,7 +76,12 @@ describe("title, theme and status", () => {
     await withPage({ handlers: { "connections:list": () => connectionState({ connections: threeConnections, selected: "c1", title: "Team Kolvra · Chat" }) } }, async (win) => {
       const { page } = win;
       await expect.poll(() => page.title()).toBe("Team Kolvra · Chat");
-      expect(await page.locator("header").getAttribute("title")).toBe("https://kolvra.example.com");
+      // The address is the hint of the title text alone; the refresh button beside it has only its own.
+      const hints = await page.locator("header").evaluate((header) =>
+        [...header.querySelectorAll("*")].flatMap((element) => (element.closest("[title]") ? [[element.textContent?.trim() || element.getAttribute("aria-label"), element.closest("[title]")!.getAttribute("title")]] : [])),
+      );
+      expect(hints).toEqual([["Team Kolvra · Chat", "https://kolvra.example.com"]]);
+      expect(await page.locator("header").getAttribute("title")).toBeNull();
       await page.getByRole("button", { name: "Settings", exact: true }).click();
       await expect.poll(() => page.title()).toBe("Settings");
       expect(await page.locator("header").textContent()).toContain("Settings");
