@@ -167,7 +167,7 @@ describe("links and release notes", () => {
     });
   });
 
-  it("Read changelog shows the notes; Escape closes only them, a click inside never, the backdrop does", async () => {
+  it("Read changelog shows the notes with their links; Escape closes only them, a click inside never, the backdrop does", async () => {
     await withAbout({}, async (win, page) => {
       const settings = win.page.getByRole("dialog", { name: "Settings" });
       await page.getByRole("button", { name: "Read changelog" }).click();
@@ -175,8 +175,18 @@ describe("links and release notes", () => {
       await notes.getByRole("heading", { name: "Changelog" }).waitFor();
       expect(await notes.getByRole("heading", { level: 3 }).first().textContent()).toMatch(/^\[\d+\.\d+\.\d+\] - \d{4}-\d{2}-\d{2}$/);
       expect(await notes.getByRole("heading", { level: 4, name: "Added" }).count()).toBeGreaterThan(0);
-      expect(await notes.getByText("[Keep a Changelog](https://keepachangelog.com/en/1.1.0/),", { exact: false }).count()).toBe(1);
-      expect(await notes.getByRole("link").count()).toBe(0);
+      // The preamble's links are links, not Markdown: each opens its page in a new window, without opener or referrer.
+      expect(await notes.getByText("[Keep a Changelog]", { exact: false }).count()).toBe(0);
+      expect(await notes.getByRole("link").evaluateAll((links) => links.map((link) => [link.textContent, link.getAttribute("href")]))).toEqual([
+        ["Keep a Changelog", "https://keepachangelog.com/en/1.1.0/"],
+        ["Semantic Versioning", "https://semver.org/spec/v2.0.0.html"],
+      ]);
+      await win.context.route(/^https:\/\/(keepachangelog\.com|semver\.org)\//, (route) => route.fulfill({ contentType: "text/html", body: "<title>Notes</title>" }));
+      const [popup] = await Promise.all([win.context.waitForEvent("page"), notes.getByRole("link", { name: "Semantic Versioning" }).click()]);
+      await popup.waitForLoadState();
+      expect([popup.url(), await popup.evaluate(() => [window.opener, document.referrer])]).toEqual(["https://semver.org/spec/v2.0.0.html", [null, ""]]);
+      await popup.close();
+      expect(await notes.isVisible()).toBe(true);
       await notes.getByRole("heading", { level: 3 }).first().click();
       expect(await notes.isVisible()).toBe(true);
       await win.page.keyboard.press("Escape");
