@@ -3,8 +3,8 @@
 // table cell), past a box that clips or scrolls it sideways, or past the
 // window's left or right edge; a field whose placeholder or chosen entry is
 // wider than the field. Vertical scrolling of a scrolled box is fine; the
-// terminal's own rows and anything hidden from assistive technology are
-// left out.
+// terminal's own rows, anything hidden from assistive technology and the
+// texts only it reads (visually hidden) are left out.
 import type { Page } from "playwright-core";
 
 /** One line per text that does not fit, naming the text and what it runs past; none when all fit. */
@@ -12,7 +12,7 @@ export function unfitTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
     const controls = "button, a, label, [role=tab], [role=option], [role=switch], [role=menuitem], select, summary, h1, h2, h3, h4, th, td, li";
-    const leftOut = ".xterm, [aria-hidden=true], canvas";
+    const leftOut = ".xterm, [aria-hidden=true], canvas, .sr-only";
     const slack = 1;
     const name = (element: Element): string =>
       `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ""}${[...element.classList].map((cls) => `.${cls}`).join("")}`;
