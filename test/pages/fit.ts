@@ -2,9 +2,11 @@
 // edge of its control (a button, link, label, tab, heading, list entry or
 // table cell), past a box that clips or scrolls it sideways, or past the
 // window's left or right edge; a field whose placeholder or chosen entry is
-// wider than the field. Vertical scrolling of a scrolled box is fine; the
-// terminal's own rows, anything hidden from assistive technology and the
-// texts only it reads (visually hidden) are left out.
+// wider than the room the field gives it (a search field keeps room for its
+// cancel button at its end, even while empty). Vertical scrolling of a
+// scrolled box is fine; the terminal's own rows, anything hidden from
+// assistive technology and the texts only it reads (visually hidden) are
+// left out.
 import type { Page } from "playwright-core";
 
 /** One line per text that does not fit, naming the text and what it runs past; none when all fit. */
@@ -61,19 +63,36 @@ export function unfitTexts(page: Page): Promise<string[]> {
       if (fault) faults.push(`${JSON.stringify(text)} ${fault}`);
     }
 
-    // The field's text set once more in a hidden line with the field's font, so it takes the same fonts and spacing.
-    const measure = (field: Element, text: string): number => {
+    const fontProperties = ["font-family", "font-size", "font-weight", "font-style", "font-stretch", "font-feature-settings", "font-variation-settings", "letter-spacing", "word-spacing", "text-transform"];
+    /** A hidden element beside the field with the field's font, so it takes the same fonts and spacing; `measure` reads it, then it goes. */
+    const beside = <T extends HTMLElement>(field: Element, probe: T, measure: (probe: T) => number): number => {
       const style = getComputedStyle(field);
-      const line = document.createElement("span");
-      for (const property of ["font-family", "font-size", "font-weight", "font-style", "font-stretch", "font-feature-settings", "font-variation-settings", "letter-spacing", "word-spacing", "text-transform"]) {
-        line.style.setProperty(property, style.getPropertyValue(property));
-      }
-      Object.assign(line.style, { position: "absolute", visibility: "hidden", whiteSpace: "pre", insetInlineStart: "0", top: "0" });
-      line.textContent = text;
-      field.parentElement!.append(line);
-      const width = line.getBoundingClientRect().width;
-      line.remove();
+      for (const property of fontProperties) probe.style.setProperty(property, style.getPropertyValue(property));
+      Object.assign(probe.style, { position: "absolute", visibility: "hidden", insetInlineStart: "0", top: "0" });
+      field.parentElement!.append(probe);
+      const width = measure(probe);
+      probe.remove();
       return width;
+    };
+    // The field's text set once more in a hidden line.
+    const measure = (field: Element, text: string): number => {
+      const line = document.createElement("span");
+      line.style.whiteSpace = "pre";
+      line.textContent = text;
+      return beside(field, line, (probe) => probe.getBoundingClientRect().width);
+    };
+    // What an empty search field needs beyond an empty text field of the same font and classes: its cancel button and the button's margin.
+    const cancelRoom = (field: HTMLInputElement): number => {
+      const empty = (type: string): HTMLInputElement => {
+        const probe = document.createElement("input");
+        probe.type = type;
+        probe.className = field.className;
+        // Empty, and showing its (empty) placeholder as the field does, for styles that follow that state.
+        probe.placeholder = "";
+        Object.assign(probe.style, { fieldSizing: "content", width: "auto", minWidth: "0", padding: "0", border: "0" });
+        return probe;
+      };
+      return beside(field, empty("search"), (probe) => probe.getBoundingClientRect().width) - beside(field, empty("text"), (probe) => probe.getBoundingClientRect().width);
     };
     for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>("input, select")) {
       if (field.closest(leftOut) || !shown(field)) continue;
@@ -82,7 +101,8 @@ export function unfitTexts(page: Page): Promise<string[]> {
       if (!shownText.trim()) continue;
       // A drop-down list that draws its own arrow keeps room for it.
       const arrow = field instanceof HTMLSelectElement && style.appearance !== "none" ? 20 : 0;
-      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - arrow;
+      const cancel = field instanceof HTMLInputElement && field.type === "search" ? cancelRoom(field) : 0;
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - arrow - cancel;
       const width = measure(field, shownText);
       if (width > room + slack) faults.push(`${JSON.stringify(shownText)} is wider than ${name(field)} (${Math.ceil(width)} > ${Math.floor(room)})`);
     }
