@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { languageCodes, type LanguageCode } from "../../main/i18n/languages.ts";
-import { unfitTexts } from "../../test/pages/fit.ts";
+import { misplacedEndings, unfitTexts } from "../../test/pages/fit.ts";
 import { settlePage as settle } from "../../test/pages/harness.ts";
 import { appConfig, connectionState, runtimeState, threeConnections, usePages } from "../../test/pages/main-window.ts";
 import { openSettings, runtime, settingsConfig, settingsHandlers } from "../../test/pages/settings.ts";
@@ -22,19 +22,30 @@ const artefacts = path.resolve(import.meta.dirname, "../../artefacts/languages")
 const localesDir = path.resolve(import.meta.dirname, "../../locales");
 const english = JSON.parse(readFileSync(path.join(localesDir, "en-US", "translation.json"), "utf8")) as Record<string, string>;
 
-/** The text a page shows for `key` in `code`: the catalogue's, else English. */
-function texts(code: LanguageCode): (key: string) => string {
-  const catalogue = code === "en-US" ? english : (JSON.parse(readFileSync(path.join(localesDir, code, "translation.json"), "utf8")) as Record<string, string>);
-  return (key) => catalogue[key] || (english[key] ?? key);
+function catalogue(code: LanguageCode): Record<string, string> {
+  return code === "en-US" ? english : (JSON.parse(readFileSync(path.join(localesDir, code, "translation.json"), "utf8")) as Record<string, string>);
 }
 
 const rightToLeft = new Set<LanguageCode>(["ar", "he-IL"]);
 
-/** Checks one state: the direction, every text fits; then writes its screenshot. */
+/** The text a page shows for `key` in `code`: the catalogue's, else English, which a right-to-left page sets apart in its own direction. */
+function texts(code: LanguageCode): (key: string) => string {
+  const own = catalogue(code);
+  return (key) => own[key] || (rightToLeft.has(code) ? `\u2068${english[key] ?? key}\u2069` : (english[key] ?? key));
+}
+
+/** The sentences that `code` shows in English (the keys its catalogue lacks), each ending in punctuation. */
+function englishSentences(code: LanguageCode): string[] {
+  const own = catalogue(code);
+  return Object.entries(english).flatMap(([key, text]) => (!own[key] && /[.)…:]$/u.test(text) && !text.includes("{{") ? [text] : []));
+}
+
+/** Checks one state: the direction, every text fits, a sentence kept in English ends with its own punctuation; then writes its screenshot. */
 async function look(page: Page, code: LanguageCode, state: string, faults: string[]): Promise<void> {
   await settle(page);
   expect(await page.evaluate(() => getComputedStyle(document.body).direction), `${code} ${state}`).toBe(rightToLeft.has(code) ? "rtl" : "ltr");
   faults.push(...(await unfitTexts(page)).map((fault) => `${state}: ${fault}`));
+  faults.push(...(await misplacedEndings(page, englishSentences(code))).map((fault) => `${state}: ${fault}`));
   await page.screenshot({ path: path.join(artefacts, `${code}-${state}.png`) });
 }
 
@@ -131,7 +142,10 @@ describe.each(languageCodes.map((code) => [code]))("%s", (code) => {
         await look(page, code, `settings-${id}`, faults);
         // The sandbox section and the HTTP-access rows stay English in every language; the download shows whole percents.
         if (id === "workspace-tools") {
-          for (const key of ["settings.sandbox.title", "settings.terminal.httpAccess"]) expect(await dialog.getByText(english[key]!, { exact: true }).count(), `${code} ${key}`).toBe(1);
+          for (const key of ["settings.sandbox.title", "settings.terminal.httpAccess"]) {
+            expect(t(key).includes(english[key]!), `${code} ${key}`).toBe(true);
+            expect(await dialog.getByText(t(key), { exact: true }).count(), `${code} ${key}`).toBe(1);
+          }
         }
         if (id === "about") expect(await dialog.getByText(t("settings.about.downloadingPercent").replace("{{percent}}", "43"), { exact: true }).count(), code).toBe(1);
         await page.setViewportSize(size);

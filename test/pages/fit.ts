@@ -109,3 +109,36 @@ export function unfitTexts(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+/**
+ * One line per shown sentence of `sentences` (texts that read left to right
+ * whatever the page's direction, such as English ones in a right-to-left
+ * page) whose closing punctuation is not drawn after its last word: the full
+ * stop that a right-to-left line moves to the sentence's left.
+ */
+export function misplacedEndings(page: Page, sentences: readonly string[]): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const faults: string[] = [];
+    const set = new Set(wanted);
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const box = (node: Node, index: number): DOMRect => {
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      return range.getBoundingClientRect();
+    };
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const data = node.textContent ?? "";
+      const text = data.replace(/[\u2066-\u2069]/gu, "").trim();
+      if (!set.has(text) || !node.parentElement || node.parentElement.getClientRects().length === 0) continue;
+      const last = data.search(/[.)…:]\s*[\u2069]?\s*$/u);
+      const before = data.slice(0, last).search(/[^\s\u2066-\u2069][\s\u2066-\u2069]*$/u);
+      if (last < 0 || before < 0) continue;
+      const stop = box(node, last);
+      const word = box(node, before);
+      // On the same line, the mark must stand to the right of the character it follows.
+      if (Math.abs(stop.top - word.top) < stop.height / 2 && stop.left < word.left) faults.push(`${JSON.stringify(text)} draws its ${JSON.stringify(data[last])} before its last word`);
+    }
+    return faults;
+  }, sentences);
+}
