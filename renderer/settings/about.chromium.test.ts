@@ -6,15 +6,17 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appInfo, usePages, type MainWindowPage, type OpenOptions } from "../../test/pages/main-window.ts";
 import { openSettings, runtime, settingsConfig, settingsHandlers } from "../../test/pages/settings.ts";
+import { shownText } from "../../test/pages/texts.ts";
 
 const pages = usePages();
+const he = shownText("he-IL");
 
 async function withAbout(options: OpenOptions, body: (win: MainWindowPage, page: Locator) => Promise<void>, query?: string): Promise<void> {
   const win = await pages.open({ ...options, query, handlers: settingsHandlers(options.handlers) });
   try {
     await win.context.route("https://kolvra.com/**", (route) => route.fulfill({ contentType: "text/html", body: "<title>Kolvra</title>" }));
-    const dialog = await openSettings(win, query ? "אודות" : "About", query ? "הגדרות" : "Settings");
-    await body(win, dialog.getByRole("region", { name: query ? "אודות" : "About" }));
+    const dialog = await openSettings(win, query ? he("settings.tabs.about") : "About", query ? he("settings.title") : "Settings");
+    await body(win, dialog.getByRole("region", { name: query ? he("settings.tabs.about") : "About" }));
   } finally {
     await win.close();
   }
@@ -211,12 +213,12 @@ describe("links and release notes", () => {
       {},
       async (win, page) => {
         expect(await page.evaluate((element) => getComputedStyle(element).direction)).toBe("rtl");
-        await page.getByRole("button", { name: "לרשימת השינויים" }).click();
-        const notes = win.page.getByRole("dialog", { name: "רשימת שינויים" });
+        await page.getByRole("button", { name: he("settings.about.readChangelog") }).click();
+        const notes = win.page.getByRole("dialog", { name: he("settings.about.changelog") });
         const body = notes.locator(".notes");
         await body.waitFor();
         expect(await body.evaluate((element) => getComputedStyle(element).direction)).toBe("ltr");
-        expect(await notes.getByRole("button", { name: "סגירת רשימת השינויים" }).count()).toBe(1);
+        expect(await notes.getByRole("button", { name: he("settings.about.closeChangelog") }).count()).toBe(1);
       },
       "?lang=he-IL",
     );
