@@ -38,8 +38,8 @@ function pairs(text: string, marker: string, tag: string): string {
     .join("\n");
 }
 
-/** `[text](address)`, not an image's `![`, with a web address that holds no blank, quote or parenthesis; its text may hold bold, not code. */
-const LINK = /(?<!!)\[((?:[^[\]<]|<strong>[^[\]<]*<\/strong>)*)\]\((https?:\/\/[^\s"()<>]+)\)/gi;
+/** `[text](address)` on one line, not an image's `![`, with a web address that holds no blank, quote or parenthesis; its text may hold bold, not code. */
+const LINK = /(?<!!)\[((?:[^[\]<\n]|<strong>[^[\]<\n]*<\/strong>)*)\]\((https?:\/\/[^\s"()<>]+)\)/gi;
 
 /** Links become anchors, outside code spans only: what stands between backticks is shown as written. */
 function links(text: string): string {

@@ -166,6 +166,7 @@ describe("release notes converter", () => {
     ["a link with bold in its text", "- [**Kolvra**](https://kolvra.example) notes", `<ul><li>${anchor("https://kolvra.example", "<strong>Kolvra</strong>")} notes</li></ul>`],
     ["links that are not to web pages stay as written", "[docs](docs/guide.md) [mail](mailto:a@x.example) [js](javascript:alert(1)) [](https://x.example)", "<p>[docs](docs/guide.md) [mail](mailto:a@x.example) [js](javascript:alert(1)) [](https://x.example)</p>"],
     ["an address that would leave its attribute stays as written", '[x](https://x.example/"onmouseover="a) [y](https://x.example/a b)', '<p>[x](https://x.example/"onmouseover="a) [y](https://x.example/a b)</p>'],
+    ["a link's text never spans two lines", "[a\nb](https://x.example)", "<p>[a</p><p>b](https://x.example)</p>"],
     ["a link inside a code span stays as written", "`[x](https://x.example)` and [y](https://y.example)", `<p><code>[x](https://x.example)</code> and ${anchor("https://y.example", "y")}</p>`],
     ["markup in a link's address stays escaped", "[x](https://x.example/<b>)", `<p>${anchor("https://x.example/&lt;b&gt;", "x")}</p>`],
     ["carriage returns with line feeds", "# Changelog\r\n\r\n## [1.0.0] - 2027-01-01\r\n- **a** b\r\n", "<h3>[1.0.0] - 2027-01-01</h3><ul><li><strong>a</strong> b</li></ul>"],
