@@ -64,13 +64,13 @@ export function unfitTexts(page: Page): Promise<string[]> {
     }
 
     const fontProperties = ["font-family", "font-size", "font-weight", "font-style", "font-stretch", "font-feature-settings", "font-variation-settings", "letter-spacing", "word-spacing", "text-transform"];
-    /** A hidden element beside the field with the field's font, so it takes the same fonts and spacing; `measure` reads it, then it goes. */
-    const beside = <T extends HTMLElement>(field: Element, probe: T, measure: (probe: T) => number): number => {
+    /** The width of a hidden element set beside the field with the field's font, so it takes the same fonts and spacing. */
+    const widthBeside = (field: Element, probe: HTMLElement): number => {
       const style = getComputedStyle(field);
       for (const property of fontProperties) probe.style.setProperty(property, style.getPropertyValue(property));
       Object.assign(probe.style, { position: "absolute", visibility: "hidden", insetInlineStart: "0", top: "0" });
       field.parentElement!.append(probe);
-      const width = measure(probe);
+      const width = probe.getBoundingClientRect().width;
       probe.remove();
       return width;
     };
@@ -79,7 +79,7 @@ export function unfitTexts(page: Page): Promise<string[]> {
       const line = document.createElement("span");
       line.style.whiteSpace = "pre";
       line.textContent = text;
-      return beside(field, line, (probe) => probe.getBoundingClientRect().width);
+      return widthBeside(field, line);
     };
     // What an empty search field needs beyond an empty text field of the same font and classes: its cancel button and the button's margin.
     const cancelRoom = (field: HTMLInputElement): number => {
@@ -92,7 +92,7 @@ export function unfitTexts(page: Page): Promise<string[]> {
         Object.assign(probe.style, { fieldSizing: "content", width: "auto", minWidth: "0", padding: "0", border: "0" });
         return probe;
       };
-      return beside(field, empty("search"), (probe) => probe.getBoundingClientRect().width) - beside(field, empty("text"), (probe) => probe.getBoundingClientRect().width);
+      return widthBeside(field, empty("search")) - widthBeside(field, empty("text"));
     };
     for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>("input, select")) {
       if (field.closest(leftOut) || !shown(field)) continue;
@@ -131,9 +131,10 @@ export function misplacedEndings(page: Page, sentences: readonly string[]): Prom
       const data = node.textContent ?? "";
       const text = data.replace(/[\u2066-\u2069]/gu, "").trim();
       if (!set.has(text) || !node.parentElement || node.parentElement.getClientRects().length === 0) continue;
-      const last = data.search(/[.)…:]\s*[\u2069]?\s*$/u);
-      const before = data.slice(0, last).search(/[^\s\u2066-\u2069][\s\u2066-\u2069]*$/u);
-      if (last < 0 || before < 0) continue;
+      // The closing mark, and the last character drawn before it.
+      const last = data.search(/[.)…:]\s*\u2069?\s*$/u);
+      const before = last < 0 ? -1 : data.slice(0, last).search(/[^\s\u2066-\u2069][\s\u2066-\u2069]*$/u);
+      if (before < 0) continue;
       const stop = box(node, last);
       const word = box(node, before);
       // On the same line, the mark must stand to the right of the character it follows.
