@@ -6,6 +6,9 @@
  * else the address's "lang" query, the stored "locale", then the browser's
  * preferred languages; every language taken is stored under "locale", and a
  * change that another page of the same origin stores there is followed.
+ * In a right-to-left language, a text that shows in English (a key kept in
+ * English, or one the catalogue lacks) comes set apart in its own direction,
+ * so that its punctuation stays at its end.
  */
 import i18next, { type BackendModule, type i18n as I18nInstance, type LanguageDetectorModule } from "i18next";
 import { writable, type Readable } from "svelte/store";
@@ -59,9 +62,22 @@ function resolved(): LanguageCode {
   return isLanguageCode(instance.language) ? instance.language : fallbackLanguage;
 }
 
+/** First-strong isolate and its end: what `<bdi>` does, in a text that may also stand in an attribute or a choice. */
+const ISOLATE = "\u2068";
+const END_ISOLATE = "\u2069";
+
+/** Whether the language in use shows its own text for the key, rather than the English one. */
+function ownText(key: string): boolean {
+  const text: unknown = instance.getResource(resolved(), namespace, key);
+  return typeof text === "string" && text !== "";
+}
+
 const lookup: Lookup = {
-  // Values go under `replace`, so a placeholder's value can never be read as a lookup option.
-  t: (key, values) => (values === undefined ? instance.t(key) : instance.t(key, { replace: values })),
+  t: (key, values) => {
+    // Values go under `replace`, so a placeholder's value can never be read as a lookup option.
+    const text = values === undefined ? instance.t(key) : instance.t(key, { replace: values });
+    return rightToLeft.has(resolved()) && !ownText(key) ? `${ISOLATE}${text}${END_ISOLATE}` : text;
+  },
   dir: () => (rightToLeft.has(resolved()) ? "rtl" : "ltr"),
   language: resolved,
 };

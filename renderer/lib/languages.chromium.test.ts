@@ -1,40 +1,29 @@
 // Every interface language on the real pages with the shipped catalogues:
 // the main window (connect page with its advanced fields, the connection
 // list with the dock, the edit form, the setup prompt), each Settings page
-// whole with its inner dialog, and Spotlight. In each state no text runs past its control or the window, the
-// page lays out in the language's direction, and a screenshot goes to
-// artefacts/languages/ (git-ignored) for review.
-import { readFileSync } from "node:fs";
+// whole with its inner dialog, and Spotlight. In each state no text runs
+// past its control or the window, a sentence kept in English ends with its
+// own punctuation, the page lays out in the language's direction, and a
+// screenshot goes to artefacts/languages/ (git-ignored) for review.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { languageCodes, type LanguageCode } from "../../main/i18n/languages.shared.ts";
-import { unfitTexts } from "../../test/pages/fit.ts";
 import { settlePage as settle } from "../../test/pages/harness.ts";
 import { appConfig, connectionState, runtimeState, threeConnections, usePages } from "../../test/pages/main-window.ts";
 import { openSettings, runtime, settingsConfig, settingsHandlers } from "../../test/pages/settings.ts";
 import { spotlightInit, useSpotlight } from "../../test/pages/spotlight.ts";
+import { english, languageFaults, shownText } from "../../test/pages/texts.ts";
 
-const pages = usePages({ shippedCatalogues: true });
-const spotlight = useSpotlight({ shippedCatalogues: true });
+const pages = usePages();
+const spotlight = useSpotlight();
 const artefacts = path.resolve(import.meta.dirname, "../../artefacts/languages");
-const localesDir = path.resolve(import.meta.dirname, "../../locales");
-const english = JSON.parse(readFileSync(path.join(localesDir, "en-US", "translation.json"), "utf8")) as Record<string, string>;
 
-/** The text a page shows for `key` in `code`: the catalogue's, else English. */
-function texts(code: LanguageCode): (key: string) => string {
-  const catalogue = code === "en-US" ? english : (JSON.parse(readFileSync(path.join(localesDir, code, "translation.json"), "utf8")) as Record<string, string>);
-  return (key) => catalogue[key] || (english[key] ?? key);
-}
-
-const rightToLeft = new Set<LanguageCode>(["ar", "he-IL"]);
-
-/** Checks one state: the direction, every text fits; then writes its screenshot. */
+/** Checks one state: the direction, every text fits, a sentence kept in English ends with its own punctuation; then writes its screenshot. */
 async function look(page: Page, code: LanguageCode, state: string, faults: string[]): Promise<void> {
   await settle(page);
-  expect(await page.evaluate(() => getComputedStyle(document.body).direction), `${code} ${state}`).toBe(rightToLeft.has(code) ? "rtl" : "ltr");
-  faults.push(...(await unfitTexts(page)).map((fault) => `${state}: ${fault}`));
+  faults.push(...(await languageFaults(page, code)).map((fault) => `${state}: ${fault}`));
   await page.screenshot({ path: path.join(artefacts, `${code}-${state}.png`) });
 }
 
@@ -46,7 +35,7 @@ const threeState = connectionState({
 });
 
 describe.each(languageCodes.map((code) => [code]))("%s", (code) => {
-  const t = texts(code);
+  const t = shownText(code);
 
   it("fits the main window's texts and Settings", { timeout: 60_000 }, async () => {
     await mkdir(artefacts, { recursive: true });
@@ -131,7 +120,10 @@ describe.each(languageCodes.map((code) => [code]))("%s", (code) => {
         await look(page, code, `settings-${id}`, faults);
         // The sandbox section and the HTTP-access rows stay English in every language; the download shows whole percents.
         if (id === "workspace-tools") {
-          for (const key of ["settings.sandbox.title", "settings.terminal.httpAccess"]) expect(await dialog.getByText(english[key]!, { exact: true }).count(), `${code} ${key}`).toBe(1);
+          for (const key of ["settings.sandbox.title", "settings.terminal.httpAccess"]) {
+            expect(t(key).includes(english[key]!), `${code} ${key}`).toBe(true);
+            expect(await dialog.getByText(t(key), { exact: true }).count(), `${code} ${key}`).toBe(1);
+          }
         }
         if (id === "about") expect(await dialog.getByText(t("settings.about.downloadingPercent").replace("{{percent}}", "43"), { exact: true }).count(), code).toBe(1);
         await page.setViewportSize(size);

@@ -76,7 +76,12 @@ describe("title, theme and status", () => {
     await withPage({ handlers: { "connections:list": () => connectionState({ connections: threeConnections, selected: "c1", title: "Team Kolvra · Chat" }) } }, async (win) => {
       const { page } = win;
       await expect.poll(() => page.title()).toBe("Team Kolvra · Chat");
-      expect(await page.locator("header").getAttribute("title")).toBe("https://kolvra.example.com");
+      // The address is the hint of the title text alone; the refresh button beside it has only its own.
+      const hints = await page.locator("header").evaluate((header) =>
+        [...header.querySelectorAll("*")].flatMap((element) => (element.closest("[title]") ? [[element.textContent?.trim() || element.getAttribute("aria-label"), element.closest("[title]")!.getAttribute("title")]] : [])),
+      );
+      expect(hints).toEqual([["Team Kolvra · Chat", "https://kolvra.example.com"]]);
+      expect(await page.locator("header").getAttribute("title")).toBeNull();
       await page.getByRole("button", { name: "Settings", exact: true }).click();
       await expect.poll(() => page.title()).toBe("Settings");
       expect(await page.locator("header").textContent()).toContain("Settings");
@@ -122,18 +127,36 @@ describe("title, theme and status", () => {
       async (win) => {
         const { page } = win;
         await page.getByRole("button", { name: "Add connection" }).waitFor();
-        const dot = page.getByRole("button", { name: "Inspect terminal" }).locator(".dot");
-        if (kind === null) {
-          expect(await dot.count()).toBe(0);
-        } else {
-          expect(await dot.getAttribute("aria-label")).toBe(label);
-          expect(await dot.getAttribute("data-status")).toBe(kind);
-          expect(await dot.getAttribute("role")).toBe("status");
-        }
+        const dot = page.getByRole("button", { name: "Inspect terminal" }).locator(".status-dot");
+        if (kind === null) expect(await dot.count()).toBe(0);
+        else expect(await dot.getAttribute("data-status")).toBe(kind);
+        // The label is the text of the bar's status region, which also describes the terminal button.
+        const status = page.getByRole("contentinfo").getByRole("status");
+        expect(await status.textContent()).toBe(label);
+        expect(await page.getByRole("button", { name: "Inspect terminal" }).getAttribute("aria-describedby")).toBe(await status.getAttribute("id"));
         await page.getByRole("button", { name: "Inspect terminal" }).hover();
         await expect.poll(() => page.locator(".tippy-box").textContent()).toBe(label);
       },
     );
+  });
+
+  it("announces each new status as the text of one lasting status region", async () => {
+    await withPage({ handlers: { "runtime:state": () => runtimeState("0.19.0"), "connections:list": () => connectionState({ connections: threeConnections }) } }, async (win) => {
+      const { page } = win;
+      const status = page.getByRole("contentinfo").getByRole("status");
+      await expect.poll(() => status.textContent()).toBe("Stopped");
+      // A region is announced when its text changes, so it must stay the same element throughout.
+      await status.evaluate((element) => element.setAttribute("data-first", ""));
+      for (const [fields, label] of [
+        [{ terminalStatus: "starting" }, "Starting"],
+        [{ terminalStatus: "started", selected: "c1", kolvraConnected: true }, "Connected to Kolvra"],
+        [{ terminalStatus: "failed" }, "Failed"],
+      ] as const) {
+        await win.push("connections:state", connectionState({ connections: threeConnections, ...fields }));
+        await expect.poll(() => page.getByRole("contentinfo").ariaSnapshot()).toContain(`- status: ${label}`);
+        expect(await status.getAttribute("data-first")).toBe("");
+      }
+    });
   });
 });
 

@@ -1,13 +1,16 @@
 // The main window as a whole in headless Chromium: no accessibility
-// violation in light and dark, empty and with three connections; the
-// screenshots of those states and of Hebrew go to artefacts/ (git-ignored);
-// the artwork's motion rules; no content security policy violation.
+// violation in light and dark, empty and with three connections; in Hebrew
+// right to left with every text in its place; the screenshots of those
+// states go to artefacts/ (git-ignored); the artwork's motion rules; no
+// content security policy violation.
 import { AxeBuilder } from "@axe-core/playwright";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { settlePage } from "../../test/pages/harness.ts";
 import { appConfig, connectionState, openMainWindow, runtimeState, threeConnections, usePages, type MainWindowPage } from "../../test/pages/main-window.ts";
+import { languageFaults, shownText } from "../../test/pages/texts.ts";
 
 const pages = usePages();
 const artefacts = path.resolve(import.meta.dirname, "../../artefacts/main-window");
@@ -64,15 +67,19 @@ describe.each(["light", "dark"] as const)("%s theme", (theme) => {
   });
 });
 
-it("writes the Hebrew screenshot, the setup prompt and the Settings frame", async () => {
+it("lays out Hebrew right to left with every text in its place, with the Settings frame; and the setup prompt", async () => {
+  const he = shownText("he-IL");
   const win = await pages.open({ query: "?lang=he-IL", handlers: states.three });
   try {
     await settle(win.page);
+    await settlePage(win.page);
+    expect(await languageFaults(win.page, "he-IL")).toEqual([]);
     await mkdir(artefacts, { recursive: true });
     await win.page.screenshot({ path: path.join(artefacts, "he-IL-three.png") });
-    await win.page.getByRole("button", { name: "הגדרות", exact: true }).click();
+    await win.page.getByRole("button", { name: he("settings.title"), exact: true }).click();
     await win.page.getByRole("dialog").waitFor();
-    await win.page.waitForTimeout(200);
+    await settlePage(win.page);
+    expect(await languageFaults(win.page, "he-IL")).toEqual([]);
     await win.page.screenshot({ path: path.join(artefacts, "he-IL-settings.png") });
   } finally {
     await win.close();
@@ -83,7 +90,7 @@ it("writes the Hebrew screenshot, the setup prompt and the Settings frame", asyn
     await empty.page.getByRole("textbox", { name: "Kolvra address" }).fill("https://kolvra.example.com");
     await empty.page.getByRole("button", { name: "Connect", exact: true }).click();
     await empty.page.getByRole("dialog").waitFor();
-    await empty.page.waitForTimeout(200);
+    await settlePage(empty.page);
     await empty.page.screenshot({ path: path.join(artefacts, "dark-setup-prompt.png") });
     const results = await new AxeBuilder({ page: empty.page }).analyze();
     expect(results.violations.map((violation) => violation.id)).toEqual([]);

@@ -6,15 +6,17 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appInfo, usePages, type MainWindowPage, type OpenOptions } from "../../test/pages/main-window.ts";
 import { openSettings, runtime, settingsConfig, settingsHandlers } from "../../test/pages/settings.ts";
+import { shownText } from "../../test/pages/texts.ts";
 
 const pages = usePages();
+const he = shownText("he-IL");
 
 async function withAbout(options: OpenOptions, body: (win: MainWindowPage, page: Locator) => Promise<void>, query?: string): Promise<void> {
   const win = await pages.open({ ...options, query, handlers: settingsHandlers(options.handlers) });
   try {
     await win.context.route("https://kolvra.com/**", (route) => route.fulfill({ contentType: "text/html", body: "<title>Kolvra</title>" }));
-    const dialog = await openSettings(win, query ? "אודות" : "About", query ? "הגדרות" : "Settings");
-    await body(win, dialog.getByRole("region", { name: query ? "אודות" : "About" }));
+    const dialog = await openSettings(win, query ? he("settings.tabs.about") : "About", query ? he("settings.title") : "Settings");
+    await body(win, dialog.getByRole("region", { name: query ? he("settings.tabs.about") : "About" }));
   } finally {
     await win.close();
   }
@@ -167,7 +169,7 @@ describe("links and release notes", () => {
     });
   });
 
-  it("Read changelog shows the notes; Escape closes only them, a click inside never, the backdrop does", async () => {
+  it("Read changelog shows the notes with their links; Escape closes only them, a click inside never, the backdrop does", async () => {
     await withAbout({}, async (win, page) => {
       const settings = win.page.getByRole("dialog", { name: "Settings" });
       await page.getByRole("button", { name: "Read changelog" }).click();
@@ -175,8 +177,18 @@ describe("links and release notes", () => {
       await notes.getByRole("heading", { name: "Changelog" }).waitFor();
       expect(await notes.getByRole("heading", { level: 3 }).first().textContent()).toMatch(/^\[\d+\.\d+\.\d+\] - \d{4}-\d{2}-\d{2}$/);
       expect(await notes.getByRole("heading", { level: 4, name: "Added" }).count()).toBeGreaterThan(0);
-      expect(await notes.getByText("[Keep a Changelog](https://keepachangelog.com/en/1.1.0/),", { exact: false }).count()).toBe(1);
-      expect(await notes.getByRole("link").count()).toBe(0);
+      // The preamble's links are links, not Markdown: each opens its page in a new window, without opener or referrer.
+      expect(await notes.getByText("[Keep a Changelog]", { exact: false }).count()).toBe(0);
+      expect(await notes.getByRole("link").evaluateAll((links) => links.map((link) => [link.textContent, link.getAttribute("href")]))).toEqual([
+        ["Keep a Changelog", "https://keepachangelog.com/en/1.1.0/"],
+        ["Semantic Versioning", "https://semver.org/spec/v2.0.0.html"],
+      ]);
+      await win.context.route(/^https:\/\/(keepachangelog\.com|semver\.org)\//, (route) => route.fulfill({ contentType: "text/html", body: "<title>Notes</title>" }));
+      const [popup] = await Promise.all([win.context.waitForEvent("page"), notes.getByRole("link", { name: "Semantic Versioning" }).click()]);
+      await popup.waitForLoadState();
+      expect([popup.url(), await popup.evaluate(() => [window.opener, document.referrer])]).toEqual(["https://semver.org/spec/v2.0.0.html", [null, ""]]);
+      await popup.close();
+      expect(await notes.isVisible()).toBe(true);
       await notes.getByRole("heading", { level: 3 }).first().click();
       expect(await notes.isVisible()).toBe(true);
       await win.page.keyboard.press("Escape");
@@ -201,12 +213,12 @@ describe("links and release notes", () => {
       {},
       async (win, page) => {
         expect(await page.evaluate((element) => getComputedStyle(element).direction)).toBe("rtl");
-        await page.getByRole("button", { name: "לרשימת השינויים" }).click();
-        const notes = win.page.getByRole("dialog", { name: "רשימת שינויים" });
+        await page.getByRole("button", { name: he("settings.about.readChangelog") }).click();
+        const notes = win.page.getByRole("dialog", { name: he("settings.about.changelog") });
         const body = notes.locator(".notes");
         await body.waitFor();
         expect(await body.evaluate((element) => getComputedStyle(element).direction)).toBe("ltr");
-        expect(await notes.getByRole("button", { name: "סגירת רשימת השינויים" }).count()).toBe(1);
+        expect(await notes.getByRole("button", { name: he("settings.about.closeChangelog") }).count()).toBe(1);
       },
       "?lang=he-IL",
     );

@@ -1,8 +1,10 @@
 /**
  * The release notes' converter: the few Markdown constructs that the app's
  * CHANGELOG.md uses, turned into markup. Everything is escaped first, so
- * the text can never carry markup of its own; only bold, code, the two
- * heading levels, bullets and paragraphs are recognised, one line at a time.
+ * the text can never carry markup of its own; only bold, code, links to
+ * web pages, the two heading levels, bullets and paragraphs are
+ * recognised, one line at a time. A link opens in a new window, which the
+ * main window hands to the system browser.
  */
 
 const TITLE = /^# changelog\s*/i;
@@ -36,6 +38,17 @@ function pairs(text: string, marker: string, tag: string): string {
     .join("\n");
 }
 
+/** `[text](address)` on one line, not an image's `![`, with a web address that holds no blank, quote or parenthesis; its text may hold bold, not code. */
+const LINK = /(?<!!)\[((?:[^[\]<\n]|<strong>[^[\]<\n]*<\/strong>)*)\]\((https?:\/\/[^\s"()<>]+)\)/gi;
+
+/** Links become anchors, outside code spans only: what stands between backticks is shown as written. */
+function links(text: string): string {
+  return text
+    .split(/(<code>.*?<\/code>)/)
+    .map((part, index) => (index % 2 === 1 ? part : part.replace(LINK, (whole, label: string, address: string) => (label.trim() === "" ? whole : `<a href="${address}" target="_blank" rel="noopener noreferrer">${label}</a>`))))
+    .join("");
+}
+
 type Piece = { kind: "item"; html: string } | { kind: "block"; html: string };
 
 function piece(line: string): Piece | null {
@@ -48,7 +61,7 @@ function piece(line: string): Piece | null {
 
 /** The markup of release notes (already without their title). */
 export function formatNotes(notes: string): string {
-  const inline = pairs(pairs(escape(notes), "**", "strong"), "`", "code");
+  const inline = links(pairs(pairs(escape(notes), "**", "strong"), "`", "code"));
   let html = "";
   let inList = false;
   for (const line of inline.split(/\r?\n/)) {

@@ -317,7 +317,7 @@ describe("tools, HTTP access and files", () => {
     });
   });
 
-  it("the session limit takes whole numbers from 1 and a blank; anything else shows the field's message and saves nothing", async () => {
+  it("the session limit takes whole numbers from 1 and a blank, stored as plain digits; anything else shows the field's message and saves nothing", async () => {
     await withDurnik({}, async (win, page) => {
       const limit = page.getByRole("spinbutton", { name: "Terminal session limit" });
       expect(await limit.getAttribute("placeholder")).toBe("16");
@@ -336,6 +336,19 @@ describe("tools, HTTP access and files", () => {
       await limit.fill("32");
       await limit.press("Enter");
       await expect.poll(() => sent(win).at(-1)?.env).toEqual({ DURNIK_MAX_SESSIONS: "32" });
+      // A whole number written another way is stored, and shown, as its plain digits.
+      for (const [typed, stored] of [["1e3", "1000"], ["1.0", "1"], ["007", "7"]] as const) {
+        await limit.fill(typed);
+        await limit.press("Enter");
+        await expect.poll(() => sent(win).at(-1)?.env).toEqual({ DURNIK_MAX_SESSIONS: stored });
+        expect(await limit.inputValue()).toBe(stored);
+      }
+      // One past the whole numbers that a number holds exactly has no plain form: the field's message, nothing saved.
+      const saves = win.callsOf("config:set").length;
+      await limit.fill("9007199254740992");
+      await limit.press("Enter");
+      expect(await limit.evaluate((field: HTMLInputElement) => field.validationMessage)).not.toBe("");
+      expect(win.callsOf("config:set")).toHaveLength(saves);
       await limit.fill("");
       await limit.press("Enter");
       await expect.poll(() => sent(win).at(-1)?.env).toEqual({});

@@ -133,6 +133,7 @@ describe("shortcut recorder", () => {
 });
 
 describe("release notes converter", () => {
+  const anchor = (href: string, text: string) => `<a href="${href}" target="_blank" rel="noopener noreferrer">${text}</a>`;
   const convert = (text: string) => {
     const notes = releaseNotes(text);
     return notes === "" ? null : formatNotes(notes);
@@ -161,7 +162,14 @@ describe("release notes converter", () => {
     ["a line of a hyphen and a space", "- \n- b", "<ul><li></li><li>b</li></ul>"],
     ["bullets split by a blank line", "- a\n\n- b", "<ul><li>a</li><li>b</li></ul>"],
     ["bullets split by a paragraph", "- a\np\n- b", "<ul><li>a</li></ul><p>p</p><ul><li>b</li></ul>"],
-    ["other Markdown stays as written", "# Title\n* star\n1. one\n> quote\n[link](https://x.example)", "<p># Title</p><p>* star</p><p>1. one</p><p>&gt; quote</p><p>[link](https://x.example)</p>"],
+    ["other Markdown stays as written", "# Title\n* star\n1. one\n> quote\n![image](https://x.example/a.png)", "<p># Title</p><p>* star</p><p>1. one</p><p>&gt; quote</p><p>![image](https://x.example/a.png)</p>"],
+    ["a link to a web page", "see [the guide](https://x.example/a?b=1&c=2), or [this](HTTP://y.example)", `<p>see ${anchor("https://x.example/a?b=1&amp;c=2", "the guide")}, or ${anchor("HTTP://y.example", "this")}</p>`],
+    ["a link with bold in its text", "- [**Kolvra**](https://kolvra.example) notes", `<ul><li>${anchor("https://kolvra.example", "<strong>Kolvra</strong>")} notes</li></ul>`],
+    ["links that are not to web pages stay as written", "[docs](docs/guide.md) [mail](mailto:a@x.example) [js](javascript:alert(1)) [](https://x.example)", "<p>[docs](docs/guide.md) [mail](mailto:a@x.example) [js](javascript:alert(1)) [](https://x.example)</p>"],
+    ["an address that would leave its attribute stays as written", '[x](https://x.example/"onmouseover="a) [y](https://x.example/a b)', '<p>[x](https://x.example/"onmouseover="a) [y](https://x.example/a b)</p>'],
+    ["a link's text never spans two lines", "[a\nb](https://x.example)", "<p>[a</p><p>b](https://x.example)</p>"],
+    ["a link inside a code span stays as written", "`[x](https://x.example)` and [y](https://y.example)", `<p><code>[x](https://x.example)</code> and ${anchor("https://y.example", "y")}</p>`],
+    ["markup in a link's address stays escaped", "[x](https://x.example/<b>)", `<p>${anchor("https://x.example/&lt;b&gt;", "x")}</p>`],
     ["carriage returns with line feeds", "# Changelog\r\n\r\n## [1.0.0] - 2027-01-01\r\n- **a** b\r\n", "<h3>[1.0.0] - 2027-01-01</h3><ul><li><strong>a</strong> b</li></ul>"],
   ])("%s", (_name, text, html) => {
     expect(convert(text)).toBe(html);
@@ -180,6 +188,8 @@ describe("release notes converter", () => {
     expect(html.match(/<ul>/g)).toHaveLength(sections.length);
     expect(html.match(/<li><strong>/g)).toHaveLength(changelog.match(/^- \*\*/gm)!.length);
     expect(html.startsWith("<p>All notable changes")).toBe(true);
+    expect(html).toContain(anchor("https://keepachangelog.com/en/1.1.0/", "Keep a Changelog"));
+    expect(html).toContain(anchor("https://semver.org/spec/v2.0.0.html", "Semantic Versioning"));
     // Every release heading is one line: newest first.
     const versions = releases.map((line) => line.slice(4, line.indexOf("]")));
     expect([...versions].sort((a, b) => b.localeCompare(a, "en", { numeric: true }))).toEqual(versions);

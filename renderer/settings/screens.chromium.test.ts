@@ -1,7 +1,8 @@
 // Every settings page in headless Chromium, in light, dark and Hebrew: no
-// accessibility violation, and screenshots for review in artefacts/settings/
-// (git-ignored), each page as the window shows it and whole, and the
-// dialog on a narrow window.
+// accessibility violation (in Hebrew: right to left, every text in its
+// place), and screenshots for review in artefacts/settings/ (git-ignored),
+// each page as the window shows it and whole, and the dialog on a narrow
+// window.
 import { AxeBuilder } from "@axe-core/playwright";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -10,6 +11,7 @@ import { describe, expect, it } from "vitest";
 import { settlePage as settle } from "../../test/pages/harness.ts";
 import { usePages } from "../../test/pages/main-window.ts";
 import { openSettings, runtime, settingsConfig, settingsHandlers, type TabName } from "../../test/pages/settings.ts";
+import { languageFaults, shownText } from "../../test/pages/texts.ts";
 
 const pages = usePages();
 const artefacts = path.resolve(import.meta.dirname, "../../artefacts/settings");
@@ -100,23 +102,25 @@ describe.each(["light", "dark"] as const)("%s theme", (theme) => {
   });
 });
 
+const he = shownText("he-IL");
 const hebrewTabs: [string, string][] = [
-  ["כללי", "general"],
-  ["שילובים", "integrations"],
+  [he("settings.tabs.general"), "general"],
+  [he("settings.tabs.integrations"), "integrations"],
   ["Workspace tools", "terminal"],
-  ["אודות", "about"],
+  [he("settings.tabs.about"), "about"],
 ];
 
-it.each(hebrewTabs)("writes the Hebrew screenshot of %s", async (tab, id) => {
+it.each(hebrewTabs)("lays out %s in Hebrew right to left with every text in its place, and writes its screenshot", async (tab, id) => {
   const win = await pages.open({ query: "?lang=he-IL", handlers: handlers("light") });
   try {
-    const dialog = await openSettings(win, tab, "הגדרות");
+    const dialog = await openSettings(win, tab, he("settings.title"));
     await dialog.getByRole("heading", { level: 2, name: tab }).waitFor();
     if (id === "terminal") {
-      await dialog.getByRole("button", { name: "מתקדם" }).click();
+      await dialog.getByRole("button", { name: he("common.advanced") }).click();
       await dialog.locator(".content").evaluate((content) => content.scrollTo(0, 0));
     }
     await settle(win.page);
+    expect(await languageFaults(win.page, "he-IL")).toEqual([]);
     await shoot(win.page, `he-IL-${id}`);
   } finally {
     await win.close();

@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { usePages, type MainWindowPage, type OpenOptions } from "../../test/pages/main-window.ts";
 import { openSettings, settingsConfig, settingsHandlers } from "../../test/pages/settings.ts";
+import { shownText } from "../../test/pages/texts.ts";
 
 const pages = usePages();
 
@@ -71,16 +72,18 @@ describe("search", () => {
       const { page } = win;
       win.answer("config:get", () => settingsConfig({ language: "he-IL" }));
       await dialog.getByRole("combobox", { name: "Language" }).selectOption("he-IL");
-      const hebrew = page.getByRole("dialog", { name: "הגדרות" });
-      await hebrew.getByRole("heading", { level: 2, name: "כללי" }).waitFor();
+      const he = shownText("he-IL");
+      const [general, services, integrations, about] = ["settings.tabs.general", "settings.groups.services", "settings.tabs.integrations", "settings.tabs.about"].map(he);
+      const hebrew = page.getByRole("dialog", { name: he("settings.title") });
+      await hebrew.getByRole("heading", { level: 2, name: general }).waitFor();
       expect(win.callsOf("config:set")).toEqual([[{ language: "he-IL" }]]);
-      expect((await tabLabels(hebrew)).map((text) => text.trim())).toEqual(["כללי", "שירותים", "שילובים", "Workspace tools", "אודות"]);
-      await hebrew.getByRole("searchbox").fill("שילובים");
-      expect((await tabLabels(hebrew)).map((text) => text.trim())).toEqual(["שירותים", "שילובים"]);
+      expect((await tabLabels(hebrew)).map((text) => text.trim())).toEqual([general, services, integrations, "Workspace tools", about]);
+      await hebrew.getByRole("searchbox").fill(integrations!);
+      expect((await tabLabels(hebrew)).map((text) => text.trim())).toEqual([services, integrations]);
       await hebrew.getByRole("searchbox").fill("Workspace");
-      expect((await tabLabels(hebrew)).map((text) => text.trim())).toEqual(["שירותים", "Workspace tools"]);
+      expect((await tabLabels(hebrew)).map((text) => text.trim())).toEqual([services, "Workspace tools"]);
       // Right to left, the Back arrow points the other way.
-      expect(await hebrew.getByRole("button", { name: "חזרה" }).locator(".icon").evaluate((icon) => getComputedStyle(icon).transform)).toBe("matrix(-1, 0, 0, 1, 0, 0)");
+      expect(await hebrew.getByRole("button", { name: he("settings.back") }).locator(".icon").evaluate((icon) => getComputedStyle(icon).transform)).toBe("matrix(-1, 0, 0, 1, 0, 0)");
     });
   });
 });

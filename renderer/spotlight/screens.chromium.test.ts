@@ -9,6 +9,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { RgbaImage } from "../../main/platform/rgba-image.ts";
 import { spotlightInit, useSpotlight, type SpotlightPage } from "../../test/pages/spotlight.ts";
+import { languageFaults, shownText } from "../../test/pages/texts.ts";
 
 const pages = useSpotlight();
 const artefacts = path.resolve(import.meta.dirname, "../../artefacts/spotlight");
@@ -124,15 +125,16 @@ it("reaches every control by keyboard", async () => {
   }
 });
 
-it("lays the bar out right to left in Hebrew, and shows a picked screen behind it", async () => {
+it("lays the bar out right to left in Hebrew with every text in its place, and shows a picked screen behind it", async () => {
+  const he = shownText("he-IL");
   const win = await pages.open({ query: "?lang=he-IL", init: spotlightInit({ language: "he-IL", useScreenPicker: true }) });
   try {
     await mkdir(artefacts, { recursive: true });
     await expect.poll(() => win.page.evaluate(() => document.documentElement.dir)).toBe("rtl");
-    await draft(win, "מה השתנה בגרף?", win.prompt("שאלו את Kolvra"));
+    await draft(win, "מה השתנה בגרף?", win.prompt(he("spotlight.ask")));
     const bar = (await win.bar().boundingBox())!;
     const label = (await win.bar().getByText("Kolvra Wendle", { exact: true }).boundingBox())!;
-    const send = (await win.page.getByRole("button", { name: "שליחה", exact: true }).boundingBox())!;
+    const send = (await win.page.getByRole("button", { name: he("common.send"), exact: true }).boundingBox())!;
     // The label starts the row at the right; the send button ends the prompt row at the left.
     expect(label.x + label.width).toBeGreaterThan(bar.x + bar.width - 40);
     expect(send.x).toBeLessThan(bar.x + 40);
@@ -141,10 +143,11 @@ it("lays the bar out right to left in Hebrew, and shows a picked screen behind i
     const remove = (await win.bar().getByRole("listitem").first().getByRole("button").boundingBox())!;
     expect(remove.x).toBeLessThan(thumb.x);
     await settle(win);
+    expect(await languageFaults(win.page, "he-IL")).toEqual([]);
     await win.wallpaper();
     await win.page.screenshot({ path: path.join(artefacts, "he-IL-draft.png") });
     win.answer("spotlight:capture", () => picture(320, 200, (x, y) => (x > 40 && x < 280 && y > 30 && y < 170 ? [0xf5, 0xf5, 0xf7] : [0x2d, 0x42, 0x63])));
-    await win.page.getByRole("button", { name: "בחירת מסך לצילום" }).click();
+    await win.page.getByRole("button", { name: he("spotlight.chooseScreen") }).click();
     await win.page.locator("img.still").waitFor();
     await win.page.screenshot({ path: path.join(artefacts, "he-IL-picked-screen.png") });
     await noViolations(win);

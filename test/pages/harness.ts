@@ -141,18 +141,13 @@ export async function settlePage(page: Page): Promise<void> {
 /** The screens as the test run's set-up built them (test/build-app.ts runs the app's build). */
 const builtPages = path.resolve(import.meta.dirname, "../../out/renderer");
 
-export interface PagesOptions {
-  /** Serves the shipped catalogues only, without the test translations. */
-  shippedCatalogues?: boolean;
-}
-
-/** A Chromium and a server of the built pages for the tests of one file, with the test translations. */
-export function useBrowserAndPages(options: PagesOptions = {}): { browser(): Browser; server(): PageServer } {
+/** A Chromium and a server of the built pages and the shipped catalogues for the tests of one file. */
+export function useBrowserAndPages(): { browser(): Browser; server(): PageServer } {
   let browser: Browser | undefined;
   let server: PageServer | undefined;
   beforeAll(async () => {
     browser = await launchChromium();
-    server = await servePages(builtPages, options.shippedCatalogues ? {} : { overrides: path.resolve(import.meta.dirname, "fixtures/locales") });
+    server = await servePages(builtPages);
   }, 60_000);
   afterAll(async () => {
     await browser?.close();

@@ -7,7 +7,7 @@
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { bundlePageScript } from "../chromium.ts";
-import { PageHarness, useBrowserAndPages, type Handler, type PagesOptions } from "./harness.ts";
+import { PageHarness, useBrowserAndPages, type Handler } from "./harness.ts";
 import type { PageServer } from "./server.ts";
 
 export type { Call, Handler, Held } from "./harness.ts";
@@ -195,8 +195,8 @@ export async function openMainWindow(browser: Browser, baseUrl: string, options:
   return win;
 }
 
-/** A Chromium and a page server for the tests of one file, with the test translations. */
-export function usePages(options: PagesOptions = {}): { browser(): Browser; server(): PageServer; open(options?: OpenOptions): Promise<MainWindowPage> } {
-  const pages = useBrowserAndPages(options);
+/** A Chromium and a page server for the tests of one file, with the shipped catalogues. */
+export function usePages(): { browser(): Browser; server(): PageServer; open(options?: OpenOptions): Promise<MainWindowPage> } {
+  const pages = useBrowserAndPages();
   return { ...pages, open: (options) => openMainWindow(pages.browser(), pages.server().url, options) };
 }

@@ -1,7 +1,6 @@
 // Serves the built pages over loopback HTTP the way the app's own scheme
 // does: the build at "/", the message catalogues at "/locales/", each answer
-// with the scheme's own content security policy. Catalogues found under
-// `overrides` take the place of the project's (test translations).
+// with the scheme's own content security policy.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -35,16 +34,13 @@ function inside(root: string, relative: string): string | null {
   return file.startsWith(root + path.sep) ? file : null;
 }
 
-export async function servePages(pagesDir: string, options: { overrides?: string; policy?: string } = {}): Promise<PageServer> {
+export async function servePages(pagesDir: string, options: { policy?: string } = {}): Promise<PageServer> {
   const policy = options.policy ?? PAGE_POLICY;
   const server: Server = createServer((request, response) => {
     void (async () => {
       const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://pages").pathname);
-      const candidates = pathname.startsWith("/locales/")
-        ? [options.overrides && inside(options.overrides, pathname.slice("/locales".length)), inside(repoLocales, pathname.slice("/locales".length))]
-        : [inside(pagesDir, pathname)];
-      for (const file of candidates) {
-        if (!file || !(await isFile(file))) continue;
+      const file = pathname.startsWith("/locales/") ? inside(repoLocales, pathname.slice("/locales".length)) : inside(pagesDir, pathname);
+      if (file && (await isFile(file))) {
         response.writeHead(200, {
           "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream",
           "Content-Security-Policy": policy,

@@ -8,7 +8,7 @@
 import path from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { bundlePageScript } from "../chromium.ts";
-import { PageHarness, useBrowserAndPages, type Handler, type PagesOptions } from "./harness.ts";
+import { PageHarness, useBrowserAndPages, type Handler } from "./harness.ts";
 import type { PageServer } from "./server.ts";
 
 export interface ConnectionInfoLike {
@@ -137,9 +137,9 @@ export async function openSpotlight(browser: Browser, baseUrl: string, options: 
   return win;
 }
 
-/** A Chromium and a page server for the tests of one file, with the test translations. */
-export function useSpotlight(options: PagesOptions = {}): { browser(): Browser; server(): PageServer; open(options?: SpotlightOptions): Promise<SpotlightPage> } {
-  const pages = useBrowserAndPages(options);
+/** A Chromium and a page server for the tests of one file, with the shipped catalogues. */
+export function useSpotlight(): { browser(): Browser; server(): PageServer; open(options?: SpotlightOptions): Promise<SpotlightPage> } {
+  const pages = useBrowserAndPages();
   return { ...pages, open: (options) => openSpotlight(pages.browser(), pages.server().url, options) };
 }
 
