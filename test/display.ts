@@ -46,7 +46,7 @@ export function xwdToPng(dump: Buffer): PNG {
   const byteOrder = field(7);
   const bitsPerPixel = field(11);
   const bytesPerLine = field(12);
-  const redMask = field(13);
+  const redMask = field(14);
   const colours = field(19);
   if (format !== 2 || bitsPerPixel !== 32) throw new Error(`Unsupported xwd dump (format ${format}, ${bitsPerPixel} bits per pixel)`);
   const start = headerSize + colours * 12;

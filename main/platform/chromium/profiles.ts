@@ -13,8 +13,13 @@
  * would refuse it goes onto that process's allow list, and no other's.
  */
 import { createHash, X509Certificate } from "node:crypto";
+import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from "playwright-core";
 import { peerCertificate, profileFetch } from "../node-network.ts";
+import { BLANK_APP_PAGE, claimed, isStartPage } from "./claimed.ts";
+import { OFF_SCREEN } from "./placement.ts";
 import {
   CERT_OK,
   CERT_USE_ENGINE,
@@ -35,9 +40,12 @@ export interface ChromiumLaunch {
   headless: boolean;
   /** Engine switches added before the first process started (`AppPort.appendSwitch`). */
   switches: () => readonly string[];
-  /** Called when a profile's process went away without being closed. */
+  /** Called when a profile's process went away without being closed while pages of the app were open in it. */
   gone: (profile: ChromiumProfile) => void;
 }
+
+/** How long a page that Chromium opened of its own accord (a browser tab) may stay before the shell closes it. */
+export const STRAY_PAGE_MS = 1500;
 
 /** Switches every process gets: nothing that reaches out to the network on its own. */
 export const BASE_ARGS = [
@@ -166,15 +174,25 @@ export class ChromiumProfile implements StorageProfile {
       const digest = await this.approvedDigest(address);
       if (digest) this.allowed.push(digest);
       const extra = digest ? [`--ignore-certificate-errors-spki-list=${digest}`] : [];
-      // On a display: no warning bar about the switches the shell needs.
-      if (!this.launch.headless) extra.push("--test-type");
+      // On a display: no warning bar about the switches the shell needs, and every window an app window
+      // (no tab strip, no address bar); the one the process starts with waits off the screen for a page.
+      if (!this.launch.headless) extra.push("--test-type", `--app=${BLANK_APP_PAGE}`, `--window-position=${OFF_SCREEN.x},${OFF_SCREEN.y}`, "--window-size=960,680");
       context = await chromium.launchPersistentContext(this.folder, { ...launchOptions(this.launch, extra), viewport: null, acceptDownloads: false });
     }
     context.on("close", () => {
       this.context = null;
-      if (!this.closing) this.launch.gone(this);
+      // On a display Chromium ends with its last window, which is no failure.
+      if (!this.closing && this.pages.size > 0) this.launch.gone(this);
       this.closing = false;
     });
+    if (!this.launch.headless) {
+      // A page that no window of the app took (a browser shortcut's new tab, a window the engine opened itself) goes.
+      context.on("page", (page) => {
+        setTimeout(() => {
+          if (!page.isClosed() && !claimed.has(page) && !isStartPage(page.url())) void page.close().catch(() => undefined);
+        }, STRAY_PAGE_MS);
+      });
+    }
     return context;
   }
 
@@ -247,6 +265,11 @@ export class ChromiumProfile implements StorageProfile {
     }
     return verdict;
   }
+  /** A profile folder whose process never ran holds no cookie: reading none needs no process. */
+  private get neverStored(): boolean {
+    return this.folder !== null && !this.context && !existsSync(path.join(this.folder, "Default", "Cookies"));
+  }
+
   async getCookies(url: string): Promise<Cookie[]> {
     let address: URL;
     try {
@@ -255,6 +278,7 @@ export class ChromiumProfile implements StorageProfile {
       return [];
     }
     if (address.protocol !== "http:" && address.protocol !== "https:") return [];
+    if (this.neverStored) return [];
     const context = await this.contextFor(url);
     return (await context.cookies(url)).map(cookieOf);
   }
@@ -293,6 +317,7 @@ export class ChromiumProfile implements StorageProfile {
     // Profile requests keep no connections open; the pages' own connections belong to their process.
   }
   async clearStorageData(): Promise<void> {
+    if (this.neverStored && !existsSync(path.join(this.folder!, "Default"))) return;
     const context = await this.contextFor();
     await context.clearCookies();
     const page = context.pages()[0] ?? (await context.newPage());
@@ -302,6 +327,8 @@ export class ChromiumProfile implements StorageProfile {
     } finally {
       await session.detach().catch(() => undefined);
     }
+    // A process started only to clear the profile ends again.
+    if (this.pages.size === 0) await this.close();
   }
   async clearCache(): Promise<void> {
     if (!this.context) return;
@@ -359,6 +386,16 @@ export class ChromiumProfiles implements ProfilesPort {
     const profile = new ChromiumProfile(null, this.launch, () => this.shared());
     this.temporaries.add(profile);
     return profile;
+  }
+
+  async discard(profile: StorageProfile): Promise<void> {
+    const persistent = profile as ChromiumProfile;
+    if (persistent.folder === null || this.byFolder.get(persistent.folder) !== persistent) throw new Error("Only a persistent profile can be discarded.");
+    this.byFolder.delete(persistent.folder);
+    persistent.headersHook = null;
+    persistent.verifier = null;
+    await persistent.close();
+    await rm(persistent.folder, { recursive: true, force: true, maxRetries: 3 });
   }
 
   async release(profile: StorageProfile): Promise<void> {

@@ -2,6 +2,7 @@
 // page: the sender and its frame as the main process sees them, the shell's
 // rejection text, pushes in order, and terminal ports with their
 // acknowledgements in both directions.
+import { existsSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -233,6 +234,26 @@ describe("message boxes", () => {
     await boxPage.keyboard.press("Enter").catch(() => undefined);
     expect(await answer).toBe(1);
     await window.destroy();
+  });
+});
+
+describe("persistent profiles", () => {
+  it("answer no cookies from a folder that never held any without starting a process, and a discarded one leaves neither process nor folder", async () => {
+    const folder = path.join(shell.paths.userData, "profiles", "never-used");
+    const profile = await shell.profiles.fromPath(folder);
+    expect(await profile.getCookies(`${base}/`)).toEqual([]);
+    expect((profile as { started?: boolean }).started).toBe(false);
+    expect(existsSync(folder)).toBe(false);
+
+    await profile.setCookie({ url: `${base}/`, name: "kept", value: "1", expirationDate: Date.now() / 1000 + 3600 });
+    expect(existsSync(folder)).toBe(true);
+    expect((await profile.getCookies(`${base}/`)).map((cookie) => cookie.name)).toEqual(["kept"]);
+    await shell.profiles.discard(profile);
+    expect(existsSync(folder)).toBe(false);
+    expect((profile as { started?: boolean }).started).toBe(false);
+    const again = await shell.profiles.fromPath(folder);
+    expect(again).not.toBe(profile);
+    expect(await again.getCookies(`${base}/`)).toEqual([]);
   });
 });
 

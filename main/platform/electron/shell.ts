@@ -711,6 +711,12 @@ export function createElectronShell(appName: string): Shell {
       await ses.closeAllConnections();
       await ses.clearData();
     },
+    // A session made from a folder lives until the app quits; its data can go now.
+    discard: async (profile) => {
+      const ses = (profile as ElectronProfile).session;
+      await ses.closeAllConnections();
+      await ses.clearData();
+    },
   };
   const channels: ChannelsPort = {
     handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler(requestOf(event), ...args)),
