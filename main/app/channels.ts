@@ -50,6 +50,8 @@ export interface AppInfo {
   name: string;
   version: string;
   platform: "darwin" | "win32" | "linux";
+  /** The shell shows a tray icon (without one, closing the main window quits). */
+  tray: boolean;
 }
 
 /** Registers the app's channels once; called by the ready sequence. */
@@ -80,6 +82,7 @@ export function registerIPC(host: ChannelsHost): void {
       name: "Kolvra Wendle",
       version: shell.app.version,
       platform: shell.system.os,
+      tray: shell.menus.offersTray,
     }),
     "config:get": () => ({ ...host.connections.store.general, localServer: host.connections.store.localServer }),
     "dialog:directory": async () => {

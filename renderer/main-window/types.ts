@@ -34,6 +34,8 @@ export interface AppInfo {
   name: string;
   version: string;
   platform: string;
+  /** The shell shows a tray icon; without one, closing the window quits and "Run in background" does not apply. */
+  tray?: boolean;
 }
 
 export type TerminalTarget = { type: "shell" } | { type: "service"; id: string | null };
