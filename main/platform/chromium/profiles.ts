@@ -14,7 +14,7 @@
  */
 import { createHash, X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from "playwright-core";
 import { peerCertificate, profileFetch } from "../node-network.ts";
@@ -57,7 +57,39 @@ export const BASE_ARGS = [
   "--disable-default-apps",
   "--disable-features=Translate,MediaRouter,OptimizationHints",
   "--password-store=basic",
+  // Windows of the app, not of a browser, for the window manager; no offer to restore a browser session.
+  "--class=Kolvra Wendle",
+  "--hide-crash-restore-bubble",
 ];
+
+/** The browser's own offers that an app's pages must not show: saving passwords, filling addresses and cards. */
+export const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+function merged(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(from)) {
+    const current = into[key];
+    into[key] = value !== null && typeof value === "object" && current !== null && typeof current === "object" ? merged({ ...(current as Record<string, unknown>) }, value as Record<string, unknown>) : value;
+  }
+  return into;
+}
+
+/** Sets the preferences of a profile folder before its process starts, keeping every other one. */
+export async function prepareProfileFolder(folder: string): Promise<void> {
+  const file = path.join(folder, "Default", "Preferences");
+  let current: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) current = parsed as Record<string, unknown>;
+  } catch {
+    // no preferences yet, or none the engine could read either
+  }
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(merged(current, PROFILE_PREFERENCES)), { mode: 0o600 });
+}
 
 function launchOptions(launch: ChromiumLaunch, extra: readonly string[]): LaunchOptions {
   return {
@@ -176,6 +208,7 @@ export class ChromiumProfile implements StorageProfile {
       const extra = digest ? [`--ignore-certificate-errors-spki-list=${digest}`] : [];
       // On a display: no warning bar about the switches the shell needs, and every window an app window
       // (no tab strip, no address bar); the one the process starts with waits off the screen for a page.
+      await prepareProfileFolder(this.folder);
       if (!this.launch.headless) extra.push("--test-type", `--app=${BLANK_APP_PAGE}`, `--window-position=${OFF_SCREEN.x},${OFF_SCREEN.y}`, "--window-size=960,680");
       context = await chromium.launchPersistentContext(this.folder, { ...launchOptions(this.launch, extra), viewport: null, acceptDownloads: false });
     }

@@ -320,6 +320,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     servePage: async (url) => {
       const box = boxes.page(url);
       if (box) return box;
+      // The icon of the app's windows: the engine asks each page for its favicon.
+      if (new URL(url).pathname === "/favicon.ico") {
+        const icon = await readFile(path.join(paths.resources, "icon.png")).catch(() => null);
+        if (icon) return { status: 200, headers: { "content-type": "image/png", "cache-control": "no-store" }, body: icon };
+      }
       const response = await servePage(url, PAGES_HOST, roots);
       return { status: response.status, headers: Object.fromEntries(response.headers), body: Buffer.from(await response.arrayBuffer()) };
     },
