@@ -44,6 +44,9 @@ export interface ChromiumLaunch {
   gone: (profile: ChromiumProfile) => void;
 }
 
+/** Switches of the process of the app's own pages (the default profile). */
+export const APP_PROFILE_SWITCHES = ["--in-process-gpu"] as const;
+
 /** How long a page that Chromium opened of its own accord (a browser tab) may stay before the shell closes it. */
 export const STRAY_PAGE_MS = 1500;
 
@@ -55,7 +58,8 @@ export const BASE_ARGS = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-default-apps",
-  "--disable-features=Translate,MediaRouter,OptimizationHints",
+  // No renderer started ahead of need: a process that idles until a page comes costs memory all along.
+  "--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess",
   "--password-store=basic",
   // Windows of the app, not of a browser, for the window manager; no offer to restore a browser session.
   "--class=Kolvra Wendle",
@@ -182,6 +186,8 @@ export class ChromiumProfile implements StorageProfile {
     readonly folder: string | null,
     private readonly launch: ChromiumLaunch,
     private readonly sharedBrowser: () => Promise<Browser>,
+    /** Switches of this profile's process alone. */
+    private readonly ownSwitches: readonly string[] = [],
   ) {}
 
   /** The profile's browser context, its process started for `address` when it is not running yet. */
@@ -205,7 +211,7 @@ export class ChromiumProfile implements StorageProfile {
     } else {
       const digest = await this.approvedDigest(address);
       if (digest) this.allowed.push(digest);
-      const extra = digest ? [`--ignore-certificate-errors-spki-list=${digest}`] : [];
+      const extra = [...this.ownSwitches, ...(digest ? [`--ignore-certificate-errors-spki-list=${digest}`] : [])];
       // On a display: no warning bar about the switches the shell needs, and every window an app window
       // (no tab strip, no address bar); the one the process starts with waits off the screen for a page.
       await prepareProfileFolder(this.folder);
@@ -398,7 +404,8 @@ export class ChromiumProfiles implements ProfilesPort {
     defaultFolder: string,
     private readonly launch: ChromiumLaunch,
   ) {
-    this.defaultProfile = new ChromiumProfile(defaultFolder, launch, () => this.shared());
+    // The app's own pages draw in software: their process needs no graphics process of its own.
+    this.defaultProfile = new ChromiumProfile(defaultFolder, launch, () => this.shared(), APP_PROFILE_SWITCHES);
   }
 
   private shared(): Promise<Browser> {
