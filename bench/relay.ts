@@ -14,6 +14,7 @@
  * server that answers each frame does, and in batches of 1 MiB. The last
  * line carries the figures as name=value pairs.
  */
+import "../scripts/require-node.mjs";
 import { fork, type ChildProcess } from "node:child_process";
 import type net from "node:net";
 import os from "node:os";

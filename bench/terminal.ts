@@ -10,6 +10,7 @@
  *
  * Last line: `port_mib_s=... raw_mib_s=... ratio=... port_cpu_ms_per_mib=... raw_cpu_ms_per_mib=...`.
  */
+import "../scripts/require-node.mjs";
 import { on, once } from "node:events";
 import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";

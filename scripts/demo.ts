@@ -7,6 +7,7 @@
 // headless otherwise; a screenshot goes to artefacts/demo.png.
 //
 // --headless keeps every window off screen; --exit quits after the screenshot.
+import "./require-node.mjs";
 import path from "node:path";
 import { hasDisplay } from "../main/platform/chromium/shell.ts";
 import type { ChromiumPage, ChromiumWindow } from "../main/platform/chromium/pages.ts";

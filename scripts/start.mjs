@@ -2,6 +2,7 @@
 // binary is present (or can be fetched), and otherwise on the system's
 // Chromium, saying so in one line. `--shell=chromium` or `--shell=electron`
 // chooses; every other argument goes to the app.
+import "./require-node.mjs";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";

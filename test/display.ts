@@ -46,7 +46,7 @@ export function xwdToPng(dump: Buffer): PNG {
   const byteOrder = field(7);
   const bitsPerPixel = field(11);
   const bytesPerLine = field(12);
-  const redMask = field(13);
+  const redMask = field(14);
   const colours = field(19);
   if (format !== 2 || bitsPerPixel !== 32) throw new Error(`Unsupported xwd dump (format ${format}, ${bitsPerPixel} bits per pixel)`);
   const start = headerSize + colours * 12;
@@ -88,4 +88,45 @@ export function colourCount(png: PNG, top = 0, limit = 64): number {
   const seen = new Set<number>();
   for (let at = top * png.width * 4; at < png.data.length && seen.size < limit; at += 4 * 97) seen.add(png.data.readUInt32BE(at));
   return seen.size;
+}
+
+/** Runs xdotool on the display: the keyboard and the pointer as a person uses them, and what the screen holds. */
+export function xdotool(display: VirtualDisplay, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile("xdotool", args, { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8", timeout: 20_000 }, (error, stdout) => {
+      if (error && !(args[0] === "search" && (error as { code?: number }).code === 1)) reject(error);
+      else resolve(stdout.trim());
+    });
+  });
+}
+
+export interface ScreenWindow {
+  id: string;
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The top-level windows that are mapped and lie at least partly on the screen (a hidden window of the app waits far off it). */
+export async function windowsOnScreen(display: VirtualDisplay, screen = { width: 1600, height: 1000 }): Promise<ScreenWindow[]> {
+  // Every window of an application carries a class; the screen's root window has none.
+  const ids = (await xdotool(display, "search", "--onlyvisible", "--class", ".")).split("\n").filter(Boolean);
+  const found: ScreenWindow[] = [];
+  for (const id of ids) {
+    const [title, geometry] = await Promise.all([xdotool(display, "getwindowname", id).catch(() => ""), xdotool(display, "getwindowgeometry", "--shell", id).catch(() => "")]);
+    const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, "m").exec(geometry)?.[1] ?? NaN);
+    const window = { id, title, x: value("X"), y: value("Y"), width: value("WIDTH"), height: value("HEIGHT") };
+    if ([window.x, window.y, window.width, window.height].some(Number.isNaN)) continue;
+    if (window.x + window.width <= 0 || window.y + window.height <= 0 || window.x >= screen.width || window.y >= screen.height) continue;
+    found.push(window);
+  }
+  return found;
+}
+
+/** The colour of one pixel, as [red, green, blue]. */
+export function pixel(png: PNG, x: number, y: number): [number, number, number] {
+  const at = (Math.round(y) * png.width + Math.round(x)) * 4;
+  return [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
 }

@@ -73,7 +73,7 @@ describe("the app's request channels", () => {
 
   it("answers the app's information and the settings in force", async () => {
     const s = await boot({ config: { theme: "dark", deviceName: "Studio" } });
-    expect(await s.ask("app:info")).toEqual({ deviceName: "test-host", homeDirectory: s.shell.paths.home, name: "Kolvra Wendle", version: "1.2.3", platform: "linux" });
+    expect(await s.ask("app:info")).toEqual({ deviceName: "test-host", homeDirectory: s.shell.paths.home, name: "Kolvra Wendle", version: "1.2.3", platform: "linux", tray: true });
     const config = (await s.ask("config:get")) as Record<string, unknown>;
     expect(config).toMatchObject({ theme: "dark", deviceName: "Studio", localServer: s.main.connections.store.localServer });
     await s.ask("config:set", { uiScale: 1.25 });

@@ -75,6 +75,7 @@ export function appChannels(host: ChannelsHost): RequestTable<MainWindowRequests
         name: "Kolvra Wendle",
         version: shell.app.version,
         platform: shell.system.os,
+        tray: shell.menus.offersTray,
       }),
     ),
     "config:get": request(noArguments, () => ({ ...host.connections.store.general, localServer: host.connections.store.localServer })),

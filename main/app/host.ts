@@ -20,7 +20,7 @@ export type SaveConfig = (patch: ConfigPatch | unknown, syncTheme?: boolean) => 
 
 /** What the main window (`window.ts`) uses. */
 export interface WindowHost {
-  readonly shell: Pick<Shell, "system" | "theme" | "displays" | "windows" | "log" | "app" | "paths" | "profiles">;
+  readonly shell: Pick<Shell, "system" | "theme" | "displays" | "windows" | "log" | "app" | "paths" | "profiles" | "menus">;
   readonly connections: Pick<Connections, "store" | "attach">;
   mainWindow: ShellWindow | null;
   /** The main window being created, so that concurrent callers make one. */
@@ -82,7 +82,7 @@ export interface StartHost extends ResetHost {
 
 /** What the app's request channels and the factory reset (`channels.ts`) use. */
 export interface ChannelsHost extends ResetHost {
-  readonly shell: Pick<Shell, "channels" | "app" | "profiles" | "dialogs" | "system" | "paths" | "log" | "windows">;
+  readonly shell: Pick<Shell, "channels" | "app" | "profiles" | "dialogs" | "system" | "paths" | "log" | "windows" | "menus">;
   readonly connections: Pick<Connections, "store" | "reset" | "pageAddress">;
   readonly mainWindow: ShellWindow | null;
   quitting: boolean;

@@ -6,4 +6,6 @@ export interface AppInfo {
   name: string;
   version: string;
   platform: "darwin" | "win32" | "linux";
+  /** The shell shows a tray icon; without one, closing the main window quits and "Run in background" does not apply. */
+  tray: boolean;
 }

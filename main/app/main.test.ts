@@ -164,6 +164,21 @@ describe("start-up and shutdown", () => {
     expect(main.registeredShortcuts).toEqual({ globalShortcut: "", spotlightShortcut: "" });
   });
 
+  it("opens Spotlight above the main window on a shell without a tray icon, which could not bring a hidden window back", async () => {
+    for (const offersTray of [true, false]) {
+      const shell = createMemoryShell();
+      shell.menus.offersTray = offersTray;
+      configure(shell, {});
+      const main = await boot(shell);
+      const window = main.mainWindow as MemoryWindow;
+      await until(() => window.visible, "the main window");
+      await main.spotlight.toggle();
+      expect(window.visible).toBe(!offersTray);
+      shell.app.quit();
+      await until(() => shell.app.quits >= 1, "the quit");
+    }
+  });
+
   it("exits with status 1 when a later ready step fails, with the connections stopped", async () => {
     const shell = createMemoryShell();
     configure(shell, {});

@@ -85,7 +85,8 @@ export class WendleMain implements AppHost {
     this.spotlight = this.parts.spotlight(
       this.connections,
       () => void showMainWindow(this).catch((error: unknown) => shell.log.warn("Could not show Wendle:", error)),
-      () => (this.mainWindow ? hideWindow(this, this.mainWindow) : Promise.resolve(true)),
+      // Without a tray icon a hidden main window could not be brought back: Spotlight opens above it.
+      () => (this.mainWindow && this.shell.menus.offersTray ? hideWindow(this, this.mainWindow) : Promise.resolve(true)),
       {
         channels: shell.channels,
         windows: shell.windows,

@@ -251,6 +251,15 @@ describe("visibility and close", () => {
     expect(plain.main.mainWindow).toBeNull();
   });
 
+  it("quits on close with runInBackground when the shell shows no tray icon to bring the window back", async () => {
+    const trayless = await mainWith({ runInBackground: true }, "linux", (shell) => (shell.menus.offersTray = false));
+    await turns();
+    await trayless.window.close();
+    await turns();
+    expect(trayless.window.visible).toBe(true);
+    expect(trayless.shell.recorder.calls).toContain("app.quit");
+  });
+
   it("on macOS leaves full screen first; callers share one result; showing cancels it", async () => {
     const { main, window } = await mainWith({}, "darwin");
     await turns();

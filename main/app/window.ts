@@ -233,7 +233,8 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
     window.on("close", (event) => {
       if (host.quitting) return;
       event.preventDefault();
-      if (connections.store.general.runInBackground) {
+      // Without a tray icon nothing would bring a hidden window back: closing it quits.
+      if (connections.store.general.runInBackground && shell.menus.offersTray) {
         hideWindow(host, window).catch((error: unknown) => shell.log.warn("Could not hide Wendle:", error));
       } else {
         shell.app.quit();

@@ -19,7 +19,7 @@ import {
   validateConnectionURL,
   type CheckRequest,
 } from "./check.ts";
-import { connectionRedirectError } from "./context.ts";
+import { connectionRedirectError, profileFolder } from "./context.ts";
 import type { SavedConnection } from "./saved.shared.ts";
 
 const A = "aaaaaaaa-0000-4000-8000-000000000001";
@@ -271,6 +271,24 @@ describe("connection check with trust and gateway", () => {
     await expect(validateConnection(shell, connection(secure.url))).rejects.toThrow(CERTIFICATE_NOT_TRUSTED);
     expect(shell.profiles.temporaries).toHaveLength(1);
     expect(shell.profiles.live).toEqual([]);
+    // The candidate's own profile, which nothing saved will use, ends with the check.
+    expect(shell.profiles.discarded).toEqual([profileFolder(shell.paths.userData, connection(secure.url))]);
+    expect(shell.profiles.byFolder.size).toBe(0);
+  });
+
+  it("keeps the profile of the candidate it answers, and that of the connection being edited when it fails", async () => {
+    secure.useCertificate(selfSigned);
+    const shell = createMemoryShell();
+    shell.dialogs.answer = () => 1;
+    const candidate = await validateConnection(shell, connection(secure.url));
+    // The first attempt's profile (without the certificate) goes; the answered candidate's stays.
+    expect(shell.profiles.discarded).toEqual([profileFolder(shell.paths.userData, connection(secure.url))]);
+    expect([...shell.profiles.byFolder.keys()]).toEqual([profileFolder(shell.paths.userData, candidate)]);
+
+    shell.dialogs.answer = () => 0;
+    const edited = profileFolder(shell.paths.userData, candidate);
+    await expect(validateConnection(shell, connection(secure.url), edited)).rejects.toThrow(CERTIFICATE_NOT_TRUSTED);
+    expect(shell.profiles.byFolder.has(edited)).toBe(true);
   });
 
   it.each<[string, () => KeyPair]>([
@@ -339,6 +357,8 @@ describe("connection check with trust and gateway", () => {
       await shell.windows.windows[0]!.close();
       await expect(checked).rejects.toThrow("Access sign-in cancelled.");
       expect(shell.profiles.live).toEqual([]);
+      // The gateway's cookie went into the candidate's profile, which ends with the failed check.
+      expect(shell.profiles.discarded).toEqual([profileFolder(shell.paths.userData, connection(behind.url))]);
     } finally {
       await behind.close();
       await gateway.close();

@@ -14,7 +14,7 @@ import { isRecord } from "../settings/plain.shared.ts";
 import { isAccessLogin, signInToAccess } from "./access.ts";
 import { CONFIG_BODY_LIMIT, readLimited } from "./body.ts";
 import { belongsToConnection, normalizeURL } from "./address.shared.ts";
-import { accessHeaders, configureTrust, connectionHost, connectionRedirectError, connectionSession, endpoint, validCertificate } from "./context.ts";
+import { accessHeaders, configureTrust, connectionHost, connectionRedirectError, connectionSession, endpoint, profileFolder, validCertificate } from "./context.ts";
 import type { SavedConnection } from "./saved.shared.ts";
 
 export const UNREACHABLE = "Could not reach Kolvra. Check the address, HTTP/HTTPS, and your network.";
@@ -226,8 +226,27 @@ function copyConnection(connection: SavedConnection): SavedConnection {
  * normalised address and, when the user approved one, its certificate; or
  * fails with the sentence to show. May open the gateway's sign-in window and
  * one trust question.
+ *
+ * The storage profiles that the check opened for candidates (a gateway's
+ * sign-in keeps its cookies there) end with the check, their folders
+ * removed, except the one of the candidate it answers and `keep`, the
+ * profile folder of the saved connection being edited.
  */
-export async function validateConnection(context: CheckContext, connection: SavedConnection): Promise<SavedConnection> {
+export async function validateConnection(context: CheckContext, connection: SavedConnection, keep?: string): Promise<SavedConnection> {
+  const opened = new Map<string, StorageProfile>();
+  let answered: string | null = null;
+  try {
+    const candidate = await checkCandidate(context, connection, opened);
+    answered = profileFolder(context.paths.userData, candidate);
+    return candidate;
+  } finally {
+    for (const [folder, profile] of opened) {
+      if (folder !== answered && folder !== keep) await context.profiles.discard(profile).catch(() => undefined);
+    }
+  }
+}
+
+async function checkCandidate(context: CheckContext, connection: SavedConnection, opened: Map<string, StorageProfile>): Promise<SavedConnection> {
   const candidate = copyConnection(connection);
   candidate.url = normalizeURL(connection.url.trim());
   for (let attempt = 1; ; attempt++) {
@@ -239,6 +258,7 @@ export async function validateConnection(context: CheckContext, connection: Save
         rejected = { certificate, verdict };
       });
       const persistent = await connectionSession(context, candidate);
+      opened.set(profileFolder(context.paths.userData, candidate), persistent);
       let login: string | null = null;
       const request: CheckRequest = async (address, options) => {
         const headers = await accessHeaders(persistent, address, candidate);

@@ -9,7 +9,7 @@ import type { Cookie, CookieInit } from "../platform/profiles.ts";
 import { isRecord } from "../settings/plain.shared.ts";
 import { parseConnectionHeaders, normalizeURL, type ConnectionHeaders } from "./address.shared.ts";
 import { validateConnection } from "./check.ts";
-import { accessCookies, connectionSession, endpoint } from "./context.ts";
+import { accessCookies, connectionSession, endpoint, profileFolder } from "./context.ts";
 import type { SavedHost } from "./host.ts";
 import type { SavedConnectionsPart } from "./parts.ts";
 import { errorText } from "./rules.ts";
@@ -91,7 +91,7 @@ async function update(host: SavedHost, id: unknown, value: unknown): Promise<Con
   const url = normalizeURL(input.url.trim());
   const sameAddress = url === saved.url;
   const headers = parseConnectionHeaders(input.headers === undefined && sameAddress ? saved.headers : input.headers);
-  const checked = await validateConnection(host.shell, record(saved.id, saved.name, url, sameAddress ? saved.trustedCertificate : undefined, headers));
+  const checked = await validateConnection(host.shell, record(saved.id, saved.name, url, sameAddress ? saved.trustedCertificate : undefined, headers), profileFolder(host.shell.paths.userData, saved));
   const current = host.connection(saved.id);
   if (!current) throw new Error(UNKNOWN_CONNECTION);
   const remembered = { name: current.name, url: current.url, trustedCertificate: current.trustedCertificate, headers: current.headers };

@@ -42,6 +42,8 @@ export interface TrayIcon {
 }
 
 export interface MenusPort {
+  /** Whether the shell shows a tray icon, through which a hidden main window comes back. */
+  readonly offersTray: boolean;
   setAboutPanel(panel: AboutPanel): void;
   /** Installs the application menu, replacing the previous one whole. */
   setApplicationMenu(items: MenuItem[]): void;

@@ -146,4 +146,11 @@ export interface ProfilesPort {
    * again.
    */
   release(profile: StorageProfile): Promise<void>;
+  /**
+   * Ends a persistent profile that holds nothing worth keeping (one made for
+   * a connection that was never saved): its pages close, what it stored is
+   * cleared and, where the engine allows, its process ends and its folder
+   * goes. The same folder gives a fresh profile afterwards.
+   */
+  discard(profile: StorageProfile): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { downloadProxy } from "./proxy.ts";
-import { describeDownloadError } from "./describe.ts";
+import { describeDownloadError, unreachableHost } from "./describe.ts";
 import { INVALID_PACKAGE, validatePackage } from "./packages.ts";
 import { pythonArchiveUrl, pythonTarget } from "./pinned.ts";
 import { offlineResources } from "./offline.ts";
@@ -35,6 +35,22 @@ describe("describeDownloadError", () => {
     ["a cycle of causes ends", cyclic, "outer: inner"],
   ])("%s", (_name, error, expected) => {
     expect(describeDownloadError(error)).toBe(expected);
+  });
+});
+
+describe("unreachableHost", () => {
+  const coded = (code: string) => Object.assign(new Error(`getaddrinfo ${code} github.com`), { code });
+  it.each([
+    ["a name that does not resolve", coded("ENOTFOUND"), true],
+    ["a resolver that cannot answer now", coded("EAI_AGAIN"), true],
+    ["a refused connection, as the fetch's cause", new TypeError("fetch failed", { cause: coded("ECONNREFUSED") }), true],
+    ["no route to the network", coded("ENETUNREACH"), true],
+    ["a connect timeout inside an aggregate", new AggregateError([coded("ETIMEDOUT")], "all failed"), true],
+    ["an HTTP error", new Error("HTTP 404 Not Found"), false],
+    ["a reset connection mid-download", coded("ECONNRESET"), false],
+    ["a value that is no error", "ENOTFOUND", false],
+  ])("%s: %s", (_name, error, expected) => {
+    expect(unreachableHost(error)).toBe(expected);
   });
 });
 

@@ -140,10 +140,12 @@ describe("installation", () => {
     downloads.respond = () => new Response(null, { status: 200 });
     await expect(runtime.install()).rejects.toThrow("Runtime download failed: Response has no body.");
     downloads.respond = null;
-    const { runtime: refused } = await makeRuntime({ baseAddress: "http://127.0.0.1:1/releases/" });
+    const { runtime: refused, log } = await makeRuntime({ baseAddress: "http://127.0.0.1:1/releases/" });
     const failure = await refused.install().catch((error: Error) => error);
-    expect((failure as Error).message).toMatch(/^Runtime download failed: fetch failed|^Runtime download failed: connect ECONNREFUSED .*\(ECONNREFUSED\)/);
+    // A host that cannot be reached reads as what the user can do; the technical cause goes to the log.
+    expect((failure as Error).message).toBe("The download host 127.0.0.1 cannot be reached. Check the network connection, then try again.");
     expect((failure as Error).cause).toBeInstanceOf(Error);
+    expect(log.lines).toContainEqual({ level: "warn", message: "Runtime download failed:", details: [expect.stringMatching(/ECONNREFUSED/)] });
     await Promise.all([runtime.dispose(), refused.dispose()]);
   });
 

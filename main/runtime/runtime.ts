@@ -16,7 +16,7 @@ import type { AppPaths } from "../platform/paths.ts";
 import type { DownloadsPort } from "../platform/downloads.ts";
 import type { LogPort } from "../platform/log.ts";
 import { taskkillPath } from "../services/process-tree.ts";
-import { describeDownloadError } from "./describe.ts";
+import { describeDownloadError, unreachableHost } from "./describe.ts";
 import { runtimeEnvironment } from "./environment.ts";
 import { execute, type ExecuteResult } from "./execute.ts";
 import { OFFLINE_DURNIK_VERSION, offlinePaths, offlineResources, type OfflineResources } from "./offline.ts";
@@ -92,6 +92,15 @@ export function lastOutputLine(chunk: string): string {
  * installed and whose interpreter runs them. One object per owner; after
  * `dispose` it refuses all work and the owner makes a new one.
  */
+/** The host name of a download address, for the user's sentence. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return address;
+  }
+}
+
 export class Runtime {
   readonly kind: RuntimeKind;
   readonly root: string;
@@ -231,7 +240,13 @@ export class Runtime {
       if (hash.digest("hex") !== sha256) throw new Error(CHECKSUM_MISMATCH);
     } catch (failure) {
       if (this.signal.aborted) throw this.signal.reason;
-      throw new Error(`Runtime download failed: ${describeDownloadError(failure)}`, { cause: failure });
+      const detail = describeDownloadError(failure);
+      if (unreachableHost(failure)) {
+        // The user reads what to do; the log keeps what happened.
+        this.log.warn("Runtime download failed:", detail);
+        throw new Error(t("runtime.hostUnreachable", { host: hostOf(address) }), { cause: failure });
+      }
+      throw new Error(`Runtime download failed: ${detail}`, { cause: failure });
     }
   }
 

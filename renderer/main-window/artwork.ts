@@ -2,7 +2,9 @@
  * The connection page's artwork without its canvas: two interlocked chain
  * links, modelled as rounded-square tori, sampled once into one flat list of
  * points with their normals, and each frame projected into a character grid
- * of depth and shade cells.
+ * of depth and shade cells. A frame projects every point but lights only the
+ * point that is nearest in its cell, and the canvas redraws only the cells
+ * whose glyph changed.
  */
 
 /** Glyphs from dimmest to brightest. */
@@ -79,12 +81,15 @@ export interface Grid {
   depth: Float32Array;
   /** 0 for an empty cell, else 1 to 10: the glyph's place in `GLYPHS` plus one. */
   shade: Uint8Array;
+  /** The index (into the sample) of the nearest point of each cell, or -1. */
+  nearest: Int32Array;
 }
 
 export function makeGrid(width: number, height: number): Grid {
   const columns = Math.ceil(width / CELL_WIDTH);
   const rows = Math.ceil(height / CELL_HEIGHT);
-  return { width, height, columns, rows, depth: new Float32Array(columns * rows), shade: new Uint8Array(columns * rows) };
+  const cells = columns * rows;
+  return { width, height, columns, rows, depth: new Float32Array(cells), shade: new Uint8Array(cells), nearest: new Int32Array(cells) };
 }
 
 /** The shade of a cell lit with `brightness`: 1 for the dimmest glyph up to 10 for the brightest. */
@@ -97,12 +102,17 @@ export function glyphOpacity(s: number): number {
   return 0.3 + 0.07 * s;
 }
 
-/** Projects the sample at `angle` into the grid's cells, nearest surface first. */
+/**
+ * Projects the sample at `angle` into the grid's cells, nearest surface
+ * first: every point is projected, but only each cell's nearest point is
+ * lit, which gives the shades that lighting every point on its way would.
+ */
 export function renderShades(points: Float32Array, grid: Grid, angle: number): void {
-  const { width, height, columns, rows, depth, shade } = grid;
+  const { width, height, columns, rows, depth, shade, nearest } = grid;
   if (width === 0 || height === 0) return;
   depth.fill(-Infinity);
   shade.fill(0);
+  nearest.fill(-1);
   const yaw = angle;
   const pitch = 0.45 + 0.16 * Math.sin(0.6 * angle);
   const roll = -0.42 + 0.12 * Math.sin(0.3 * angle);
@@ -113,6 +123,8 @@ export function renderShades(points: Float32Array, grid: Grid, angle: number): v
   const cr = Math.cos(roll);
   const sr = Math.sin(roll);
   const scale = Math.min(0.19 * width, 0.4 * height, 210);
+  const halfWidth = width / 2;
+  const halfHeight = height / 2;
   for (let i = 0; i < points.length; i += 6) {
     const px = points[i]!;
     const py = points[i + 1]!;
@@ -122,12 +134,20 @@ export function renderShades(points: Float32Array, grid: Grid, angle: number): v
     const y = py * cp - z * sp;
     const d = py * sp + z * cp;
     const f = 5 / (5 - d);
-    const column = Math.floor((width / 2 + (x * cr - y * sr) * scale * f) / CELL_WIDTH);
-    const row = Math.floor((height / 2 + (x * sr + y * cr) * scale * f) / CELL_HEIGHT);
-    if (column < 0 || column >= columns || row < 0 || row >= rows) continue;
-    const cell = row * columns + column;
+    // Only points inside the grid count; there the floor of a quotient is its whole part.
+    const across = (halfWidth + (x * cr - y * sr) * scale * f) / CELL_WIDTH;
+    if (!(across >= 0 && across < columns)) continue;
+    const down = (halfHeight + (x * sr + y * cr) * scale * f) / CELL_HEIGHT;
+    if (!(down >= 0 && down < rows)) continue;
+    const cell = (down | 0) * columns + (across | 0);
+    // On equal depth the earlier point stays.
     if (!(d > depth[cell]!)) continue;
     depth[cell] = d;
+    nearest[cell] = i;
+  }
+  for (let cell = 0; cell < nearest.length; cell++) {
+    const i = nearest[cell]!;
+    if (i < 0) continue;
     const qx = points[i + 3]!;
     const qy = points[i + 4]!;
     const qz = points[i + 5]!;

@@ -89,6 +89,49 @@ describe("artwork", () => {
     expect([...used].filter((s) => s > 0).length).toBeGreaterThan(3);
   });
 
+  it("gives every cell the shade that lighting each point on its way gives, at any angle and size", () => {
+    // The picture as drawn point by point: each point that is nearer than its cell's so far is lit and sets the shade.
+    const pointByPoint = (points: Float32Array, grid: ReturnType<typeof makeGrid>, angle: number): Uint8Array => {
+      const { width, height, columns, rows } = grid;
+      const depth = new Float32Array(columns * rows).fill(-Infinity);
+      const shade = new Uint8Array(columns * rows);
+      const pitch = 0.45 + 0.16 * Math.sin(0.6 * angle);
+      const roll = -0.42 + 0.12 * Math.sin(0.3 * angle);
+      const scale = Math.min(0.19 * width, 0.4 * height, 210);
+      for (let i = 0; i < points.length; i += 6) {
+        const [px, py, pz, qx, qy, qz] = points.subarray(i, i + 6) as unknown as number[];
+        const x = px! * Math.cos(angle) + pz! * Math.sin(angle);
+        const z = -px! * Math.sin(angle) + pz! * Math.cos(angle);
+        const y = py! * Math.cos(pitch) - z * Math.sin(pitch);
+        const d = py! * Math.sin(pitch) + z * Math.cos(pitch);
+        const f = 5 / (5 - d);
+        const column = Math.floor((width / 2 + (x * Math.cos(roll) - y * Math.sin(roll)) * scale * f) / 5);
+        const row = Math.floor((height / 2 + (x * Math.sin(roll) + y * Math.cos(roll)) * scale * f) / 8);
+        if (column < 0 || column >= columns || row < 0 || row >= rows) continue;
+        const cell = row * columns + column;
+        if (!(d > depth[cell]!)) continue;
+        depth[cell] = d;
+        const nx = qx! * Math.cos(angle) + qz! * Math.sin(angle);
+        const tz = -qx! * Math.sin(angle) + qz! * Math.cos(angle);
+        const ny = qy! * Math.cos(pitch) - tz * Math.sin(pitch);
+        const nz = qy! * Math.sin(pitch) + tz * Math.cos(pitch);
+        const light = Math.max(0, -0.3 * (nx * Math.cos(roll) - ny * Math.sin(roll)) - 0.5 * (nx * Math.sin(roll) + ny * Math.cos(roll)) + 0.8 * nz);
+        const highlight = Math.max(0, -0.15 * nx - 0.25 * ny + 0.95 * nz) ** 18;
+        const rim = 0.16 * (1 - Math.abs(nz)) ** 3;
+        shade[cell] = shadeOf(0.7 * light + 0.4 * highlight + rim);
+      }
+      return shade;
+    };
+    const points = surfaceSample();
+    for (const [width, height] of [[960, 680], [600, 400], [1400, 900], [333, 1000]] as const) {
+      for (const angle of [START_ANGLE, 1.7, 3.9, 5.2]) {
+        const grid = makeGrid(width, height);
+        renderShades(points, grid, angle);
+        expect(grid.shade).toEqual(pointByPoint(points, grid, angle));
+      }
+    }
+  });
+
   it("maps brightness to glyphs and opacity", () => {
     expect([shadeOf(0), shadeOf(0.05), shadeOf(1), shadeOf(3)]).toEqual([1, 1, 10, 10]);
     expect(GLYPHS[shadeOf(0) - 1]).toBe(".");

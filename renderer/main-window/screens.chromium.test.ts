@@ -4,11 +4,13 @@
 // states go to artefacts/ (git-ignored); the artwork's motion rules; no
 // content security policy violation.
 import { AxeBuilder } from "@axe-core/playwright";
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { settlePage } from "../../test/pages/harness.ts";
+import { CELL_HEIGHT, CELL_WIDTH, FONT, GLYPHS, START_ANGLE, glyphOpacity, makeGrid, renderShades, surfaceSample } from "./artwork.ts";
 import { appConfig, connectionState, openMainWindow, runtimeState, threeConnections, usePages, type MainWindowPage } from "../../test/pages/main-window.ts";
 import { languageFaults, shownText } from "../../test/pages/texts.ts";
 
@@ -100,7 +102,30 @@ it("lays out Hebrew right to left with every text in its place, with the Setting
 });
 
 describe("artwork", () => {
-  const picture = (win: MainWindowPage) => win.page.locator("canvas").evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+  // The canvas is drawn by a worker: its picture is what the page shows.
+  // (Taken by the engine itself: a screenshot through the page would wait for a frame of the page's stopped clock.)
+  const picture = async (win: MainWindowPage) => {
+    const box = await win.page.locator("canvas").first().evaluate((canvas: HTMLCanvasElement) => {
+      const rect = canvas.getBoundingClientRect();
+      return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+    });
+    const session = await win.page.context().newCDPSession(win.page);
+    try {
+      return (await session.send("Page.captureScreenshot", { format: "png", clip: { ...box, scale: 1 } })).data;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  };
+  /** The picture once the worker has drawn every frame asked for: the same on two looks in a row. */
+  const settled = async (win: MainWindowPage) => {
+    await win.page.locator("canvas[data-drawn]").waitFor({ state: "attached" });
+    let before = await picture(win);
+    for (;;) {
+      const now = await picture(win);
+      if (now === before) return now;
+      before = now;
+    }
+  };
 
   /**
    * Waits until nothing but the artwork's own timer redraws it (the canvas has
@@ -121,17 +146,16 @@ describe("artwork", () => {
     const win = await pages.open({});
     try {
       await takeClock(win);
-      const start = await picture(win);
+      const start = await settled(win);
       await win.page.clock.runFor(3000);
-      const later = await picture(win);
-      expect(later).not.toBe(start);
+      await expect.poll(() => picture(win)).not.toBe(start);
       await win.push("window:visibility", false);
-      const paused = await picture(win);
+      const paused = await settled(win);
       await win.page.clock.runFor(3000);
-      expect(await picture(win)).toBe(paused);
+      expect(await settled(win)).toBe(paused);
       await win.push("window:visibility", true);
       await win.page.clock.runFor(3000);
-      expect(await picture(win)).not.toBe(paused);
+      await expect.poll(() => picture(win)).not.toBe(paused);
       expect(await win.page.locator("canvas").getAttribute("aria-hidden")).toBe("true");
     } finally {
       await win.close();
@@ -158,18 +182,72 @@ describe("artwork", () => {
     }
   });
 
+  it("looks as the glyphs drawn one by one as text at their opacities would", async () => {
+    const context = await pages.browser().newContext({ reducedMotion: "reduce", viewport: { width: 960, height: 680 } });
+    try {
+      const win = await openMainWindow(pages.browser(), pages.server().url, { context });
+      await win.page.waitForFunction(() => /\b(light|dark)\b/.test(document.documentElement.className));
+      // Only the artwork: the connection page's form over it is put out of sight.
+      await win.page.addStyleTag({ content: ".scroller { visibility: hidden !important; }" });
+      const drawn = PNG.sync.read(Buffer.from(await settled(win), "base64"));
+      // The same picture drawn the plain way, cell by cell as text, on a canvas laid over the artwork's.
+      const grid = makeGrid(drawn.width, drawn.height);
+      renderShades(surfaceSample(), grid, START_ANGLE);
+      await win.page.evaluate(
+        ({ shades, columns, cell, font, glyphs, opacities }) => {
+          const artwork = document.querySelector("canvas")!;
+          const rect = artwork.getBoundingClientRect();
+          const plain = document.createElement("canvas");
+          plain.width = rect.width;
+          plain.height = rect.height;
+          Object.assign(plain.style, { position: "fixed", left: `${rect.x}px`, top: `${rect.y}px`, width: `${rect.width}px`, height: `${rect.height}px`, zIndex: "1000" });
+          plain.id = "plain";
+          const pen = plain.getContext("2d")!;
+          let behind: Element | null = artwork.parentElement;
+          while (behind && getComputedStyle(behind).backgroundColor === "rgba(0, 0, 0, 0)") behind = behind.parentElement;
+          pen.fillStyle = behind ? getComputedStyle(behind).backgroundColor : "white";
+          pen.fillRect(0, 0, rect.width, rect.height);
+          pen.font = font;
+          pen.textBaseline = "top";
+          pen.fillStyle = getComputedStyle(artwork).color;
+          shades.forEach((shade, at) => {
+            if (shade === 0) return;
+            pen.globalAlpha = opacities[shade - 1]!;
+            pen.fillText(glyphs[shade - 1]!, (at % columns) * cell[0]!, Math.floor(at / columns) * cell[1]!);
+          });
+          document.body.append(plain);
+        },
+        { shades: [...grid.shade], columns: grid.columns, cell: [CELL_WIDTH, CELL_HEIGHT], font: FONT, glyphs: [...GLYPHS], opacities: [...GLYPHS].map((_glyph, at) => glyphOpacity(at + 1)) },
+      );
+      const plain = PNG.sync.read(Buffer.from(await settled(win), "base64"));
+      await mkdir(artefacts, { recursive: true });
+      await writeFile(path.join(artefacts, "artwork-drawn.png"), PNG.sync.write(drawn));
+      await writeFile(path.join(artefacts, "artwork-as-text.png"), PNG.sync.write(plain));
+      let differing = 0;
+      for (let at = 0; at < drawn.data.length; at += 4) {
+        if (Math.abs(drawn.data[at]! - plain.data[at]!) + Math.abs(drawn.data[at + 1]! - plain.data[at + 1]!) + Math.abs(drawn.data[at + 2]! - plain.data[at + 2]!) > 24) differing++;
+      }
+      // Glyphs are cut at their cell's edge, which text drawn whole is not: the odd pixel of a wide glyph.
+      expect(differing / (drawn.width * drawn.height)).toBeLessThan(0.005);
+      expect(grid.shade.filter((shade) => shade > 0).length).toBeGreaterThan(1000);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("stands still under reduced motion and recolours at once with the theme", async () => {
     const context = await pages.browser().newContext({ reducedMotion: "reduce", viewport: { width: 960, height: 680 } });
     try {
       const win = await openMainWindow(pages.browser(), pages.server().url, { context });
       await win.page.clock.install();
-      const start = await picture(win);
+      await win.page.waitForFunction(() => /\b(light|dark)\b/.test(document.documentElement.className));
+      const start = await settled(win);
       await win.page.clock.runFor(3000);
-      expect(await picture(win)).toBe(start);
+      expect(await settled(win)).toBe(start);
       await win.push("config:changed", appConfig({ theme: "dark" }));
       await expect.poll(() => picture(win)).not.toBe(start);
       await win.page.emulateMedia({ reducedMotion: "no-preference" });
-      const still = await picture(win);
+      const still = await settled(win);
       // The page hears of the media change at its next rendering step, which may come after the
       // emulation call returned: the clock moves on until the timer it starts then has drawn.
       await expect

@@ -197,6 +197,16 @@ describe("platform rows", () => {
     });
   });
 
+  it.each([
+    [true, "Keep Kolvra Wendle running when you close the window.", false],
+    [false, "Not available here: with no tray icon to bring the window back, closing it quits Kolvra Wendle.", true],
+  ])("with a tray icon %s, Run in background reads %j and is disabled: %s", async (tray, description, disabled) => {
+    await withGeneral({ handlers: { "app:info": () => ({ ...appInfo, platform: "linux", tray }) } }, async (_win, page) => {
+      await expect.poll(() => page.getByText(description).count()).toBe(1);
+      expect(await page.getByRole("switch", { name: "Run in background" }).isDisabled()).toBe(disabled);
+    });
+  });
+
   it("launch at login shows what the system read back, and the previous state after a refusal", async () => {
     await withGeneral({ handlers: platformInfo("win32") }, async (win, page) => {
       const login = page.getByRole("switch", { name: "Launch at login" });

@@ -36,7 +36,7 @@ describe("the Chromium shell on a display", () => {
     // The main window appears on the screen with its screens drawn (far more than the few colours of an empty window).
     const screen = await eventually(async () => {
       const shot = await screenshot(display);
-      // Below the browser's own bars (about 100 pixels), the app's screens.
+      // Below the title bar, the app's screens.
       return colourCount(shot, 120) >= 8 ? shot : null;
     }, "the main window on the screen", 30_000);
     await mkdir(ARTEFACTS, { recursive: true });

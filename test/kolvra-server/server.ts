@@ -89,12 +89,39 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function serverPage(title: string): string {
+/** The colour of the band at the top of every page of the stand-in, by which a screenshot finds the page. */
+export const PAGE_MARKER = [11, 110, 79] as const;
+
+export function serverPage(title: string, basePath = "/"): string {
   return `<!doctype html>
-<html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
+<html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<style>body{margin:0;font:15px/1.4 system-ui,sans-serif}#marker{height:48px;background:rgb(${PAGE_MARKER.join(",")})}main,form,p{margin:16px}label{display:block;margin:8px 0}</style></head>
 <body>
+<div id="marker"></div>
 <main id="app">${escapeHtml(title)}</main>
+<form id="signin" hidden><label>Email <input name="email" type="email" autocomplete="username"></label><label>Password <input name="password" type="password" autocomplete="current-password"></label><button>Sign in</button></form>
+<p id="signed" role="status"></p>
 <script>
+  // A sign-in form while the page holds no token, as the server's own page has.
+  const base = ${JSON.stringify(basePath)};
+  const form = document.getElementById("signin");
+  const signed = document.getElementById("signed");
+  const showSignIn = () => {
+    const token = localStorage.getItem("token");
+    form.hidden = Boolean(token);
+    if (!token) return;
+    fetch(base + "api/v1/auths/", { headers: { authorization: "Bearer " + token } })
+      .then((answer) => (answer.ok ? answer.json() : null))
+      .then((user) => { if (user) signed.textContent = "Signed in as " + user.name; }, () => undefined);
+  };
+  form.addEventListener("submit", async (event) => {
+    event.preventDefault();
+    const answer = await fetch(base + "api/v1/auths/signin", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: form.email.value, password: form.password.value }) });
+    if (!answer.ok) { signed.textContent = "Wrong email or password"; return; }
+    localStorage.setItem("token", (await answer.json()).token);
+    showSignIn();
+  });
+  showSignIn();
   // The page keeps its sign-in under "token" and its theme under "theme".
   const theme = localStorage.getItem("theme") || "system";
   document.documentElement.className = theme;
@@ -178,6 +205,15 @@ export class KolvraTestServer {
   /** An address of the server: `path` under the base path. */
   address(pathText = ""): string {
     return `${this.url}/${pathText.replace(/^\/+/, "")}`;
+  }
+
+  /** Email to password and user id: who can sign in on the page's form. */
+  readonly logins = new Map<string, { password: string; userId: string }>();
+
+  /** Adds a user who signs in on the page's form with `email` and `password`. */
+  addLogin(user: KolvraUser, email: string, password: string): void {
+    this.users.set(user.id, user);
+    this.logins.set(email, { password, userId: user.id });
   }
 
   /** Adds a user and a page token for them; returns the token. */
@@ -392,7 +428,7 @@ export class KolvraTestServer {
   }
 
   private html(response: ServerResponse, title: string): void {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(serverPage(title));
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(serverPage(title, this.basePath));
   }
 
   private bearer(record: RecordedKolvraRequest): { userId: string; expiresAt: number; token: string } | null {
@@ -428,6 +464,15 @@ export class KolvraTestServer {
       const user = access ? this.users.get(access.userId) : undefined;
       if (!access || !user) return this.send(response, 401, { detail: "Not authenticated" });
       return this.send(response, 200, { id: user.id, role: user.role, name: user.name ?? user.id, expires_at: access.expiresAt });
+    }
+    if (method === "POST" && route === "api/v1/auths/signin") {
+      const body = this.json(record);
+      const login = this.logins.get(String(body.email ?? ""));
+      if (!login || login.password !== body.password) return this.send(response, 400, { detail: "Wrong email or password" });
+      const token = `page-${randomUUID()}`;
+      const expiresAt = Math.floor(Date.now() / 1000) + this.tokenLifetime;
+      this.tokens.set(token, { userId: login.userId, expiresAt });
+      return this.send(response, 200, { token, token_type: "Bearer", expires_at: expiresAt });
     }
     if (method === "POST" && route === "api/v1/auths/sessions") {
       const access = this.bearer(record);

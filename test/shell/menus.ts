@@ -68,6 +68,8 @@ export class MemoryMenus implements MenusPort {
   about: AboutPanel | null = null;
   applicationMenu: MenuItem[] | null = null;
   readonly trays: MemoryTray[] = [];
+  /** Whether the shell plays one with a tray icon. */
+  offersTray = true;
   constructor(private readonly recorder: Recorder) {}
   setAboutPanel(panel: AboutPanel): void {
     this.recorder.record("menus.setAboutPanel");

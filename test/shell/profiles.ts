@@ -270,6 +270,17 @@ export class MemoryProfiles implements ProfilesPort {
     memory.verifier = null;
     memory.cookies = [];
   }
+  /** Folders whose profile was discarded, in order. */
+  readonly discarded: string[] = [];
+  async discard(profile: StorageProfile): Promise<void> {
+    const memory = profile as MemoryProfile;
+    if (memory.folder === null || this.byFolder.get(memory.folder) !== memory) throw new Error("Only a persistent profile can be discarded.");
+    this.recorder.record("profiles.discard");
+    await memory.closeAllConnections();
+    memory.cookies = [];
+    this.byFolder.delete(memory.folder);
+    this.discarded.push(memory.folder);
+  }
   /** The temporary profiles not released yet. */
   get live(): MemoryProfile[] {
     return this.temporaries.filter((profile) => !profile.released);

@@ -9,6 +9,7 @@ import type { UpdaterPort } from "../updater.ts";
 
 export function absentMenus(): MenusPort {
   return {
+    offersTray: false,
     setAboutPanel: () => undefined,
     setApplicationMenu: () => undefined,
     createTray: (): TrayIcon => {

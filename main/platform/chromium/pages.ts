@@ -1,21 +1,29 @@
 /**
  * Windows, page views and pages on the system's Chromium. Every window and
- * every view is one Chromium page of its storage profile; a view is placed
- * over its window by its bounds (a headless run composes them in
- * screenshots). Each page has its own DevTools session, through which the
+ * every view is one Chromium page of its storage profile. On a display each
+ * is an app window of its own (no tab strip, no address bar): a view's
+ * window lies over its window's content at the view's bounds and follows the
+ * window when it moves, is resized, raised, shown or hidden, and a hidden
+ * window waits off the screen. A headless run keeps windows at their size
+ * and composes views into screenshots. Each page has its own DevTools session, through which the
  * shell sees its navigations, loads and failures as the engine reports them,
  * pauses its requests to apply the profile's header hook and the navigation
  * vetoes, and serves the app's own pages. Bridges are injected before the
  * page's scripts with one binding that carries the real sender frame.
  */
-import type { CDPSession, Frame, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { decodeClone, encodeClone, type Outgoing } from "./page-protocol.ts";
 import type { MessagePortLike } from "../../services/message-port.ts";
 import type { Cancelable } from "../app.ts";
 import { toDisposable, type Disposable } from "../disposable.ts";
 import type { SenderFrame } from "../channels.ts";
+import type { Display } from "../desktop.ts";
 import { errorCode, errorName, LoadError } from "../node-network.ts";
 import { LOAD_ABORTED } from "../profiles.ts";
+import { DisposableStore, type Disposable } from "../disposable.ts";
+import { claimed, isStartPage } from "./claimed.ts";
+import { guardScript, type GuardReport } from "./page-guard.ts";
+import { contentBounds, insetsOf, NO_INSETS, OFF_SCREEN, sameRect, viewWindowBounds, type Insets } from "./placement.ts";
 import type {
   PageContents,
   PageEvents,
@@ -66,6 +74,10 @@ export interface PageHost {
   /** Global names of the bridge's binding and of its receiver. */
   readonly bindingName: string;
   readonly receiverName: string;
+  /** Global name of the page guard's binding (pages on a display). */
+  readonly guardName: string;
+  /** Start of the addresses of the blank windows the shell opens itself: a page cannot guess it. */
+  readonly windowMarker: string;
   /** An app page's answer, or null when no file answers the address. */
   servePage(url: string): Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
   /** The page script of a bridge (`PageOptions.bridge`) with its arguments. */
@@ -82,6 +94,7 @@ export interface PageHost {
 }
 
 let nextPageId = 1;
+let nextWindowMark = 1;
 let nextPortId = 1;
 
 /** The frame of a bridge message; its address and state follow the frame. */
@@ -293,8 +306,9 @@ export class ChromiumPage implements PageContents {
     if (this.destroyed) return Promise.reject(new Error("The page is gone."));
     this.opening ??= (async () => {
       const context = await this.profile.contextFor(address);
-      const blank = context.pages().find((page) => !claimed.has(page) && page.url() === "about:blank");
-      const page = blank ?? (await context.newPage());
+      const blank = context.pages().find((page) => !claimed.has(page) && !page.isClosed() && isStartPage(page.url()));
+      if (blank) claimed.add(blank);
+      const page = blank ?? (this.display ? await this.openAppWindow(context) : await context.newPage());
       claimed.add(page);
       await this.attach(page);
       return page;
@@ -303,6 +317,45 @@ export class ChromiumPage implements PageContents {
     return this.opening;
   }
 
+  /**
+   * A new app window of the profile's process, opened by one of its pages
+   * (in a script world of the shell's own, which the page cannot reach) as a
+   * pop-up without opener, so that it has no browser toolbar either.
+   */
+  private async openAppWindow(context: BrowserContext): Promise<Page> {
+    const marker = `${this.host.windowMarker}${nextWindowMark++}`;
+    const opener = context.pages().find((page) => !page.isClosed());
+    if (!opener) return context.newPage();
+    const arrived = context.waitForEvent("page", { predicate: (page) => page.url() === marker, timeout: 30_000 });
+    const session = await context.newCDPSession(opener);
+    try {
+      const tree = await session.send("Page.getFrameTree");
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: "wendle-shell", grantUniveralAccess: false });
+      await session.send("Runtime.evaluate", { contextId: executionContextId, expression: `void window.open(${JSON.stringify(marker)}, "_blank", "noopener,popup")` });
+    } catch (error) {
+      void arrived.catch(() => undefined);
+      throw error;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    const page = await arrived;
+    claimed.add(page);
+    return page;
+  }
+
+  /** Whether this page is a window of its own on a display. */
+  get display(): boolean {
+    return !this.host.headless;
+  }
+
+  /** What the page's guard reports, and when the page was taken over. */
+  readonly guard = new Emitter<{ report: (kind: GuardReport) => void; attached: () => void }>();
+  /** The frame of the page's window (none until it was measured). */
+  insets: Insets = NO_INSETS;
+  private windowId: number | null = null;
+  /** The page's background shows what lies below (drawn dim here, as a window cannot be see-through). */
+  transparent = false;
+
   /** Takes over `page`: its events, its requests, its bridge. */
   async attach(page: Page): Promise<void> {
     claimed.add(page);
@@ -310,6 +363,12 @@ export class ChromiumPage implements PageContents {
     page.on("close", () => this.gone());
     page.on("crash", () => this.events.emit("render-process-gone", { reason: "crashed", exitCode: 0 }));
     page.on("popup", (popup) => void this.popup(popup).catch((error: unknown) => this.host.warn("Could not open a pop-up:", error)));
+    if (this.display) {
+      await page.exposeBinding(this.host.guardName, (source, kind: unknown) => {
+        if (source.frame === page.mainFrame() && (kind === "resize" || kind === "focus" || kind === "blur" || kind === "close")) this.guard.emit("report", kind);
+      });
+      await page.addInitScript({ content: guardScript(this.host.guardName) });
+    }
     if (this.options.bridge) {
       await page.exposeBinding(this.host.bindingName, async (source, message: Outgoing) =>
         encodeClone(await this.host.dispatch(this, source.frame, decodeClone(message) as Outgoing)),
@@ -350,6 +409,7 @@ export class ChromiumPage implements PageContents {
       this.events.emit("did-finish-load");
     });
     session.on("Page.windowOpen", ({ url, windowFeatures }) => {
+      if (url.startsWith(this.host.windowMarker)) return;
       this.opened.push({ url, features: windowFeatures.join(","), disposition: windowFeatures.length > 0 ? "new-window" : "foreground-tab" });
     });
     session.on("Network.requestWillBeSent", ({ requestId, request, type }) => {
@@ -380,10 +440,61 @@ export class ChromiumPage implements PageContents {
         { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
       ],
     });
+    if (this.display) {
+      this.windowId = (await session.send("Browser.getWindowForTarget")).windowId;
+      const measured = await page.evaluate<number[]>("[outerWidth, outerHeight, innerWidth, innerHeight]").catch(() => null);
+      if (measured) this.insets = insetsOf({ width: measured[0]!, height: measured[1]! }, { width: measured[2]!, height: measured[3]! });
+      if (this.transparent) await this.dimBackground();
+    }
     await this.applyMetrics();
     await this.applyWindowState();
     const scheme = this.host.colorScheme();
     if (scheme) await page.emulateMedia({ colorScheme: scheme });
+    this.guard.emit("attached");
+  }
+
+  /** A see-through page's background: a dim veil over its window, which a display cannot show through. */
+  private async dimBackground(): Promise<void> {
+    await this.session?.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 16, g: 16, b: 20, a: 1 } }).catch(() => undefined);
+  }
+
+  /** The outer bounds of the page's window on the display, or null before it has one. */
+  async windowBounds(): Promise<Rect | null> {
+    const session = this.session;
+    if (!session || this.windowId === null || this.destroyed) return null;
+    try {
+      const { bounds } = await session.send("Browser.getWindowBounds", { windowId: this.windowId });
+      return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Puts the page's window at `bounds` (outer bounds) on the display. */
+  async placeWindow(bounds: Rect): Promise<void> {
+    const session = this.session;
+    if (!session || this.windowId === null || this.destroyed) return;
+    await session
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) } })
+      .catch(() => undefined);
+  }
+
+  /** The screen the page's window is on, as the page sees it; null while the page cannot tell. */
+  async screen(): Promise<Display | null> {
+    const page = this.raw;
+    if (!page || this.destroyed || !this.display) return null;
+    const seen = await page
+      .evaluate<number[]>("[screen.width, screen.height, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, devicePixelRatio]")
+      .catch(() => null);
+    if (!seen || !(seen[0]! > 0) || !(seen[1]! > 0)) return null;
+    const [width, height, left, top, availWidth, availHeight, ratio] = seen as number[];
+    return { id: 1, bounds: { x: 0, y: 0, width: width!, height: height! }, workArea: { x: left!, y: top!, width: availWidth!, height: availHeight! }, scaleFactor: ratio! / this.zoom };
+  }
+
+  /** Raises the page's window above the others and gives it the focus. */
+  async raise(): Promise<void> {
+    if (!this.display || this.destroyed) return;
+    await this.raw?.bringToFront().catch(() => undefined);
   }
 
 
@@ -469,6 +580,8 @@ export class ChromiumPage implements PageContents {
   }
 
   private async popup(popup: Page): Promise<void> {
+    // The shell's own new windows come from pages too; they are no page's pop-ups.
+    if (claimed.has(popup) || popup.url().startsWith(this.host.windowMarker)) return;
     const opened = this.opened.shift();
     const url = opened?.url || popup.url();
     const request: PopupRequest = { url, disposition: opened?.disposition ?? "foreground-tab", features: opened?.features ?? "" };
@@ -484,8 +597,9 @@ export class ChromiumPage implements PageContents {
       await closeChromiumPage(popup);
       return;
     }
-    if (decision.profile !== this.profile) {
+    if (decision.profile !== this.profile || (this.display && request.disposition !== "new-window")) {
       // A Chromium pop-up stays in its opener's process; one for another profile opens there on its own.
+      // On a display, a pop-up without window features would be a browser window with tabs: it opens as an app window.
       claimed.add(popup);
       await closeChromiumPage(popup);
       const window = await this.host.openWindow(url, decision.profile as ChromiumProfile);
@@ -516,14 +630,8 @@ export class ChromiumPage implements PageContents {
     await this.applyWindowState();
   }
   private async applyWindowState(): Promise<void> {
-    const session = this.session;
-    if (this.host.headless || !session || this.destroyed) return;
-    try {
-      const { windowId } = await session.send("Browser.getWindowForTarget");
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: this.shown ? "normal" : "minimized" } });
-    } catch {
-      // the window is gone, or the engine keeps its state
-    }
+    // On a display the page's window is placed by its owner (on the screen, or off it while hidden).
+    if (this.display || !this.session || this.destroyed) return;
   }
 
   /** Size of the page's area and zoom, as the engine's device metrics. */
@@ -535,6 +643,11 @@ export class ChromiumPage implements PageContents {
   private async applyMetrics(): Promise<void> {
     const session = this.session;
     if (!session || this.destroyed) return;
+    if (this.display && this.zoom === 1) {
+      // The page lays itself out in its window's real size, and follows every resize.
+      await session.send("Emulation.clearDeviceMetricsOverride").catch(() => undefined);
+      return;
+    }
     const width = Math.max(1, Math.round(this.size.width / this.zoom));
     const height = Math.max(1, Math.round(this.size.height / this.zoom));
     await session.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: this.zoom, mobile: false }).catch(() => undefined);
@@ -628,7 +741,7 @@ export class ChromiumPage implements PageContents {
   }
   async focus(): Promise<void> {
     this.alive();
-    if (!this.host.headless) await this.raw?.bringToFront().catch(() => undefined);
+    await this.raise();
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || !this.raw) return;
@@ -693,32 +806,68 @@ export class ChromiumPage implements PageContents {
   }
 }
 
-/** Chromium pages that belong to a page of this shell (or were closed by it). */
-const claimed = new WeakSet<Page>();
 
 export class ChromiumView implements PageView {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
+  /** The window whose content the view lies over, while it is added to one. */
+  host: ChromiumWindow | null = null;
+  /** Where the view's window lies on the display: its outer bounds, null while off the screen, undefined before it was placed. */
+  private placed: Rect | null | undefined = undefined;
   constructor(readonly page: ChromiumPage) {
     void page.onScreen(true);
+    page.guard.on("attached", () => void this.place(true));
   }
   async setBounds(bounds: Rect): Promise<void> {
     this.bounds = { ...bounds };
-    await this.page.resize({ width: bounds.width, height: bounds.height });
+    if (this.page.display) await this.place();
+    else await this.page.resize({ width: bounds.width, height: bounds.height });
   }
   async getBounds(): Promise<Rect> {
     return { ...this.bounds };
   }
   async setVisible(visible: boolean): Promise<void> {
     this.visible = visible;
-    await this.page.onScreen(visible);
+    if (this.page.display) await this.place(true);
+    else await this.page.onScreen(visible);
   }
   async isVisible(): Promise<boolean> {
     return this.visible;
   }
+  /** Whether the view's window lies on the screen now. */
+  get onScreen(): boolean {
+    return this.placed !== null && this.placed !== undefined;
+  }
+  /**
+   * Lays the view's window over its host's content at the view's bounds, or
+   * takes it off the screen while the view or its host is hidden. A window
+   * that comes onto the screen, or `raise`, puts it above the host's.
+   */
+  async place(raise = false): Promise<void> {
+    const page = this.page;
+    if (!page.display || page.destroyed || !page.raw) return;
+    const content = this.visible ? (this.host?.visibleContent() ?? null) : null;
+    const target = content ? viewWindowBounds(content, this.bounds, page.insets) : null;
+    const before = this.placed;
+    if (target !== null) {
+      this.placed = target;
+      if (!sameRect(target, before ?? null)) {
+        await page.placeWindow(target);
+        await page.resize({ width: target.width - page.insets.width, height: target.height - page.insets.height });
+      }
+      if (raise || !before) await page.raise();
+    } else if (before !== null) {
+      this.placed = null;
+      await page.placeWindow({ ...OFF_SCREEN, width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
+    }
+    this.host?.watchMoves();
+  }
 }
 
 let nextWindowId = 1;
+
+/** How often a window on a display with a view over it looks whether it was moved (the engine reports no moves). */
+export const MOVE_CHECK_MS = 300;
 
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextWindowId++;
@@ -728,27 +877,49 @@ export class ChromiumWindow implements ShellWindow {
   private maximized = false;
   private fullScreen = false;
   private focused = false;
+  /** The window's outer bounds in its normal state (where it goes when shown). */
   private bounds: Rect;
   private readonly children: ChromiumView[] = [];
   private shownOnce = false;
+  private readonly held = new DisposableStore();
+  private moveCheck: Disposable | null = null;
+  private checking = false;
+  private closedByShell = false;
   backgroundColor = "";
+
+  /** On a display: take the bounds the engine gave the window (a pop-up's), or centre it on its screen, once its page is there. */
+  private arrival: "keep" | "centre" | null;
 
   constructor(
     readonly page: ChromiumPage,
     bounds: Rect,
     show: boolean,
+    placing: { keepBounds?: boolean; centre?: boolean } = {},
   ) {
     this.bounds = bounds;
+    this.arrival = placing.keepBounds ? "keep" : placing.centre ? "centre" : null;
     page.on("did-finish-load", () => {
       if (this.shownOnce) return;
       this.shownOnce = true;
       this.events.emit("ready-to-show");
     });
-    page.on("destroyed", () => this.events.emit("closed"));
+    page.on("destroyed", () => {
+      this.held.dispose();
+      // Closed by the window manager's close button: the app hears the request, which it can no longer refuse.
+      if (page.display && !this.closedByShell) this.events.emit("close", cancelable());
+      this.events.emit("closed");
+    });
+    if (page.display) {
+      this.held.addFn(page.guard.on("attached", () => void this.placeOwn(true)));
+      this.held.addFn(page.guard.on("report", (kind) => void this.reported(kind)));
+    }
     if (show) void this.show();
   }
   get destroyed(): boolean {
     return this.page.destroyed;
+  }
+  private get display(): boolean {
+    return this.page.display;
   }
   private alive(): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
@@ -759,31 +930,122 @@ export class ChromiumWindow implements ShellWindow {
     if (state === "visible" || state === "minimized") void this.page.onScreen(this.visible && !this.minimized);
     if (event) this.events.emit(event as "show");
   }
+
+  /** The content area on the display while the window is shown, else null. */
+  visibleContent(): Rect | null {
+    return this.visible && !this.minimized ? contentBounds(this.bounds, this.page.insets) : null;
+  }
+
+  /** Puts the window where its state says (its bounds while shown, off the screen while hidden), then its views. */
+  private async placeOwn(raise: boolean): Promise<void> {
+    if (!this.display || this.destroyed || !this.page.raw) return;
+    const arrival = this.arrival;
+    this.arrival = null;
+    if (arrival === "keep") this.bounds = (await this.page.windowBounds()) ?? this.bounds;
+    if (arrival === "centre") {
+      const screen = await this.page.screen();
+      if (screen) {
+        const area = screen.workArea;
+        this.bounds = {
+          ...this.bounds,
+          x: area.x + Math.max(0, Math.round((area.width - this.bounds.width) / 2)),
+          y: area.y + Math.max(0, Math.round((area.height - this.bounds.height) / 2)),
+        };
+      }
+    }
+    const shown = this.visible && !this.minimized;
+    await this.page.placeWindow(shown ? this.bounds : { ...OFF_SCREEN, width: this.bounds.width, height: this.bounds.height });
+    await this.page.resize(this.contentSize());
+    if (shown && raise) await this.page.raise();
+    await this.placeViews(shown && raise);
+  }
+
+  private async placeViews(raise: boolean): Promise<void> {
+    for (const view of [...this.children]) await view.place(raise);
+    this.watchMoves();
+  }
+
+  private contentSize(): Size {
+    const content = contentBounds(this.bounds, this.page.insets);
+    return { width: content.width, height: content.height };
+  }
+
+  /** A report of the window's page: a resize, a focus change, or the keys that close a window. */
+  private async reported(kind: GuardReport): Promise<void> {
+    if (this.destroyed) return;
+    if (kind === "close") {
+      await this.close().catch(() => undefined);
+    } else if (kind === "blur") {
+      this.focused = false;
+      this.events.emit("blur");
+    } else if (kind === "focus") {
+      this.focused = true;
+      // The views stay above the window they lie on.
+      if (this.visible) await this.placeViews(true);
+    } else {
+      await this.followWindow();
+    }
+  }
+
+  /** Takes the bounds the window really has (moved or resized by the user or the window manager) and lays its views again. */
+  private async followWindow(): Promise<void> {
+    if (!this.visible || this.minimized || this.checking) return;
+    this.checking = true;
+    try {
+      const real = await this.page.windowBounds();
+      if (!real || this.destroyed || !this.visible || real.x <= OFF_SCREEN.x / 2 || sameRect(real, this.bounds)) return;
+      const resized = real.width !== this.bounds.width || real.height !== this.bounds.height;
+      const moved = real.x !== this.bounds.x || real.y !== this.bounds.y;
+      this.bounds = real;
+      if (resized) await this.page.resize(this.contentSize());
+      if (resized) this.events.emit("resize");
+      if (moved) this.events.emit("move");
+      await this.placeViews(false);
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /** While a view lies over the shown window, its moves are looked for, so that the view goes along. */
+  watchMoves(): void {
+    const needed = this.display && !this.destroyed && this.visible && this.children.some((view) => view.onScreen);
+    if (needed && !this.moveCheck) this.moveCheck = this.held.interval(() => void this.followWindow().catch(() => undefined), MOVE_CHECK_MS);
+    else if (!needed && this.moveCheck) {
+      this.held.delete(this.moveCheck);
+      this.moveCheck = null;
+    }
+  }
+
   async show(): Promise<void> {
     this.alive();
     this.set("minimized", false, "restore");
     this.set("visible", true, "show");
     this.focused = true;
-    await this.page.focus();
+    if (this.display) await this.placeOwn(true);
+    else await this.page.focus();
   }
   async showInactive(): Promise<void> {
     this.set("minimized", false, "restore");
     this.set("visible", true, "show");
+    if (this.display) await this.placeOwn(false);
   }
   async hide(): Promise<void> {
     this.alive();
     this.focused = false;
     this.set("visible", false, "hide");
+    if (this.display) await this.placeOwn(false);
   }
   async focus(): Promise<void> {
     this.alive();
     this.focused = true;
     await this.page.focus();
+    if (this.display && this.visible) await this.placeViews(true);
   }
   async restore(): Promise<void> {
     this.alive();
     this.set("minimized", false, "restore");
     this.set("visible", true, "show");
+    if (this.display) await this.placeOwn(false);
   }
   async maximize(): Promise<void> {
     this.alive();
@@ -796,6 +1058,7 @@ export class ChromiumWindow implements ShellWindow {
     if (!event.prevented) await this.destroy();
   }
   async destroy(): Promise<void> {
+    this.closedByShell = true;
     await this.page.close();
   }
   async isVisible(): Promise<boolean> {
@@ -829,7 +1092,8 @@ export class ChromiumWindow implements ShellWindow {
   async setBounds(bounds: Rect): Promise<void> {
     this.alive();
     this.bounds = { ...bounds };
-    await this.page.resize({ width: bounds.width, height: bounds.height });
+    if (this.display) await this.placeOwn(false);
+    else await this.page.resize({ width: bounds.width, height: bounds.height });
   }
   /** How see-through the window is; a browser window cannot be, so only the screen pictures follow it. */
   opacity = 1;
@@ -838,7 +1102,7 @@ export class ChromiumWindow implements ShellWindow {
     this.opacity = opacity;
   }
   async getContentBounds(): Promise<Rect> {
-    return { ...this.bounds };
+    return contentBounds(this.bounds, this.page.insets);
   }
   async getNormalBounds(): Promise<Rect> {
     this.alive();
@@ -846,7 +1110,7 @@ export class ChromiumWindow implements ShellWindow {
   }
   async getContentSize(): Promise<Size> {
     this.alive();
-    return { width: this.bounds.width, height: this.bounds.height };
+    return this.contentSize();
   }
   async setBackgroundColor(color: string): Promise<void> {
     this.alive();
@@ -859,18 +1123,24 @@ export class ChromiumWindow implements ShellWindow {
     this.alive();
     const own = view as ChromiumView;
     if (!this.children.includes(own)) this.children.push(own);
+    own.host = this;
+    await own.place(true);
   }
   async removeView(view: PageView): Promise<void> {
     this.alive();
-    const at = this.children.indexOf(view as ChromiumView);
+    const own = view as ChromiumView;
+    const at = this.children.indexOf(own);
     if (at >= 0) this.children.splice(at, 1);
+    if (own.host === this) own.host = null;
+    await own.place();
+    this.watchMoves();
   }
   async views(): Promise<PageView[]> {
     this.alive();
     return [...this.children];
   }
   async watchShortcuts(): Promise<void> {
-    // Chromium's own keys stay as they are: developer tools cannot be turned off over its DevTools protocol.
+    // On a display every page's guard keeps the browser's own shortcuts from acting; headless, no key reaches a page but the tests'.
   }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposable {
     return this.events.on(event, listener);

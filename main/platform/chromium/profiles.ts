@@ -13,8 +13,13 @@
  * would refuse it goes onto that process's allow list, and no other's.
  */
 import { createHash, X509Certificate } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from "playwright-core";
 import { peerCertificate, profileFetch } from "../node-network.ts";
+import { BLANK_APP_PAGE, claimed, isStartPage } from "./claimed.ts";
+import { OFF_SCREEN } from "./placement.ts";
 import {
   CERT_OK,
   CERT_USE_ENGINE,
@@ -35,9 +40,15 @@ export interface ChromiumLaunch {
   headless: boolean;
   /** Engine switches added before the first process started (`AppPort.appendSwitch`). */
   switches: () => readonly string[];
-  /** Called when a profile's process went away without being closed. */
+  /** Called when a profile's process went away without being closed while pages of the app were open in it. */
   gone: (profile: ChromiumProfile) => void;
 }
+
+/** Switches of the process of the app's own pages (the default profile). */
+export const APP_PROFILE_SWITCHES = ["--in-process-gpu"] as const;
+
+/** How long a page that Chromium opened of its own accord (a browser tab) may stay before the shell closes it. */
+export const STRAY_PAGE_MS = 1500;
 
 /** Switches every process gets: nothing that reaches out to the network on its own. */
 export const BASE_ARGS = [
@@ -47,9 +58,42 @@ export const BASE_ARGS = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-default-apps",
-  "--disable-features=Translate,MediaRouter,OptimizationHints",
+  // No renderer started ahead of need: a process that idles until a page comes costs memory all along.
+  "--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess",
   "--password-store=basic",
+  // Windows of the app, not of a browser, for the window manager; no offer to restore a browser session.
+  "--class=Kolvra Wendle",
+  "--hide-crash-restore-bubble",
 ];
+
+/** The browser's own offers that an app's pages must not show: saving passwords, filling addresses and cards. */
+export const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+function merged(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(from)) {
+    const current = into[key];
+    into[key] = value !== null && typeof value === "object" && current !== null && typeof current === "object" ? merged({ ...(current as Record<string, unknown>) }, value as Record<string, unknown>) : value;
+  }
+  return into;
+}
+
+/** Sets the preferences of a profile folder before its process starts, keeping every other one. */
+export async function prepareProfileFolder(folder: string): Promise<void> {
+  const file = path.join(folder, "Default", "Preferences");
+  let current: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) current = parsed as Record<string, unknown>;
+  } catch {
+    // no preferences yet, or none the engine could read either
+  }
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(merged(current, PROFILE_PREFERENCES)), { mode: 0o600 });
+}
 
 function launchOptions(launch: ChromiumLaunch, extra: readonly string[]): LaunchOptions {
   return {
@@ -142,6 +186,8 @@ export class ChromiumProfile implements StorageProfile {
     readonly folder: string | null,
     private readonly launch: ChromiumLaunch,
     private readonly sharedBrowser: () => Promise<Browser>,
+    /** Switches of this profile's process alone. */
+    private readonly ownSwitches: readonly string[] = [],
   ) {}
 
   /** The profile's browser context, its process started for `address` when it is not running yet. */
@@ -165,16 +211,27 @@ export class ChromiumProfile implements StorageProfile {
     } else {
       const digest = await this.approvedDigest(address);
       if (digest) this.allowed.push(digest);
-      const extra = digest ? [`--ignore-certificate-errors-spki-list=${digest}`] : [];
-      // On a display: no warning bar about the switches the shell needs.
-      if (!this.launch.headless) extra.push("--test-type");
+      const extra = [...this.ownSwitches, ...(digest ? [`--ignore-certificate-errors-spki-list=${digest}`] : [])];
+      // On a display: no warning bar about the switches the shell needs, and every window an app window
+      // (no tab strip, no address bar); the one the process starts with waits off the screen for a page.
+      await prepareProfileFolder(this.folder);
+      if (!this.launch.headless) extra.push("--test-type", `--app=${BLANK_APP_PAGE}`, `--window-position=${OFF_SCREEN.x},${OFF_SCREEN.y}`, "--window-size=960,680");
       context = await chromium.launchPersistentContext(this.folder, { ...launchOptions(this.launch, extra), viewport: null, acceptDownloads: false });
     }
     context.on("close", () => {
       this.context = null;
-      if (!this.closing) this.launch.gone(this);
+      // On a display Chromium ends with its last window, which is no failure.
+      if (!this.closing && this.pages.size > 0) this.launch.gone(this);
       this.closing = false;
     });
+    if (!this.launch.headless) {
+      // A page that no window of the app took (a browser shortcut's new tab, a window the engine opened itself) goes.
+      context.on("page", (page) => {
+        setTimeout(() => {
+          if (!page.isClosed() && !claimed.has(page) && !isStartPage(page.url())) void page.close().catch(() => undefined);
+        }, STRAY_PAGE_MS);
+      });
+    }
     return context;
   }
 
@@ -247,6 +304,11 @@ export class ChromiumProfile implements StorageProfile {
     }
     return verdict;
   }
+  /** A profile folder whose process never ran holds no cookie: reading none needs no process. */
+  private get neverStored(): boolean {
+    return this.folder !== null && !this.context && !existsSync(path.join(this.folder, "Default", "Cookies"));
+  }
+
   async getCookies(url: string): Promise<Cookie[]> {
     let address: URL;
     try {
@@ -255,6 +317,7 @@ export class ChromiumProfile implements StorageProfile {
       return [];
     }
     if (address.protocol !== "http:" && address.protocol !== "https:") return [];
+    if (this.neverStored) return [];
     const context = await this.contextFor(url);
     return (await context.cookies(url)).map(cookieOf);
   }
@@ -293,6 +356,7 @@ export class ChromiumProfile implements StorageProfile {
     // Profile requests keep no connections open; the pages' own connections belong to their process.
   }
   async clearStorageData(): Promise<void> {
+    if (this.neverStored && !existsSync(path.join(this.folder!, "Default"))) return;
     const context = await this.contextFor();
     await context.clearCookies();
     const page = context.pages()[0] ?? (await context.newPage());
@@ -302,6 +366,8 @@ export class ChromiumProfile implements StorageProfile {
     } finally {
       await session.detach().catch(() => undefined);
     }
+    // A process started only to clear the profile ends again.
+    if (this.pages.size === 0) await this.close();
   }
   async clearCache(): Promise<void> {
     if (!this.context) return;
@@ -338,7 +404,8 @@ export class ChromiumProfiles implements ProfilesPort {
     defaultFolder: string,
     private readonly launch: ChromiumLaunch,
   ) {
-    this.defaultProfile = new ChromiumProfile(defaultFolder, launch, () => this.shared());
+    // The app's own pages draw in software: their process needs no graphics process of its own.
+    this.defaultProfile = new ChromiumProfile(defaultFolder, launch, () => this.shared(), APP_PROFILE_SWITCHES);
   }
 
   private shared(): Promise<Browser> {
@@ -359,6 +426,16 @@ export class ChromiumProfiles implements ProfilesPort {
     const profile = new ChromiumProfile(null, this.launch, () => this.shared());
     this.temporaries.add(profile);
     return profile;
+  }
+
+  async discard(profile: StorageProfile): Promise<void> {
+    const persistent = profile as ChromiumProfile;
+    if (persistent.folder === null || this.byFolder.get(persistent.folder) !== persistent) throw new Error("Only a persistent profile can be discarded.");
+    this.byFolder.delete(persistent.folder);
+    persistent.headersHook = null;
+    persistent.verifier = null;
+    await persistent.close();
+    await rm(persistent.folder, { recursive: true, force: true, maxRetries: 3 });
   }
 
   async release(profile: StorageProfile): Promise<void> {

@@ -2,7 +2,8 @@
 // page: the sender and its frame as the main process sees them, the shell's
 // rejection text, pushes in order, and terminal ports with their
 // acknowledgements in both directions.
-import { mkdtemp } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -15,6 +16,7 @@ import type { ChromiumPage } from "./pages.ts";
 import { createChromiumShell, environmentLocale, findChromium, type ChromiumShell } from "./shell.ts";
 import { cancelButton, messageBoxPage } from "./dialogs.ts";
 import { failureCode } from "./pages.ts";
+import { prepareProfileFolder } from "./profiles.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..", "..");
 const MAIN_BRIDGE = path.join(ROOT, "out", "bridges", "main.preload.cjs");
@@ -233,6 +235,42 @@ describe("message boxes", () => {
     await boxPage.keyboard.press("Enter").catch(() => undefined);
     expect(await answer).toBe(1);
     await window.destroy();
+  });
+});
+
+describe("persistent profiles", () => {
+  it("keep the preferences a profile had, with the browser's own offers turned off", async () => {
+    const folder = path.join(shell.paths.userData, "profiles", "kept-preferences");
+    await mkdir(path.join(folder, "Default"), { recursive: true });
+    await writeFile(path.join(folder, "Default", "Preferences"), JSON.stringify({ profile: { name: "Team", password_manager_enabled: true }, zoom: { level: 1 } }));
+    await prepareProfileFolder(folder);
+    expect(JSON.parse(readFileSync(path.join(folder, "Default", "Preferences"), "utf8"))).toEqual({
+      profile: { name: "Team", password_manager_enabled: false },
+      zoom: { level: 1 },
+      credentials_enable_service: false,
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+    });
+  });
+
+  it("answer no cookies from a folder that never held any without starting a process, and a discarded one leaves neither process nor folder", async () => {
+    const folder = path.join(shell.paths.userData, "profiles", "never-used");
+    const profile = await shell.profiles.fromPath(folder);
+    expect(await profile.getCookies(`${base}/`)).toEqual([]);
+    expect((profile as { started?: boolean }).started).toBe(false);
+    expect(existsSync(folder)).toBe(false);
+
+    await profile.setCookie({ url: `${base}/`, name: "kept", value: "1", expirationDate: Date.now() / 1000 + 3600 });
+    expect(existsSync(folder)).toBe(true);
+    // The browser's own offers (saving a password, filling forms) are off in the profile's preferences.
+    const preferences = JSON.parse(readFileSync(path.join(folder, "Default", "Preferences"), "utf8")) as Record<string, Record<string, unknown> | boolean>;
+    expect(preferences).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, autofill: { profile_enabled: false, credit_card_enabled: false } });
+    expect((await profile.getCookies(`${base}/`)).map((cookie) => cookie.name)).toEqual(["kept"]);
+    await shell.profiles.discard(profile);
+    expect(existsSync(folder)).toBe(false);
+    expect((profile as { started?: boolean }).started).toBe(false);
+    const again = await shell.profiles.fromPath(folder);
+    expect(again).not.toBe(profile);
+    expect(await again.getCookies(`${base}/`)).toEqual([]);
   });
 });
 

@@ -34,7 +34,10 @@ import { nodeDownloads } from "./downloads.ts";
 import { messageBoxes } from "./dialogs.ts";
 import { ChromiumPage, ChromiumView, ChromiumWindow, Emitter, senderFrame, type PageHost } from "./pages.ts";
 import { ChromiumProfiles, type ChromiumProfile } from "./profiles.ts";
+import { findChromium } from "./program.ts";
 import { screenPictures } from "./screen.ts";
+
+export { findChromium };
 
 /** The reserved secure origin of the app's own pages (a name that never resolves). */
 export const PAGES_HOST = "app.wendle.invalid";
@@ -57,19 +60,6 @@ export interface ChromiumShellOptions {
 }
 
 let shellCount = 0;
-
-/** Chromium's program: the given one, or the first of `chromium` and `chromium-browser` on PATH. */
-export function findChromium(given?: string, searchPath = process.env.PATH ?? ""): string | null {
-  if (given) return existsSync(given) ? given : null;
-  for (const name of ["chromium", "chromium-browser"]) {
-    for (const folder of searchPath.split(path.delimiter)) {
-      if (!folder) continue;
-      const candidate = path.join(folder, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
 
 /** Whether windows can be shown: an X11 or Wayland display is set. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -295,6 +285,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const names = randomBytes(6).toString("hex");
   const bindingName = `__wendleShell_${names}`;
   const receiverName = `__wendleReceive_${names}`;
+  const guardName = `__wendleGuard_${names}`;
   const boxes = messageBoxes(() => windowsPort);
   const roots = pageRoots(options.appRoot);
 
@@ -325,9 +316,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     headless,
     bindingName,
     receiverName,
+    guardName,
+    windowMarker: `about:blank#wendle-${randomBytes(12).toString("hex")}-`,
     servePage: async (url) => {
       const box = boxes.page(url);
       if (box) return box;
+      // The icon of the app's windows: the engine asks each page for its favicon.
+      if (new URL(url).pathname === "/favicon.ico") {
+        const icon = await readFile(path.join(paths.resources, "icon.png")).catch(() => null);
+        if (icon) return { status: 200, headers: { "content-type": "image/png", "cache-control": "no-store" }, body: icon };
+      }
       const response = await servePage(url, PAGES_HOST, roots);
       return { status: response.status, headers: Object.fromEntries(response.headers), body: Buffer.from(await response.arrayBuffer()) };
     },
@@ -343,7 +341,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     adoptPopup: (raw: Page, profile: ChromiumProfile) => {
       const page = new ChromiumPage({ profile }, profile, host, { width: 800, height: 600 });
       page.servesAppPages = profile === profiles.defaultProfile;
-      const window = track(new ChromiumWindow(page, { x: 0, y: 0, width: 800, height: 600 }, true));
+      // On a display the pop-up stays where the engine put it by its window features.
+      const window = track(new ChromiumWindow(page, { x: 0, y: 0, width: 800, height: 600 }, true, { keepBounds: true }));
       void page.attach(raw).catch((error: unknown) => log.warn("Could not take over a pop-up:", error));
       return window;
     },
@@ -374,7 +373,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       // Every page here is a browser window of its own, so nothing lies above the main window's page to mirror over.
       if (windowOptions.clickThrough) throw new Error("Click-through windows are not offered on this shell.");
       const page = newPage(windowOptions.page, { width: windowOptions.width, height: windowOptions.height });
-      const window = track(new ChromiumWindow(page, { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height }, windowOptions.show));
+      page.transparent = windowOptions.transparent === true;
+      const placed = windowOptions.x !== undefined && windowOptions.y !== undefined;
+      const window = track(
+        new ChromiumWindow(page, { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height }, windowOptions.show, { centre: !placed && !headless }),
+      );
       if (windowOptions.backgroundColor) await window.setBackgroundColor(windowOptions.backgroundColor);
       return window;
     },
@@ -397,12 +400,22 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
   };
 
-  const display = (): Display => ({ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 });
+  const fixedDisplay: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+  const display = (): Display => fixedDisplay;
+  /** The screen as a page of the app sees it (on a display), else the fixed one of a headless run. */
+  const screenNow = async (): Promise<Display> => {
+    if (headless) return fixedDisplay;
+    for (const window of windows) {
+      const screen = await (window.page as ChromiumPage).screen();
+      if (screen) return screen;
+    }
+    return fixedDisplay;
+  };
   const displays: DisplaysPort = {
-    all: async () => [display()],
-    primary: async () => display(),
+    all: async () => [await screenNow()],
+    primary: () => screenNow(),
     cursorPoint: async () => ({ x: 0, y: 0 }),
-    nearest: async () => display(),
+    nearest: () => screenNow(),
   };
   const shortcuts: ShortcutsPort = {
     isSupported: async () => false,

@@ -21,6 +21,7 @@ function template(items: MenuItem[]): MenuItemConstructorOptions[] {
 /** The About panel, the application menu and the tray on Electron's `Menu` and `Tray`. */
 export function electronMenus(): MenusPort {
   return {
+    offersTray: true,
     setAboutPanel: (panel) => app.setAboutPanelOptions({ ...panel }),
     setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(template(items))),
     createTray(image, toolTip) {

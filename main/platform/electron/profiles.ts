@@ -178,5 +178,11 @@ export function electronProfiles(): ProfilesPort {
       await ses.closeAllConnections();
       await ses.clearData();
     },
+    // A session made from a folder lives until the app quits; its data can go now.
+    discard: async (profile) => {
+      const ses = (profile as ElectronProfile).session;
+      await ses.closeAllConnections();
+      await ses.clearData();
+    },
   };
 }
