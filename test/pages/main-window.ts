@@ -6,6 +6,7 @@
 // page's own scripts run, as the preload script is.
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { AppInfo } from "../../main/app/info.shared.ts";
 import { bundlePageScript } from "../chromium.ts";
 import { PageHarness, useBrowserAndPages, type Handler } from "./harness.ts";
 import type { PageServer } from "./server.ts";
@@ -38,7 +39,7 @@ export const threeConnections: ConnectionInfoLike[] = [
   { id: "c3", name: "Home server", url: "http://192.0.2.10:8080" },
 ];
 
-export const appInfo = { deviceName: "Test computer", homeDirectory: "/home/test", name: "Kolvra Wendle", version: "0.1.0", platform: "linux" };
+export const appInfo: AppInfo = { deviceName: "Test computer", homeDirectory: "/home/test", name: "Kolvra Wendle", version: "0.1.0", platform: "linux", tray: true };
 
 export function appConfig(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

@@ -15,12 +15,11 @@ import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { decodeClone, encodeClone, type Outgoing } from "./page-protocol.ts";
 import type { MessagePortLike } from "../../services/message-port.ts";
 import type { Cancelable } from "../app.ts";
-import { toDisposable, type Disposable } from "../disposable.ts";
 import type { SenderFrame } from "../channels.ts";
 import type { Display } from "../desktop.ts";
 import { errorCode, errorName, LoadError } from "../node-network.ts";
 import { LOAD_ABORTED } from "../profiles.ts";
-import { DisposableStore, type Disposable } from "../disposable.ts";
+import { DisposableStore, toDisposable, type Disposable } from "../disposable.ts";
 import { claimed, isStartPage } from "./claimed.ts";
 import { guardScript, type GuardReport } from "./page-guard.ts";
 import { contentBounds, insetsOf, NO_INSETS, OFF_SCREEN, sameRect, viewWindowBounds, type Insets } from "./placement.ts";
@@ -910,8 +909,8 @@ export class ChromiumWindow implements ShellWindow {
       this.events.emit("closed");
     });
     if (page.display) {
-      this.held.addFn(page.guard.on("attached", () => void this.placeOwn(true)));
-      this.held.addFn(page.guard.on("report", (kind) => void this.reported(kind)));
+      this.held.add(page.guard.on("attached", () => void this.placeOwn(true)));
+      this.held.add(page.guard.on("report", (kind) => void this.reported(kind)));
     }
     if (show) void this.show();
   }
