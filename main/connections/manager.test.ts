@@ -502,15 +502,19 @@ describe("view rules on live pages", () => {
     await until(() => child.destroyed, "the child to close");
   });
 
-  it("grants permissions to the view's own main frame only", async () => {
+  it("grants permissions to the view's own page: full screen to every frame, the rest to its frames of the connection", async () => {
     const s = await setup();
     const view = await viewOf(s, A);
     const profile = view.profile as MemoryProfile;
     const page = view.page as MemoryPage;
     const ask = (change: object) => profile.requestPermission({ page, permission: "media", requestingUrl: page.url, isMainFrame: true, pageUrl: page.url, ...change });
     expect(ask({})).toBe(true);
-    expect(ask({ isMainFrame: false })).toBe(false);
+    expect(ask({ isMainFrame: false })).toBe(true);
+    expect(ask({ isMainFrame: false, requestingUrl: "https://video.example/embed/1" })).toBe(false);
+    expect(ask({ isMainFrame: false, requestingUrl: "https://video.example/embed/1", permission: "fullscreen" })).toBe(true);
+    expect(ask({ isMainFrame: false, permission: "geolocation" })).toBe(false);
     expect(ask({ page: null })).toBe(false);
+    expect(ask({ page: null, permission: "fullscreen" })).toBe(false);
     expect(profile.checkPermission({ page, permission: "geolocation", requestingUrl: page.url, isMainFrame: true, pageUrl: page.url })).toBe(true);
     // Never a program of the system for the page, and a capture only as a request that the screen-sharing rule decides.
     expect(ask({ permission: "openExternal", externalURL: "ms-settings:privacy" })).toBe(false);
