@@ -14,7 +14,8 @@ import { SandboxError } from "../sandbox/error.ts";
 import { Sessions } from "../sessions/sessions.ts";
 import { LocalServices, pendingLocalServices } from "../local/index.ts";
 import { NOT_AVAILABLE, type SessionsPort } from "./parts.ts";
-import { CERTIFICATE_FAILED, LOAD_FAILED, NAVIGATED, PAGE_GONE } from "./rules.ts";
+import { CERTIFICATE_FAILED, EXTERNAL_POPUP_INTERVAL_MS, LOAD_FAILED, NAVIGATED, PAGE_GONE } from "./rules.ts";
+import type { ConnectionViews } from "./views.ts";
 import { connectionRedirectError } from "./context.ts";
 import type { ConnectionState } from "./state.shared.ts";
 import type { ConnectionView } from "./parts.ts";
@@ -454,6 +455,27 @@ describe("view rules on live pages", () => {
     expect(await page.popup(kolvra.address("c/9"), "new-window", "width=1")).toEqual({ action: "deny" });
     await until(() => page.url === kolvra.address("c/9"), "the load in the view");
     expect(page.children).toHaveLength(0);
+  });
+
+  it("hands the system browser one pop-up per gesture of the user and refuses a page's flood, logging the refusal once", async () => {
+    const s = await setup();
+    const view = await viewOf(s, A);
+    const page = view.page as MemoryPage;
+    const refusals = () => s.shell.log.lines.filter((line) => line.message.startsWith("Refused pop-ups")).length;
+    for (let i = 0; i < 300; i++) await page.popup(`https://flood.example/${i}`, "foreground-tab", "", false);
+    expect(s.shell.external.opened).toEqual([]);
+    await page.popup("https://docs.example/clicked", "foreground-tab", "", true);
+    expect(s.shell.external.opened).toEqual(["https://docs.example/clicked"]);
+    expect(refusals()).toBe(1);
+
+    // A shell that does not tell the gesture: one per second of the view.
+    let now = 5000;
+    (s.connections.views as ConnectionViews).now = () => now;
+    for (let i = 0; i < 300; i++) await page.popup(`https://untold.example/${i}`);
+    now += EXTERNAL_POPUP_INTERVAL_MS;
+    await page.popup("https://untold.example/later");
+    expect(s.shell.external.opened).toEqual(["https://docs.example/clicked", "https://untold.example/0", "https://untold.example/later"]);
+    expect(refusals()).toBe(1);
   });
 
   it("starts the browser sign-in for a provider login page, then runs it in the view", async () => {

@@ -9,6 +9,7 @@ import {
   permissionGranted,
   permissionRule,
   popupDecision,
+  externalPopupAllowed,
   terminalStatus,
   viewLayout,
   wholePixels,
@@ -80,6 +81,18 @@ describe("pop-up rule", () => {
     ["other scheme is dropped", { url: "file:///etc/passwd", ...off }, { allow: false, accessSignIn: false }],
   ] as const)("%s", (_name, input, expected) => {
     expect(popupDecision({ ...base, ...input })).toEqual(expected);
+  });
+});
+
+describe("pop-ups for the system browser", () => {
+  it.each([
+    ["one a gesture of the user opened", { userGesture: true, now: 10, last: 9 }, true],
+    ["one the page opened by itself", { userGesture: false, now: 10_000, last: null }, false],
+    ["the first where the shell does not tell", { userGesture: undefined, now: 10, last: null }, true],
+    ["another within the second", { userGesture: undefined, now: 1009, last: 10 }, false],
+    ["another a second later", { userGesture: undefined, now: 1010, last: 10 }, true],
+  ] as const)("%s", (_name, input, expected) => {
+    expect(externalPopupAllowed(input)).toBe(expected);
   });
 });
 

@@ -99,6 +99,21 @@ export function popupDecision(
   return { allow: false, accessSignIn: access, ...(HTTP.test(url) ? { openExternal: true } : {}) };
 }
 
+/** Where the shell does not tell a user's gesture, a view hands at most one pop-up per this long to the system browser. */
+export const EXTERNAL_POPUP_INTERVAL_MS = 1000;
+
+/**
+ * Whether a pop-up that goes to the system browser is handed over: one that
+ * a gesture of the user opened (the engine gives a gesture to one window
+ * only), none that a page opened by itself; where the shell does not tell,
+ * one per `EXTERNAL_POPUP_INTERVAL_MS` of the view (`last`: when it handed
+ * the previous one over, null for never).
+ */
+export function externalPopupAllowed(input: { userGesture: boolean | undefined; now: number; last: number | null }): boolean {
+  if (input.userGesture !== undefined) return input.userGesture;
+  return input.last === null || input.now - input.last >= EXTERNAL_POPUP_INTERVAL_MS;
+}
+
 /**
  * Whether `address` lies on the scheme and host (with port) of `page`, the
  * address the main window's page was loaded from. Compared by parts, since

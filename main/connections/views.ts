@@ -17,6 +17,7 @@ import type { ConnectionView, ViewsPart } from "./parts.ts";
 import {
   CERTIFICATE_FAILED,
   errorText,
+  externalPopupAllowed,
   LOAD_FAILED,
   navigationDecision,
   oauthProvider,
@@ -112,13 +113,25 @@ async function createView(views: ConnectionViews, connection: SavedConnection, p
   page.on("will-navigate", navigate("navigate"));
   page.on("will-redirect", navigate("redirect"));
 
-  page.setWindowOpenHandler(({ url, disposition, features }) => {
+  // A page cannot flood the system browser: see `externalPopupAllowed`. The first refusal is logged, the rest are not.
+  let lastExternal: number | null = null;
+  let refusalLogged = false;
+  page.setWindowOpenHandler(({ url, disposition, features, userGesture }) => {
     const ruling = popupDecision({ url, disposition, features, connection: connection.url, legacySignIn: view.legacySignIn, accessSignIn: view.accessSignIn });
     if (ruling.accessSignIn) view.accessSignIn = true;
     if (ruling.signIn !== undefined) void signIn(views, view, url, ruling.signIn);
     if (ruling.allow) return { action: "allow", profile };
     if (ruling.loadInView) void page.loadURL(url).catch(() => undefined);
-    if (ruling.openExternal) openExternal(views, url);
+    if (ruling.openExternal) {
+      const now = views.now();
+      if (externalPopupAllowed({ userGesture, now, last: lastExternal })) {
+        lastExternal = now;
+        openExternal(views, url);
+      } else if (!refusalLogged) {
+        refusalLogged = true;
+        views.host.shell.log.warn("Refused pop-ups of a connection's page for the system browser that no user gesture opened:", { connection: id });
+      }
+    }
     return { action: "deny" };
   });
   page.on("did-create-window", (child) => {
@@ -237,6 +250,8 @@ export class ConnectionViews implements ViewsPart {
   readonly titles = new Map<string, string>();
   readonly themes = new Map<string, Theme>();
   readonly pendingThemes = new Map<string, Theme>();
+  /** The clock of the pop-up limit, in milliseconds. */
+  now: () => number = () => performance.now();
 
   constructor(host: ViewsHost) {
     this.host = host;

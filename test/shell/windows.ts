@@ -250,9 +250,14 @@ export class MemoryPage implements PageContents {
     return event.prevented;
   }
 
-  /** The page asks for a window; an allowed one is created as a child window. Without an open handler, none is. */
-  async popup(url: string, disposition: PopupDisposition = "foreground-tab", features = ""): Promise<PopupDecision> {
-    const decision: PopupDecision = this.openHandler ? this.openHandler({ url, disposition, features }) : { action: "deny" };
+  /**
+   * The page asks for a window; an allowed one is created as a child window.
+   * Without an open handler, none is. `userGesture` plays a shell that tells
+   * whether the user's gesture opened it; left out, the shell does not tell.
+   */
+  async popup(url: string, disposition: PopupDisposition = "foreground-tab", features = "", userGesture?: boolean): Promise<PopupDecision> {
+    const request: PopupRequest = { url, disposition, features, ...(userGesture === undefined ? {} : { userGesture }) };
+    const decision: PopupDecision = this.openHandler ? this.openHandler(request) : { action: "deny" };
     if (decision.action === "allow") {
       const child = await this.windows.createWindow({ width: 800, height: 600, show: true, page: { profile: decision.profile } });
       this.children.push(child);
