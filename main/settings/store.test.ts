@@ -359,6 +359,18 @@ describe("write queue", () => {
     expect(readdirSync(dataDir(s)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("removes at load what writes cut short left behind, and nothing else", async () => {
+    const s = shell();
+    writeConfig(s, { connections: [] });
+    const uuid = "3f2b8c1e-9d4a-4b7e-8f10-2a6c5d9e0b71";
+    const stale = ["config.json", "connection-headers.enc", "credentials.enc", "connection-keys.enc", "tool-secrets.enc"].map((name) => `${name}.${uuid}.tmp`);
+    const kept = [`notes.json.${uuid}.tmp`, "config.json.backup.tmp", `config.json.${uuid}.tmp.old`, `config.json.${uuid.toUpperCase()}.tmp`];
+    for (const name of [...stale, ...kept]) writeFileSync(path.join(dataDir(s), name), "{");
+    mkdirSync(path.join(dataDir(s), `credentials.enc.${uuid.replace("3f", "4f")}.tmp`));
+    await loaded(s);
+    expect(readdirSync(dataDir(s)).sort()).toEqual(["config.json", `credentials.enc.${uuid.replace("3f", "4f")}.tmp`, ...kept].sort());
+  });
+
   it("creates files with owner-only permissions", async () => {
     const s = shell();
     const store = await loaded(s);

@@ -77,6 +77,11 @@ const CREDENTIALS = "credentials.enc";
 const KEYS = "connection-keys.enc";
 const TOOL_SECRETS = "tool-secrets.enc";
 
+const ENCRYPTED = [HEADERS, CREDENTIALS, KEYS, TOOL_SECRETS];
+const FILES = [CONFIG, ...ENCRYPTED];
+/** The temporary file of one of the store's own writes: the target's name, ".", a random UUID and ".tmp". */
+const TEMPORARY = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
 const OWNER_ONLY = 0o600;
 const CONNECTION_ID = /^[0-9a-fA-F-]{36}$/;
 const NAME_LIMIT = 100;
@@ -145,6 +150,7 @@ export class Store {
     await this.wipeAfterReset();
     await ensurePrivateFolder(this.ports.paths.userData);
     await ensurePrivateFolder(this.directory);
+    await this.removeStaleTemporaries();
     const config = path.join(this.directory, CONFIG);
     try {
       await this.readConfig();
@@ -154,7 +160,7 @@ export class Store {
     this.persistentCredentials = await this.secureStorageUsable();
     if (!this.persistentCredentials) {
       if (options.withoutKeyStore) return;
-      for (const name of [HEADERS, CREDENTIALS, KEYS, TOOL_SECRETS]) {
+      for (const name of ENCRYPTED) {
         const file = path.join(this.directory, name);
         if (await present(file)) throw new SettingsLoadError("key-store", file, KEY_STORE_UNAVAILABLE);
       }
@@ -289,6 +295,20 @@ export class Store {
     }
     await fs.rm(this.directory, { recursive: true, force: true });
     await fs.rm(this.resetPath);
+  }
+
+  /**
+   * Removes what writes cut short by a crash left behind: the temporary
+   * files of the store's own files. No write runs before the load, so none
+   * of them is in use; one that cannot be removed stays for the next start.
+   */
+  private async removeStaleTemporaries(): Promise<void> {
+    const names = await fs.readdir(this.directory, { withFileTypes: true });
+    for (const entry of names) {
+      const target = TEMPORARY.exec(entry.name)?.[1];
+      if (!entry.isFile() || target === undefined || !FILES.includes(target)) continue;
+      await fs.rm(path.join(this.directory, entry.name), { force: true }).catch(() => undefined);
+    }
   }
 
   private async readConfig(): Promise<void> {
