@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
+import { SettingsLoadError } from "../settings/store.ts";
 import { startMain, type WendleMain } from "./main.ts";
+import { settingsFailureBox } from "./settings-failure.ts";
 
 const A = "aaaaaaaa-0000-4000-8000-000000000001";
 
@@ -79,6 +81,20 @@ describe("a settings file that the start cannot read", () => {
     expect(existsSync(path.join(dataDir(next), "config.json"))).toBe(false);
     expect(existsSync(path.join(next.paths.userData, "reset"))).toBe(false);
     next.app.quit();
+  });
+});
+
+describe("the box for each failure", () => {
+  it.each([
+    ["damaged content", "damaged", "Kolvra Wendle cannot read its settings", ["Quit", "Reset"], ["quit", "reset"]],
+    ["a file refused for a passing reason", "unreadable", "Kolvra Wendle cannot open its settings", ["Try Again", "Quit"], ["retry", "quit"]],
+  ] as const)("%s", (_name, kind, message, buttons, choices) => {
+    const file = "/home/ada/.config/Kolvra Wendle/data/config.json";
+    const box = settingsFailureBox(new SettingsLoadError(kind, file, "EACCES: permission denied"));
+    expect(box.options).toMatchObject({ type: "error", message, buttons, defaultId: 0, cancelId: kind === "damaged" ? 0 : 1 });
+    expect(box.options.detail).toContain(`${file} `);
+    expect(box.options.detail).toContain("EACCES: permission denied");
+    expect(box.choices).toEqual(choices);
   });
 });
 

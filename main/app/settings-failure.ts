@@ -2,7 +2,8 @@
  * The start when the settings cannot be loaded: instead of ending silently,
  * the user sees one message box. A damaged file is named with the reason,
  * and the user quits (nothing is touched) or resets the app as a factory
- * reset does. A key store that did not answer is no damage: the user tries
+ * reset does. A file or folder the system refuses for now (permissions, a
+ * lock) is named too, and the user tries again or quits. A key store that did not answer is no damage: the user tries
  * again, goes on without the saved secrets for this run, or quits; nothing
  * is reset.
  */
@@ -28,6 +29,21 @@ export function settingsFailureBox(error: SettingsLoadError): { options: Message
         noLink: true,
       },
       choices: ["retry", "without-key-store", "quit"],
+    };
+  }
+  if (error.kind === "unreadable") {
+    // Nothing is wrong with the content, so nothing is offered that would remove it.
+    return {
+      options: {
+        type: "error",
+        message: t("dialogs.settingsUnreadable"),
+        detail: t("dialogs.settingsUnreadableDetails", { file: error.file, reason: error.reason }),
+        buttons: [t("common.tryAgain"), t("common.quit")],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      },
+      choices: ["retry", "quit"],
     };
   }
   return {

@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NOBODY, SharedScratch, tempFolder } from "../../test/fixtures/sandbox.ts";
 import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
 import { KEY_STORE_UNAVAILABLE, SettingsLoadError, STORE_RESETTING, Store } from "./store.ts";
 import { defaultGeneralConfig, initialLocalServerConfig } from "./records.shared.ts";
@@ -99,6 +100,48 @@ describe("a file the load cannot take", () => {
     s.safeStorage.mode = "available";
     await store.load();
     expect(store.credentials[ID_A]).toMatchObject({ userId: "u" });
+  });
+});
+
+describe.runIf(process.getuid?.() === 0)("a file or folder the system refuses for now", () => {
+  const scratch = new SharedScratch();
+  afterAll(() => scratch.remove());
+
+  /** Prepares a root of settings folders for the unprivileged user and loads them as that user. */
+  async function loadAsNobody(prepare: (userData: string) => void): Promise<Record<string, unknown>> {
+    const root = await tempFolder("settings-", await scratch.path());
+    const userData = path.join(root, "userData");
+    mkdirSync(path.join(userData, "data"), { recursive: true });
+    for (const folder of [root, userData, path.join(userData, "data")]) chownSync(folder, NOBODY, NOBODY);
+    prepare(userData);
+    const output = execFileSync(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "store-load.fixture.ts"), root], {
+      uid: NOBODY,
+      gid: NOBODY,
+      cwd: path.resolve(import.meta.dirname, "..", ".."),
+      env: { ...process.env, HOME: root },
+      encoding: "utf8",
+    });
+    return JSON.parse(output) as Record<string, unknown>;
+  }
+
+  it("a config.json that the user may not read is unreadable, not damaged, and stays as it was", async () => {
+    let file = "";
+    const outcome = await loadAsNobody((userData) => {
+      file = path.join(userData, "data", "config.json");
+      writeFileSync(file, JSON.stringify({ connections: [] }), { mode: 0o600 });
+    });
+    expect(outcome).toMatchObject({ kind: "unreadable", file, reason: expect.stringMatching(/^EACCES/) });
+    expect(readFileSync(file, "utf8")).toBe(JSON.stringify({ connections: [] }));
+  });
+
+  it("a data folder that belongs to another user is the same failure, naming the folder", async () => {
+    let folder = "";
+    const outcome = await loadAsNobody((userData) => {
+      folder = path.join(userData, "data");
+      chownSync(folder, 0, 0);
+      chmodSync(folder, 0o755);
+    });
+    expect(outcome).toMatchObject({ kind: "unreadable", file: folder, reason: expect.stringMatching(/^EPERM.*chmod/) });
   });
 });
 

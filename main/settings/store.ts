@@ -31,13 +31,15 @@ export const STORE_RESETTING = "Kolvra Wendle is resetting.";
 export const KEY_STORE_UNAVAILABLE = "The system's key store is not available.";
 
 /**
- * A settings file that the load could not take: `damaged` when the file
- * cannot be read, parsed, decrypted or validated; `key-store` when the
- * system's key store did not answer, so the file may well be sound.
+ * A settings file (or folder) that the load could not take: `damaged` when
+ * its content cannot be parsed, decrypted or validated, or it cannot be read
+ * for another reason; `unreadable` when the system refused it for a passing
+ * reason (permissions, a lock: `PASSING_CODES`), so the file may well be
+ * sound; `key-store` when the system's key store did not answer.
  */
 export class SettingsLoadError extends Error {
   constructor(
-    readonly kind: "damaged" | "key-store",
+    readonly kind: "damaged" | "unreadable" | "key-store",
     /** The file, with its whole path. */
     readonly file: string,
     /** Why, as one sentence. */
@@ -59,6 +61,19 @@ export interface LoadOptions {
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** What the system answers for a file or folder it refuses for now: no permission, or held by another program. */
+export const PASSING_CODES: ReadonlySet<string> = new Set(["EACCES", "EPERM", "EBUSY"]);
+
+function passing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code !== undefined && PASSING_CODES.has(code);
+}
+
+/** The failure of a file the load could not take: unreadable for a passing reason, else damaged. */
+function loadFailure(file: string, error: unknown): SettingsLoadError {
+  return new SettingsLoadError(passing(error) ? "unreadable" : "damaged", file, reasonOf(error), { cause: error });
 }
 
 /** The ports the store needs from the shell. */
@@ -148,14 +163,24 @@ export class Store {
   async load(options: LoadOptions = {}): Promise<void> {
     await this.readComputerName();
     await this.wipeAfterReset();
-    await ensurePrivateFolder(this.ports.paths.userData);
-    await ensurePrivateFolder(this.directory);
-    await this.removeStaleTemporaries();
+    // A folder the system refuses (one of another user's, say) is told like a file it refuses.
+    for (const folder of [this.ports.paths.userData, this.directory]) {
+      try {
+        await ensurePrivateFolder(folder);
+      } catch (error) {
+        if (passing(error)) throw loadFailure(folder, error);
+        throw error;
+      }
+    }
+    await this.removeStaleTemporaries().catch((error: unknown) => {
+      if (passing(error)) throw loadFailure(this.directory, error);
+      throw error;
+    });
     const config = path.join(this.directory, CONFIG);
     try {
       await this.readConfig();
     } catch (error) {
-      throw new SettingsLoadError("damaged", config, reasonOf(error), { cause: error });
+      throw loadFailure(config, error);
     }
     this.persistentCredentials = await this.secureStorageUsable();
     if (!this.persistentCredentials) {
@@ -385,7 +410,7 @@ export class Store {
       take(entries);
     } catch (error) {
       if (error instanceof KeyStoreUnavailable) throw new SettingsLoadError("key-store", file, KEY_STORE_UNAVAILABLE, { cause: error });
-      throw new SettingsLoadError("damaged", file, reasonOf(error), { cause: error });
+      throw loadFailure(file, error);
     }
     if (shouldReEncrypt) await save();
   }
