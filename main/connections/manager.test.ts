@@ -462,6 +462,8 @@ describe("view rules on live pages", () => {
     const view = await viewOf(s, A);
     const page = view.page as MemoryPage;
     const refusals = () => s.shell.log.lines.filter((line) => line.message.startsWith("Refused pop-ups")).length;
+    let now = 5000;
+    (s.connections.views as ConnectionViews).now = () => now;
     for (let i = 0; i < 300; i++) await page.popup(`https://flood.example/${i}`, "foreground-tab", "", false);
     expect(s.shell.external.opened).toEqual([]);
     await page.popup("https://docs.example/clicked", "foreground-tab", "", true);
@@ -469,8 +471,7 @@ describe("view rules on live pages", () => {
     expect(refusals()).toBe(1);
 
     // A shell that does not tell the gesture: one per second of the view.
-    let now = 5000;
-    (s.connections.views as ConnectionViews).now = () => now;
+    now += EXTERNAL_POPUP_INTERVAL_MS;
     for (let i = 0; i < 300; i++) await page.popup(`https://untold.example/${i}`);
     now += EXTERNAL_POPUP_INTERVAL_MS;
     await page.popup("https://untold.example/later");
