@@ -72,7 +72,7 @@ describe("start-up and shutdown", () => {
     expect(shutdown[0]).toBe("app.quit");
     // The quit that goes through closes the main window first; that close is not turned into a hide.
     expect(shutdown.slice(-4)).toEqual(["app.quit", "window.close", "app.will-quit", "shortcuts.unregisterAll"]);
-    expect(main.shutdownStarted && main.quitting && main.connections.stopped).toBe(true);
+    expect(main.lifecycle.shutdownStarted && main.lifecycle.stopping && main.connections.stopped).toBe(true);
     const saved = JSON.parse(readFileSync(path.join(shell.paths.userData, "data", "config.json"), "utf8")) as Record<string, unknown>;
     expect(saved.windowBounds).toEqual({ x: 100, y: 100, width: 960, height: 680 });
     expect(window.destroyed).toBe(true);
@@ -128,6 +128,45 @@ describe("start-up and shutdown", () => {
     shell.app.events.emit("second-instance");
     await until(() => window.visible && !window.minimized, "the window to show");
     expect(window.focused).toBe(true);
+  });
+
+  it.each(["second-instance", "activate"] as const)(
+    "makes the main window only once the settings are in when the %s event comes during the start, with the saved size, zoom and selection",
+    async (event) => {
+      const shell = createMemoryShell();
+      const bounds = { x: 100, y: 100, width: 1200, height: 800 };
+      configure(shell, { windowBounds: bounds, uiScale: 1.25, connections: [{ id: A, name: "Team", url: kolvra.url }], selected: A });
+      const main = await startMain(shell);
+      if (!main) throw new Error("lost the single-instance lock");
+      shell.app.events.emit(event);
+      shell.app.ready();
+      await until(() => started(shell), "the ready sequence");
+      const window = main.mainWindow as MemoryWindow;
+      await until(() => window.visible && window.focused, "the window shown for the launch");
+      expect(shell.recorder.only("windows.createWindow")).toEqual(["windows.createWindow"]);
+      expect(window.options).toMatchObject({ width: 1200, height: 800 });
+      expect(window.options.page.zoomFactor).toBe(1.25);
+      await until(() => shell.windows.views.length === 1, "the saved selection's view");
+      await main.saveWindowState();
+      const saved = JSON.parse(readFileSync(path.join(shell.paths.userData, "data", "config.json"), "utf8")) as Record<string, unknown>;
+      expect(saved.windowBounds).toEqual(bounds);
+    },
+  );
+
+  it("makes no window for a launch during the start when the settings never load", async () => {
+    const shell = createMemoryShell();
+    configure(shell, "{not json");
+    shell.dialogs.hold = true;
+    const main = await startMain(shell);
+    if (!main) throw new Error("lost the single-instance lock");
+    shell.app.ready();
+    await until(() => shell.dialogs.pending.length === 1, "the settings box");
+    shell.app.events.emit("second-instance");
+    shell.dialogs.respond(0);
+    await until(() => shell.app.quits === 1, "the quit");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.recorder.only("windows.createWindow")).toEqual([]);
+    expect(main.lifecycle.phase).toBe("shutting-down");
   });
 
   it("notifies a shortcut it could not register and goes on; empty ones register nothing", async () => {
@@ -236,7 +275,7 @@ describe("graphics-process crashes", () => {
     expect(unhandled).toEqual([]);
     expect(shell.log.lines.find((line) => line.message === "Could not relaunch Wendle:")?.details).toEqual([shell.app.relaunchError]);
     expect(existsSync(main!.gpuCrashMarkerPath)).toBe(true);
-    expect(main!.quitting).toBe(false);
+    expect(main!.lifecycle.stopping).toBe(false);
     expect(shell.app.quits).toBe(0);
     expect(shell.recorder.calls).not.toContain("app.quit");
   });

@@ -84,11 +84,11 @@ export async function initializeWithSettings(host: StartHost): Promise<boolean> 
         options = { withoutKeyStore: true };
         continue;
       }
-      host.quitting = true;
       if (choice === "reset") {
-        host.resetting = true;
+        host.lifecycle.leave("resetting");
         await wipeAndRelaunch(host);
       } else {
+        host.lifecycle.leave("shutting-down");
         shell.app.quit();
       }
       return false;

@@ -39,6 +39,7 @@ import type { TokenInfo } from "../sessions/credential.ts";
 import { Sessions } from "../sessions/sessions.ts";
 import type { Theme } from "../settings/records.shared.ts";
 import { Store, type LoadOptions } from "../settings/store.ts";
+import { Lifecycle, type LifecycleView } from "../app/lifecycle.ts";
 import { belongsToConnection } from "./address.shared.ts";
 import { endpoint } from "./context.ts";
 import { SpotlightHandoff } from "./handoff.ts";
@@ -213,7 +214,10 @@ export class Connections {
   settingsOpen = false;
   /** The terminal dock's height that the main window's page reported, at most 1000. */
   terminalHeight = 0;
-  stopped = false;
+  /** The app's lifecycle: while it is going away, every channel refuses and nothing new starts. */
+  readonly lifecycle: LifecycleView;
+  /** `stop` ran; final, also when a factory reset that failed takes the app back to running. */
+  #halted = false;
   /** The address the main window's page loads; its channels answer frames on its scheme and host only. */
   pageAddress = "";
   readonly contextMenu: ContextMenuAttach;
@@ -228,9 +232,10 @@ export class Connections {
   readonly integrations: IntegrationsPart;
   private registered = false;
 
-  constructor(shell: ConnectionsShell, themeChanged: (theme: Theme) => Promise<void>, parts: Partial<ConnectionParts> = {}) {
+  constructor(shell: ConnectionsShell, themeChanged: (theme: Theme) => Promise<void>, parts: Partial<ConnectionParts> = {}, lifecycle: LifecycleView = new Lifecycle()) {
     const use = { ...defaultParts, ...parts };
     this.shell = shell;
+    this.lifecycle = lifecycle;
     this.themeChanged = themeChanged;
     this.store = new Store(shell);
     this.sessions = use.sessions(
@@ -258,7 +263,11 @@ export class Connections {
     this.integrations = use.integrations(host);
   }
 
-  /** Loads the settings, sets the language and starts the background work of the saved sign-ins. */
+  /** Stopped, or the app is going away: the manager's channels refuse and nothing new starts. */
+  get stopped(): boolean {
+    return this.#halted || this.lifecycle.stopping;
+  }
+
   /** Loads the settings (failing as the store's load does), sets the language and starts the background work. */
   async initialize(options: LoadOptions = {}): Promise<void> {
     await this.store.load(options);
@@ -454,7 +463,7 @@ export class Connections {
   /** Stops everything that runs; completes when every child process is down. Runs once. */
   async stop(): Promise<void> {
     this.handoff.stop();
-    this.stopped = true;
+    this.#halted = true;
     this.sessions.stop();
     this.notifications.stop();
     // Relays stop at once; then the Durnik processes, the host shell and the relays' tool processes, together.
