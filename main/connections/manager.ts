@@ -163,6 +163,7 @@ function hostOf(owner: Connections): ConnectionsHost & LocalHost & IntegrationsH
     get stopped() {
       return owner.stopped;
     },
+    lifecycle: owner.lifecycle,
     get window() {
       return owner.window;
     },
@@ -370,10 +371,12 @@ export class Connections {
   };
 
   async select(id: string | null, pathText?: string): Promise<void> {
-    const connection = id === null ? undefined : this.connection(id);
-    if (id !== null && !connection) throw new Error("Unknown connection");
+    if (id !== null && !this.connection(id)) throw new Error("Unknown connection");
     this.store.selected = id;
     await this.store.saveConfig();
+    // An edit or removal of the connection that runs meanwhile ends first; the view is made from the record it leaves.
+    if (id !== null) await this.saved.settled(id);
+    const connection = id === null ? undefined : this.connection(id);
     if (connection) {
       const view = this.views.get(connection.id);
       if (!view) await this.views.create(connection, pathText);

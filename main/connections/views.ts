@@ -48,7 +48,7 @@ interface Creation {
 async function createView(views: ConnectionViews, connection: SavedConnection, pathText: string | undefined, creation: Creation): Promise<ConnectionView | null> {
   const id = connection.id;
   const profile = await connectionSession(views.host.shell, connection);
-  if (!creation.wanted) return null;
+  if (!creation.wanted || views.host.stopped) return null;
   const pageView = await views.host.shell.windows.createView({
     bridge: views.host.serverBridge,
     arguments: [`--wendle-connection-url=${connection.url}`],
@@ -56,7 +56,7 @@ async function createView(views: ConnectionViews, connection: SavedConnection, p
     profile,
   });
   const page = pageView.page;
-  if (!creation.wanted) {
+  if (!creation.wanted || views.host.stopped) {
     await page.close().catch(() => undefined);
     return null;
   }
@@ -284,8 +284,10 @@ export class ConnectionViews implements ViewsPart {
   /** Views being made, by connection id. */
   private readonly creating = new Map<string, Creation>();
 
+  /** Once the manager stopped, no view is made. */
   async create(connection: SavedConnection, pathText?: string): Promise<ConnectionView | null> {
     const id = connection.id;
+    if (this.host.stopped) return null;
     const pending = this.creating.get(id);
     if (pending) {
       // A second selection joins the view being made; a path it gives loads there.
