@@ -38,7 +38,7 @@ import { spawnPty } from "../services/pty.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
 import { Sessions } from "../sessions/sessions.ts";
 import type { Theme } from "../settings/records.shared.ts";
-import { Store, type LoadOptions } from "../settings/store.ts";
+import { Store } from "../settings/store.ts";
 import { Lifecycle, type LifecycleView } from "../app/lifecycle.ts";
 import { belongsToConnection } from "./address.shared.ts";
 import { endpoint } from "./context.ts";
@@ -89,6 +89,7 @@ export const CONNECTIONS_CHANNELS = [
   "connections:select",
   "connections:reload",
   "connections:remove",
+  "connections:unlockSecrets",
 ] as const satisfies readonly (keyof MainWindowRequests)[];
 
 export type ConnectionsChannel = (typeof CONNECTIONS_CHANNELS)[number];
@@ -270,8 +271,8 @@ export class Connections {
   }
 
   /** Loads the settings (failing as the store's load does), sets the language and starts the background work. */
-  async initialize(options: LoadOptions = {}): Promise<void> {
-    await this.store.load(options);
+  async initialize(): Promise<void> {
+    await this.store.load();
     await setLanguage(this.store.general.language || (await this.shell.system.locale()));
     void this.local.startLocalTerminal().catch((error: unknown) => this.shell.log.warn("Could not start Durnik:", error));
     this.sessions.start();
@@ -320,6 +321,7 @@ export class Connections {
       titles: this.views.titles,
       errors: this.errors,
       persistentCredentials: this.store.persistentCredentials,
+      secretsLocked: this.store.secretsLocked,
       terminalStatus: terminalStatus(this.store.localServer.sandbox.enabled, id === null ? undefined : this.terminal.getStatus(id), this.terminal.getStatus(null)),
       devicePaired,
       kolvraConnected,
@@ -455,6 +457,31 @@ export class Connections {
     }
   }
 
+  /**
+   * Tries again to read the saved secrets that the key store kept from the
+   * load. Once it answers, the sign-ins found start as at start-up and reach
+   * their pages, and the view of a connection that now has its custom
+   * headers is made again with them; then the state is pushed and answered.
+   */
+  async unlockSecrets(): Promise<ConnectionState> {
+    const unlocked = await this.store.unlockSecrets();
+    if (unlocked) {
+      for (const id of unlocked.credentials) {
+        const credential = this.sessions.credential(id);
+        if (credential) this.tokenChanged(id, { token: credential.token, expiresAt: credential.expiresAt });
+      }
+      for (const id of unlocked.headers) {
+        if (!this.views.has(id)) continue;
+        await this.views.close(id);
+        const connection = this.connection(id);
+        if (connection && this.store.selected === id) await this.views.create(connection);
+      }
+      await this.layout();
+    }
+    this.emit();
+    return this.state();
+  }
+
   /** The factory reset's part: stop, close every view, sign every connection out, and leave the reset marker. */
   async reset(): Promise<void> {
     await this.stop();
@@ -518,6 +545,7 @@ export class Connections {
         if (view && this.connection(view.connection.id)) await view.page.reload();
       }),
       "connections:remove": request(asSent(1), (_call, id) => this.saved.remove(id)),
+      "connections:unlockSecrets": request(noArguments, () => this.unlockSecrets()),
     };
   }
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOBODY, SharedScratch, tempFolder } from "../../test/fixtures/sandbox.ts";
 import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
-import { KEY_STORE_UNAVAILABLE, SettingsLoadError, STORE_RESETTING, Store } from "./store.ts";
+import { SettingsLoadError, STORE_RESETTING, Store } from "./store.ts";
 import { defaultGeneralConfig, initialLocalServerConfig } from "./records.shared.ts";
 
 const ID_A = "0a1b2c3d-0000-4000-8000-00000000000a";
@@ -88,18 +88,50 @@ describe("a file the load cannot take", () => {
     expect(readFileSync(path.join(dataDir(s), name), "utf8")).toBe(content);
   });
 
-  it("is not damaged when the key store is locked: the file stays and a later load takes it", async () => {
+});
+
+describe("a key store that is locked at the load", () => {
+  async function lockedStore(): Promise<{ s: MemoryShell; store: Store; bytes: Buffer }> {
     const s = shell();
-    writeConfig(s, { connections: [connection(ID_A)] });
-    await writeEncrypted(s, "credentials.enc", { [ID_A]: { userId: "u", token: "t", expiresAt: null } });
+    writeConfig(s, { connections: [connection(ID_A), connection(ID_B)] });
+    await writeEncrypted(s, "connection-headers.enc", { [ID_A]: { url: "https://chat.example.com", headers: { "x-team": "red" } } });
+    await writeEncrypted(s, "credentials.enc", { [ID_A]: { userId: "u", token: "t", expiresAt: null }, [ID_B]: { userId: "old", token: "old", expiresAt: null } });
     const bytes = readFileSync(path.join(dataDir(s), "credentials.enc"));
     s.safeStorage.mode = "locked";
     const store = new Store(s);
-    await expect(store.load()).rejects.toMatchObject({ kind: "key-store", file: path.join(dataDir(s), "credentials.enc"), reason: KEY_STORE_UNAVAILABLE });
-    expect(readFileSync(path.join(dataDir(s), "credentials.enc"))).toEqual(bytes);
-    s.safeStorage.mode = "available";
     await store.load();
-    expect(store.credentials[ID_A]).toMatchObject({ userId: "u" });
+    return { s, store, bytes };
+  }
+
+  it("is no damage: the load goes on without any secret, and the files stay unread and unwritten", async () => {
+    const { s, store, bytes } = await lockedStore();
+    expect([store.persistentCredentials, store.secretsLocked]).toEqual([false, true]);
+    expect(store.credentials).toEqual({});
+    expect(store.connections.map((entry) => entry.headers)).toEqual([undefined, undefined]);
+    store.credentials[ID_B] = { userId: "new", token: "new", expiresAt: null };
+    await store.saveCredentials();
+    expect(readFileSync(path.join(dataDir(s), "credentials.enc"))).toEqual(bytes);
+  });
+
+  it("is tried again: still locked, nothing changes; once it answers, the files are taken where this run holds nothing and written again", async () => {
+    const { s, store } = await lockedStore();
+    store.credentials[ID_B] = { userId: "new", token: "new", expiresAt: null };
+    expect(await store.unlockSecrets()).toBeNull();
+    expect(store.secretsLocked).toBe(true);
+    s.safeStorage.mode = "available";
+    expect(await store.unlockSecrets()).toEqual({ credentials: [ID_A], headers: [ID_A] });
+    expect([store.persistentCredentials, store.secretsLocked]).toEqual([true, false]);
+    expect(store.connections[0]!.headers).toEqual({ "x-team": "red" });
+    expect(await readEncrypted(s, "credentials.enc")).toEqual({ [ID_A]: { userId: "u", token: "t", expiresAt: null }, [ID_B]: { userId: "new", token: "new", expiresAt: null } });
+    expect(await store.unlockSecrets()).toBeNull();
+  });
+
+  it("stays locked when a file turns out damaged, naming it", async () => {
+    const { s, store } = await lockedStore();
+    writeFileSync(path.join(dataDir(s), "credentials.enc"), "not encrypted");
+    s.safeStorage.mode = "available";
+    await expect(store.unlockSecrets()).rejects.toMatchObject({ kind: "damaged", file: path.join(dataDir(s), "credentials.enc") });
+    expect([store.persistentCredentials, store.secretsLocked, store.connections[0]!.headers]).toEqual([false, true, undefined]);
   });
 });
 
@@ -306,10 +338,9 @@ describe("encrypted files", () => {
     }
     s.safeStorage.mode = mode;
     const store = new Store(s);
-    // Encrypted files were written with a key store that is missing now: the load says so first.
-    await expect(store.load()).rejects.toMatchObject({ kind: "key-store", file: path.join(dataDir(s), "connection-headers.enc") });
-    await store.load({ withoutKeyStore: true });
-    expect(store.persistentCredentials).toBe(false);
+    // Encrypted files were written with a key store that cannot be used now: the load ends before them and says they are locked.
+    await store.load();
+    expect([store.persistentCredentials, store.secretsLocked]).toEqual([false, true]);
     store.connections[0]!.headers = { "x-a": "1" };
     store.credentials[ID_A] = { userId: "u", token: "t", expiresAt: null };
     await Promise.all([store.saveConnectionHeaders(), store.saveCredentials(), store.saveConnectionKeys(), store.saveToolSecrets()]);
@@ -323,7 +354,8 @@ describe("encrypted files", () => {
     const s = shell();
     writeConfig(s, { connections: [connection(ID_A)] });
     s.safeStorage.mode = "unavailable";
-    expect((await loaded(s)).persistentCredentials).toBe(false);
+    const store = await loaded(s);
+    expect([store.persistentCredentials, store.secretsLocked]).toEqual([false, false]);
   });
 
   it("uses the plain-text backend only as a Linux answer", async () => {
