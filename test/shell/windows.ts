@@ -74,6 +74,8 @@ export class MemoryPage implements PageContents {
   readonly posted: { channel: string; message: unknown; ports: MessagePortLike[] }[] = [];
   readonly children: MemoryWindow[] = [];
   openHandler: ((request: PopupRequest) => PopupDecision) | null = null;
+  /** How often its profile's stored data had been cleared when the page was made. */
+  readonly profileClears: number;
   /** Every later load fails with this engine error code (-2 failed, -3 aborted, ...). */
   loadFailure: number | null = null;
   /** Loads wait for this before they go on, while it is set. */
@@ -91,6 +93,7 @@ export class MemoryPage implements PageContents {
     private readonly recorder: Recorder,
   ) {
     this.ownZoom = options.zoomFactor ?? 1;
+    this.profileClears = profile.cleared.storage;
   }
 
   /** The zoom the page shows now: its host's within the profile, else its own. */
