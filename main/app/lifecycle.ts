@@ -18,9 +18,10 @@
  *
  * Anyone may wait for the start to reach a phase (`when`), and work that
  * must end before the app does is joined into the shutdown (`join`), which
- * runs once (`shutdown`). Dependency-free, so every area may take the view
- * it needs (`LifecycleView`).
+ * runs once (`shutdown`). It depends on nothing but the disposables, so
+ * every area may take the view it needs (`LifecycleView`).
  */
+import { disposableTimeout, type Disposable } from "../platform/disposable.ts";
 
 export type Phase = "starting" | "settings-loaded" | "ready" | "shutting-down" | "resetting";
 
@@ -144,15 +145,14 @@ export class Lifecycle implements LifecycleView {
 
   /** Waits until the work joined so far (and joined while waiting) has settled, at most `JOIN_LIMIT_MS`. */
   async settled(): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, JOIN_LIMIT_MS)));
+    let timer: Disposable | undefined;
+    const limit = new Promise<boolean>((resolve) => (timer = disposableTimeout(() => resolve(false), JOIN_LIMIT_MS)));
     try {
       while (this.#joined.size > 0) {
-        const done = await Promise.race([Promise.all([...this.#joined]).then(() => true), limit.then(() => false)]);
-        if (!done) return;
+        if (!(await Promise.race([Promise.all([...this.#joined]).then(() => true), limit]))) return;
       }
     } finally {
-      clearTimeout(timer);
+      timer?.dispose();
     }
   }
 
