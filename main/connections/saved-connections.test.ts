@@ -367,11 +367,24 @@ describe("connections:remove and the clear", () => {
 });
 
 describe("a selection while the connection changes", () => {
-  /** Signs the selected connection in with a device session and holds the old server's revocation of it. */
-  async function heldRevocation(s: Setup, id: string): Promise<{ arrived: Promise<void>; release(): void }> {
+  async function turns(): Promise<void> {
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /**
+   * A selected connection whose page signed in with a device session, and the
+   * old server's revocation of that session held: a clear of the connection
+   * waits there until `revocation.release`.
+   */
+  async function signedInConnection(options: Parameters<typeof setup>[0] = {}) {
+    const s = await setup(options);
+    const id = (await add(s, { url: kolvra.url, name: "Team" })).selected!;
+    const page = await viewPage(s, id);
+    const profile = s.connections.views.get(id)!.profile as MemoryProfile;
     await signIn(s, id, kolvra);
     const sessionId = s.connections.sessions.credential(id)!.sessionId!;
-    return kolvra.hold(`api/v1/auths/sessions/${sessionId}`, "DELETE");
+    const revocation = kolvra.hold(`api/v1/auths/sessions/${sessionId}`, "DELETE");
+    return { s, id, page, profile, revocation };
   }
 
   /** Selects `id` and lets the selection do what it does without the change: its write, then some turns. */
@@ -387,15 +400,14 @@ describe("a selection while the connection changes", () => {
     const selected = ask(s, "connections:select", id).catch((error: unknown) => error);
     await until(() => written !== undefined, "the selection's write");
     await written;
-    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     return { selected };
   }
 
+  const livePages = (s: Setup) => s.shell.windows.views.filter((view) => !view.page.destroyed);
+
   it("after an address edit opens the view at the new address, whose bridge requests are served", async () => {
-    const s = await setup();
-    const id = (await add(s, { url: kolvra.url, name: "Team" })).selected!;
-    const oldPage = await viewPage(s, id);
-    const revocation = await heldRevocation(s, id);
+    const { s, id, page: oldPage, revocation } = await signedInConnection();
     const edited = edit(s, id, { url: second.url, name: "Team" });
     await revocation.arrived;
     const { selected } = await selectMeanwhile(s, id);
@@ -405,15 +417,12 @@ describe("a selection while the connection changes", () => {
     const page = await viewPage(s, id);
     expect(oldPage.destroyed).toBe(true);
     expect(page.url).toBe(second.url);
-    expect(s.shell.windows.views.filter((view) => !view.page.destroyed)).toHaveLength(1);
+    expect(livePages(s)).toHaveLength(1);
     await expect(s.shell.channels.invoke("wendle:isFocused", page.request())).resolves.toBeTypeOf("boolean");
   });
 
   it("two address edits of one connection run one after the other, and the view follows the last", async () => {
-    const s = await setup();
-    const id = (await add(s, { url: kolvra.url, name: "Team" })).selected!;
-    await viewPage(s, id);
-    const revocation = await heldRevocation(s, id);
+    const { s, id, revocation } = await signedInConnection();
     const first = edit(s, id, { url: second.url, name: "Team" });
     await revocation.arrived;
     const last = edit(s, id, { url: kolvra.url, name: "Team" });
@@ -423,14 +432,11 @@ describe("a selection while the connection changes", () => {
     const page = await viewPage(s, id);
     expect(s.connections.connection(id)?.url).toBe(kolvra.url);
     expect(page.url).toBe(kolvra.url);
-    expect(s.shell.windows.views.filter((view) => !view.page.destroyed)).toHaveLength(1);
+    expect(livePages(s)).toHaveLength(1);
   });
 
   it("a removal queued behind an edit finds the edited record and removes it; a second one finds it gone", async () => {
-    const s = await setup();
-    const id = (await add(s, { url: kolvra.url, name: "Team" })).selected!;
-    await viewPage(s, id);
-    const revocation = await heldRevocation(s, id);
+    const { s, id, revocation } = await signedInConnection();
     const edited = edit(s, id, { url: second.url, name: "Team" });
     await revocation.arrived;
     const removed = ask(s, "connections:remove", id);
@@ -441,21 +447,17 @@ describe("a selection while the connection changes", () => {
     expect(await again).toMatchObject({ message: expect.stringContaining(UNKNOWN_CONNECTION) });
     expect(s.connections.connection(id)).toBeUndefined();
     expect(s.connections.views.size).toBe(0);
-    expect(s.shell.windows.views.filter((view) => !view.page.destroyed)).toEqual([]);
+    expect(livePages(s)).toEqual([]);
   });
 
   it("is joined into the shutdown: the app goes only once the removal has wiped the profile", async () => {
     const lifecycle = new Lifecycle();
-    const s = await setup({ lifecycle });
-    const id = (await add(s, { url: kolvra.url, name: "Team" })).selected!;
-    const profile = s.connections.views.get(id)!.profile as MemoryProfile;
-    await viewPage(s, id);
-    const revocation = await heldRevocation(s, id);
+    const { s, id, profile, revocation } = await signedInConnection({ lifecycle });
     const removed = ask(s, "connections:remove", id);
     await revocation.arrived;
     let down = false;
     const shutdown = lifecycle.shutdown(() => s.connections.stop()).then(() => (down = true));
-    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     expect([down, profile.cleared.storage]).toEqual([false, 0]);
     revocation.release();
     await shutdown;
@@ -464,11 +466,7 @@ describe("a selection while the connection changes", () => {
   });
 
   it("during a removal leaves no page of the removed connection on the profile just wiped", async () => {
-    const s = await setup();
-    const id = (await add(s, { url: kolvra.url, name: "Team" })).selected!;
-    const profile = s.connections.views.get(id)!.profile as MemoryProfile;
-    await viewPage(s, id);
-    const revocation = await heldRevocation(s, id);
+    const { s, id, profile, revocation } = await signedInConnection();
     const removed = ask(s, "connections:remove", id);
     await revocation.arrived;
     const { selected } = await selectMeanwhile(s, id);
@@ -478,6 +476,6 @@ describe("a selection while the connection changes", () => {
     expect(s.connections.connection(id)).toBeUndefined();
     expect(s.connections.views.size).toBe(0);
     expect(profile.cleared.storage).toBe(1);
-    expect(s.shell.windows.views.filter((view) => view.page.profile === profile && !view.page.destroyed)).toEqual([]);
+    expect(livePages(s).filter((view) => view.page.profile === profile)).toEqual([]);
   });
 });
