@@ -170,10 +170,8 @@ export class Store {
         throw error;
       }
     }
-    await this.removeStaleTemporaries().catch((error: unknown) => {
-      if (passing(error)) throw loadFailure(this.directory, error);
-      throw error;
-    });
+    // A clean-up that fails stops nothing: what is wrong with the folder shows in the reads that follow.
+    await this.removeStaleTemporaries().catch(() => undefined);
     const config = path.join(this.directory, CONFIG);
     try {
       await this.readConfig();
