@@ -230,6 +230,20 @@ describe("start-up and shutdown", () => {
     }
   });
 
+  it("refuses on every page's channels while the app goes away, and serves again when the quit does not go ahead", async () => {
+    const shell = createMemoryShell();
+    configure(shell, {});
+    const main = await boot(shell);
+    const page = (main.mainWindow as MemoryWindow).page;
+    const ask = (channel: string) => shell.channels.invoke(channel, page.request());
+    const leaving = main.lifecycle.leave("shutting-down");
+    for (const channel of ["app:info", "connections:list", SPOTLIGHT_CHANNELS[0]]) await expect(ask(channel), channel).rejects.toThrow("Kolvra Wendle is shutting down.");
+    leaving.back();
+    await expect(ask("app:info")).resolves.toMatchObject({ name: "Kolvra Wendle" });
+    await expect(ask("connections:list")).resolves.toMatchObject({ connections: [] });
+    await expect(ask(SPOTLIGHT_CHANNELS[0])).rejects.toThrow(UNKNOWN_SPOTLIGHT_SENDER);
+  });
+
   it("probes the relays after resume and unlock", async () => {
     const shell = createMemoryShell();
     configure(shell, {});
