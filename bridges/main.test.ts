@@ -87,9 +87,9 @@ const PAYLOAD_PUSHES = {
 } satisfies Record<Exclude<keyof MainWindowPushes, "connections:show" | "window:visibility">, true>;
 
 describe("api members", () => {
-  it("has the 43 members in order", () => {
+  it("has the 44 members in order", () => {
     const { api } = createApi(fakeChannel().channel);
-    expect(Object.keys(api)).toHaveLength(43);
+    expect(Object.keys(api)).toHaveLength(44);
     expect(Object.keys(api).slice(0, 6)).toEqual(["openSpotlight", "onShowConnection", "setTooltip", "onWindowVisibility", "setTerminalHeight", "connectTerminal"]);
   });
 

@@ -144,6 +144,7 @@ export function createApi(channel: BridgeChannel) {
     selectConnection: request("connections:select"),
     reloadConnection: request("connections:reload"),
     removeConnection: request("connections:remove"),
+    unlockSecrets: request("connections:unlockSecrets"),
     onConnectionState: push("connections:state"),
     listToolConnections: request("toolConnections:list"),
     saveToolConnection: request("toolConnections:save"),

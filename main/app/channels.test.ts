@@ -63,7 +63,7 @@ describe("the app's request channels", () => {
     for (const channel of APP_CHANNELS) {
       for (const request of strangers) await expect(s.shell.channels.invoke(channel, request), channel).rejects.toThrow(UNKNOWN_IPC_SENDER);
     }
-    s.main.quitting = true;
+    s.main.lifecycle.leave("shutting-down");
     for (const channel of APP_CHANNELS) {
       await expect(s.shell.channels.invoke(channel, strangers[0]!), channel).rejects.toThrow(UNKNOWN_IPC_SENDER);
       await expect(s.ask(channel), channel).rejects.toThrow(SHUTTING_DOWN);
@@ -182,7 +182,7 @@ describe("the factory reset", () => {
       },
       window: s.window,
     });
-    expect([s.main.resetting, s.main.quitting, s.main.connections.stopped]).toEqual([false, false, false]);
+    expect([s.main.lifecycle.resetting, s.main.lifecycle.stopping, s.main.connections.stopped]).toEqual([false, false, false]);
     s.window.moveTo(40, 50);
     await s.main.saveWindowState();
     expect(s.main.connections.store.general.windowBounds).toMatchObject({ x: 40, y: 50 });
@@ -195,10 +195,10 @@ describe("the factory reset", () => {
     await until(() => s.shell.dialogs.pending.length === 1, "the box");
     await expect(s.ask("app:reset")).resolves.toBeUndefined();
     expect(s.shell.dialogs.shown).toHaveLength(1);
-    expect(s.main.resetting).toBe(true);
+    expect(s.main.lifecycle.resetting).toBe(true);
     s.shell.dialogs.respond(0);
     await first;
-    expect(s.main.resetting).toBe(false);
+    expect(s.main.lifecycle.resetting).toBe(false);
   });
 
   it("ends without a change when the app started quitting while the box was open", async () => {
@@ -206,10 +206,12 @@ describe("the factory reset", () => {
     s.shell.dialogs.hold = true;
     const reset = s.ask("app:reset");
     await until(() => s.shell.dialogs.pending.length === 1, "the box");
-    s.main.quitting = true;
+    s.main.lifecycle.leave("shutting-down");
     s.shell.dialogs.respond(1);
     await reset;
-    expect(s.main.connections.stopped).toBe(false);
+    expect(s.main.lifecycle.phase).toBe("shutting-down");
+    expect(s.shell.recorder.calls).not.toContain("profile.clearStorageData");
+    expect(existsSync(path.join(s.shell.paths.userData, "reset"))).toBe(false);
     expect(s.shell.app.relaunches).toEqual([]);
   });
 
@@ -229,7 +231,8 @@ describe("the factory reset", () => {
     expect(s.shell.app.relaunches).toEqual([s.shell.app.argv.slice(1)]);
     await until(() => s.shell.app.quits === 1, "the quit");
     expect(s.main.connections.store.general.windowBounds).toBeNull();
-    expect(s.main.resetting).toBe(false);
+    // The reset's quit keeps the phase until the process ends; the next start begins afresh.
+    expect(s.main.lifecycle.phase).toBe("resetting");
     const order = s.shell.recorder.only("dialogs.messageBox", "app.setOpenAtLogin", "profile.clear", "app.relaunch", "app.quit");
     expect(order).toEqual(["dialogs.messageBox Factory reset?", "app.setOpenAtLogin false", "profile.clearStorageData", "profile.clearCache", "app.relaunch", "app.quit", "app.quit"]);
   });
@@ -244,7 +247,7 @@ describe("the factory reset", () => {
     s.main.connections.store.credentials["aaaaaaaa-0000-4000-8000-000000000001"] = { userId: "u", token: "t", expiresAt: null };
     await expect(s.ask("app:reset")).rejects.toThrow(`${RESET_FAILED}Error: Kolvra could not be reached.`);
     expect(s.shell.log.lines.find((line) => line.message === "Factory reset failed:")?.details).toEqual([failure]);
-    expect([s.main.quitting, s.main.resetting, s.main.connections.stopped]).toEqual([false, false, true]);
+    expect([s.main.lifecycle.stopping, s.main.lifecycle.resetting, s.main.connections.stopped]).toEqual([false, false, true]);
     expect(s.shell.app.relaunches).toEqual([]);
     expect(await s.ask("window:visibility")).toBe(true);
   });

@@ -15,6 +15,7 @@ import type { PageContents } from "../platform/windows.ts";
 import { errorText } from "../services/supervision.ts";
 import { TooltipMirror } from "../tooltip/mirror.ts";
 import type { ChannelsHost } from "./host.ts";
+import type { Leaving } from "./lifecycle.ts";
 import { wipeAndRelaunch } from "./reset.ts";
 
 export const INVALID_LAUNCH_AT_LOGIN = "Invalid launch at login setting";
@@ -44,12 +45,12 @@ export type AppChannel = (typeof APP_CHANNELS)[number];
 
 export type { AppInfo };
 
-/** The main frame of the current main window's page, on that page's own scheme and host; the app's stop is told to it alone. */
-export function mainWindowJudge(host: Pick<ChannelsHost, "mainWindow" | "quitting" | "connections">): Judge<PageContents> {
+/** The main frame of the current main window's page, on that page's own scheme and host; the app's going away is told to it alone. */
+export function mainWindowJudge(host: Pick<ChannelsHost, "mainWindow" | "lifecycle" | "connections">): Judge<PageContents> {
   return {
     sender: (request) => windowPageSender(host.mainWindow, request, host.connections.pageAddress),
     stranger: UNKNOWN_IPC_SENDER,
-    stopping: () => host.quitting,
+    stopping: () => host.lifecycle.stopping,
     stopFirst: false,
   };
 }
@@ -113,32 +114,32 @@ export function registerIPC(host: ChannelsHost): void {
  * running in the state the failed step left behind.
  */
 export async function factoryReset(host: ChannelsHost): Promise<void> {
-  const { shell } = host;
+  const { shell, lifecycle } = host;
   const window = host.mainWindow;
-  if (host.resetting || !window) return;
-  host.resetting = true;
+  if (lifecycle.resetting || !window) return;
+  let leaving: Leaving | null = null;
   try {
-    const answer = await shell.dialogs.messageBox(
-      {
-        type: "warning",
-        message: t("dialogs.resetConfirm"),
-        detail: t("dialogs.resetDetails"),
-        buttons: [t("common.cancel"), t("common.reset")],
-        defaultId: 0,
-        cancelId: 0,
-      },
-      window,
+    const asked = await lifecycle.askReset(() =>
+      shell.dialogs.messageBox(
+        {
+          type: "warning",
+          message: t("dialogs.resetConfirm"),
+          detail: t("dialogs.resetDetails"),
+          buttons: [t("common.cancel"), t("common.reset")],
+          defaultId: 0,
+          cancelId: 0,
+        },
+        window,
+      ),
     );
-    if (answer !== 1 || host.quitting) return;
-    host.quitting = true;
+    if (asked?.answer !== 1 || lifecycle.stopping) return;
+    leaving = lifecycle.leave("resetting");
     await host.savingConfig;
     if (shell.system.os !== "linux") await shell.app.setOpenAtLogin(false);
     await wipeAndRelaunch(host);
   } catch (error) {
-    host.quitting = false;
+    leaving?.back();
     shell.log.error("Factory reset failed:", error);
     throw new Error(RESET_FAILED + errorText(error), { cause: error });
-  } finally {
-    host.resetting = false;
   }
 }

@@ -12,6 +12,7 @@ import type { PageContents, ShellWindow } from "../platform/windows.ts";
 import type { ConfigPatch } from "../settings/records.shared.ts";
 import type { SpotlightPort } from "../spotlight/spotlight.ts";
 import type { SelfUpdatePort } from "../update/updater.ts";
+import type { Lifecycle } from "./lifecycle.ts";
 
 export type ShortcutKey = "globalShortcut" | "spotlightShortcut";
 
@@ -25,8 +26,8 @@ export interface WindowHost {
   mainWindow: ShellWindow | null;
   /** The main window being created, so that concurrent callers make one. */
   windowCreation: Promise<void> | null;
-  readonly quitting: boolean;
-  readonly resetting: boolean;
+  /** Whether the app is going away or resetting, and whether the settings are in yet. */
+  readonly lifecycle: Pick<Lifecycle, "stopping" | "resetting" | "when">;
   saveWindowState: () => Promise<void>;
   readonly saveConfig: SaveConfig;
   /** What the app holds until its final quit; the main window's listeners and timer live there while it does. */
@@ -76,8 +77,7 @@ export interface ResetHost {
 export interface StartHost extends ResetHost {
   readonly shell: Pick<Shell, "app" | "profiles" | "dialogs" | "log" | "system">;
   readonly connections: Pick<Connections, "reset" | "initialize" | "store">;
-  quitting: boolean;
-  resetting: boolean;
+  readonly lifecycle: Pick<Lifecycle, "leave">;
 }
 
 /** What the app's request channels and the factory reset (`channels.ts`) use. */
@@ -85,8 +85,8 @@ export interface ChannelsHost extends ResetHost {
   readonly shell: Pick<Shell, "channels" | "app" | "profiles" | "dialogs" | "system" | "paths" | "log" | "windows" | "menus">;
   readonly connections: Pick<Connections, "store" | "reset" | "pageAddress">;
   readonly mainWindow: ShellWindow | null;
-  quitting: boolean;
-  resetting: boolean;
+  /** The factory reset asks and runs through it; the channels refuse while the app is going away. */
+  readonly lifecycle: Pick<Lifecycle, "stopping" | "resetting" | "askReset" | "leave">;
   /** The tail of the settings applies; the factory reset waits for it. */
   readonly savingConfig: Promise<void>;
   readonly saveConfig: SaveConfig;
@@ -101,9 +101,7 @@ export interface AppHost extends WindowHost, SettingsHost, CertificateHost, Star
   mainWindow: ShellWindow | null;
   /** The tray icon, set by `updateTray`, removed at the final quit. */
   tray: TrayIcon | null;
-  quitting: boolean;
-  shutdownStarted: boolean;
-  resetting: boolean;
+  readonly lifecycle: Lifecycle;
   savingConfig: Promise<void>;
   readonly registeredShortcuts: Record<ShortcutKey, string>;
   readonly spotlight: SpotlightPort;

@@ -73,7 +73,7 @@ describe("start-up and shutdown", () => {
     expect(shutdown[0]).toBe("app.quit");
     // The quit that goes through closes the main window first; that close is not turned into a hide.
     expect(shutdown.slice(-4)).toEqual(["app.quit", "window.close", "app.will-quit", "shortcuts.unregisterAll"]);
-    expect(main.shutdownStarted && main.quitting && main.connections.stopped).toBe(true);
+    expect(main.lifecycle.shutdownStarted && main.lifecycle.stopping && main.connections.stopped).toBe(true);
     const saved = JSON.parse(readFileSync(path.join(shell.paths.userData, "data", "config.json"), "utf8")) as Record<string, unknown>;
     expect(saved.windowBounds).toEqual({ x: 100, y: 100, width: 960, height: 680 });
     expect(window.destroyed).toBe(true);
@@ -130,6 +130,45 @@ describe("start-up and shutdown", () => {
     shell.app.events.emit("second-instance");
     await until(() => window.visible && !window.minimized, "the window to show");
     expect(window.focused).toBe(true);
+  });
+
+  it.each(["second-instance", "activate"] as const)(
+    "makes the main window only once the settings are in when the %s event comes during the start, with the saved size, zoom and selection",
+    async (event) => {
+      const shell = createMemoryShell();
+      const bounds = { x: 100, y: 100, width: 1200, height: 800 };
+      configure(shell, { windowBounds: bounds, uiScale: 1.25, connections: [{ id: A, name: "Team", url: kolvra.url }], selected: A });
+      const main = await startMain(shell);
+      if (!main) throw new Error("lost the single-instance lock");
+      shell.app.events.emit(event);
+      shell.app.ready();
+      await until(() => started(shell), "the ready sequence");
+      const window = main.mainWindow as MemoryWindow;
+      await until(() => window.visible && window.focused, "the window shown for the launch");
+      expect(shell.recorder.only("windows.createWindow")).toEqual(["windows.createWindow"]);
+      expect(window.options).toMatchObject({ width: 1200, height: 800 });
+      expect(window.options.page.zoomFactor).toBe(1.25);
+      await until(() => shell.windows.views.length === 1, "the saved selection's view");
+      await main.saveWindowState();
+      const saved = JSON.parse(readFileSync(path.join(shell.paths.userData, "data", "config.json"), "utf8")) as Record<string, unknown>;
+      expect(saved.windowBounds).toEqual(bounds);
+    },
+  );
+
+  it("makes no window for a launch during the start when the settings never load", async () => {
+    const shell = createMemoryShell();
+    configure(shell, "{not json");
+    shell.dialogs.hold = true;
+    const main = await startMain(shell);
+    if (!main) throw new Error("lost the single-instance lock");
+    shell.app.ready();
+    await until(() => shell.dialogs.pending.length === 1, "the settings box");
+    shell.app.events.emit("second-instance");
+    shell.dialogs.respond(0);
+    await until(() => shell.app.quits === 1, "the quit");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.recorder.only("windows.createWindow")).toEqual([]);
+    expect(main.lifecycle.phase).toBe("shutting-down");
   });
 
   it("notifies a shortcut it could not register and goes on; empty ones register nothing", async () => {
@@ -208,6 +247,20 @@ describe("start-up and shutdown", () => {
     }
   });
 
+  it("refuses on every page's channels while the app goes away, and serves again when the quit does not go ahead", async () => {
+    const shell = createMemoryShell();
+    configure(shell, {});
+    const main = await boot(shell);
+    const page = (main.mainWindow as MemoryWindow).page;
+    const ask = (channel: string) => shell.channels.invoke(channel, page.request());
+    const leaving = main.lifecycle.leave("shutting-down");
+    for (const channel of ["app:info", "connections:list", SPOTLIGHT_CHANNELS[0]]) await expect(ask(channel), channel).rejects.toThrow("Kolvra Wendle is shutting down.");
+    leaving.back();
+    await expect(ask("app:info")).resolves.toMatchObject({ name: "Kolvra Wendle" });
+    await expect(ask("connections:list")).resolves.toMatchObject({ connections: [] });
+    await expect(ask(SPOTLIGHT_CHANNELS[0])).rejects.toThrow(UNKNOWN_SPOTLIGHT_SENDER);
+  });
+
   it("probes the relays after resume and unlock", async () => {
     const shell = createMemoryShell();
     configure(shell, {});
@@ -253,7 +306,7 @@ describe("graphics-process crashes", () => {
     expect(unhandled).toEqual([]);
     expect(shell.log.lines.find((line) => line.message === "Could not relaunch Wendle:")?.details).toEqual([shell.app.relaunchError]);
     expect(existsSync(main!.gpuCrashMarkerPath)).toBe(true);
-    expect(main!.quitting).toBe(false);
+    expect(main!.lifecycle.stopping).toBe(false);
     expect(shell.app.quits).toBe(0);
     expect(shell.recorder.calls).not.toContain("app.quit");
   });

@@ -18,6 +18,7 @@ import { chooseClientCertificate } from "./client-certificates.ts";
 import type { TrayIcon } from "../platform/menus.ts";
 import type { SelfUpdatePort } from "../update/updater.ts";
 import type { AppHost, SaveConfig, ShortcutKey } from "./host.ts";
+import { Lifecycle } from "./lifecycle.ts";
 import { saveSpotlightPosition } from "./settings-apply.ts";
 import { initializeWithSettings } from "./settings-failure.ts";
 import { defaultAppParts, type AppParts } from "./parts.ts";
@@ -41,13 +42,12 @@ export class WendleMain implements AppHost {
   readonly parts: AppParts;
   readonly connections: Connections;
   readonly spotlight: SpotlightPort;
+  /** The app's phase, its waits and its shutdown (`lifecycle.ts`). */
+  readonly lifecycle = new Lifecycle();
   mainWindow: ShellWindow | null = null;
   /** The main window being created, so that concurrent callers make one. */
   windowCreation: Promise<void> | null = null;
   tray: TrayIcon | null = null;
-  quitting = false;
-  shutdownStarted = false;
-  resetting = false;
   readonly registeredShortcuts: Record<ShortcutKey, string> = { globalShortcut: "", spotlightShortcut: "" };
   readonly shortcutKeys: readonly ShortcutKey[] = ["globalShortcut", "spotlightShortcut"];
   savingConfig: Promise<void> = Promise.resolve();
@@ -55,8 +55,6 @@ export class WendleMain implements AppHost {
   readonly saveConfig: SaveConfig;
   readonly gpuCrashMarkerPath: string;
   gpuSandboxDisabled = false;
-  /** The shell is ready (second instances and activations wait for it). */
-  shellReady = false;
   readonly updates: SelfUpdatePort;
   readonly developmentServer: string | undefined;
   /** The translated catalogues being read at start. */
@@ -73,10 +71,15 @@ export class WendleMain implements AppHost {
     this.catalogues.catch(() => undefined);
     // 2. The application name is set by the shell before it computes the per-user folders.
     // 3. The connection manager and its settings store.
-    this.connections = new Connections(shell, (theme) => this.saveConfig({ theme }, false), {
-      contextMenu: (page) => this.attachContextMenu(page),
-      ...this.parts.connections,
-    });
+    this.connections = new Connections(
+      shell,
+      (theme) => this.saveConfig({ theme }, false),
+      {
+        contextMenu: (page) => this.attachContextMenu(page),
+        ...this.parts.connections,
+      },
+      this.lifecycle,
+    );
     this.saveConfig = this.parts.saveConfig(this);
     this.updates = this.parts.updates(this);
     const os = shell.system.os;
@@ -99,6 +102,7 @@ export class WendleMain implements AppHost {
         // Beside the main window's page, so the two share one origin and its local storage.
         pageAddress: new URL("spotlight.html", mainPageAddress(shell.windows.pagesBase, this.developmentServer)).href,
         savePosition: (position) => this.saveSpotlightPosition(position),
+        lifecycle: this.lifecycle,
       },
     );
   }
@@ -182,23 +186,24 @@ export class WendleMain implements AppHost {
     app.setClientCertificateHandler((request) => chooseClientCertificate(this, request));
     const held = this.disposables;
     held.add(app.on("child-process-gone", (details) => void this.childProcessGone(details)));
+    // Only the ready sequence makes the main window, once the settings are in; a launch or an activation meanwhile shows it then.
     const show = () => {
-      void app.whenReady().then(() => showMainWindow(this)).catch((error: unknown) => log.warn("Could not show Wendle:", error));
+      void this.lifecycle
+        .when("ready")
+        .then((ready) => (ready ? showMainWindow(this) : undefined))
+        .catch((error: unknown) => log.warn("Could not show Wendle:", error));
     };
     held.add(app.on("second-instance", show));
     held.add(app.on("activate", show));
     held.add(
       app.on("before-quit", (event) => {
-        if (this.shutdownStarted) return;
+        if (this.lifecycle.shutdownStarted) return;
         event.preventDefault();
         void this.shutdown();
       }),
     );
     held.add(app.on("will-quit", () => this.finalQuit()));
-    void app.whenReady().then(() => {
-      this.shellReady = true;
-      return this.ready();
-    });
+    void app.whenReady().then(() => this.ready());
     return true;
   }
 
@@ -206,8 +211,8 @@ export class WendleMain implements AppHost {
     const { app, log } = this.shell;
     if (details.type !== "GPU") return;
     log.error("GPU process exited:", details);
-    if (this.gpuSandboxDisabled || this.quitting || !RELAUNCH_REASONS.has(details.reason)) return;
-    this.quitting = true;
+    if (this.gpuSandboxDisabled || this.lifecycle.stopping || !RELAUNCH_REASONS.has(details.reason)) return;
+    const leaving = this.lifecycle.leave("shutting-down");
     try {
       await writeFile(this.gpuCrashMarkerPath, new Date().toISOString(), "utf8");
     } catch (error) {
@@ -218,7 +223,7 @@ export class WendleMain implements AppHost {
     } catch (error) {
       // Without a new instance to take over, this one keeps running; the marker applies the workaround at the next start.
       log.error("Could not relaunch Wendle:", error);
-      if (!this.shutdownStarted) this.quitting = false;
+      leaving.back();
       return;
     }
     app.quit();
@@ -233,6 +238,7 @@ export class WendleMain implements AppHost {
       await app.setAppUserModelId(APP_USER_MODEL_ID);
       if (shell.system.os === "darwin") await app.setDockIcon(path.join(shell.paths.resources, "icon.png"));
       if (!(await initializeWithSettings(this))) return;
+      this.lifecycle.advance("settings-loaded");
       this.disposables.add(shell.power.on("resume", () => this.connections.probeRelays()));
       this.disposables.add(shell.power.on("unlock-screen", () => this.connections.probeRelays()));
       const general = this.connections.store.general;
@@ -263,14 +269,13 @@ export class WendleMain implements AppHost {
           if (window && !window.destroyed) window.page.send(channel, payload);
         },
         general.automaticUpdates,
-        () => {
-          this.quitting = true;
-        },
+        () => void this.lifecycle.leave("shutting-down"),
       );
+      this.lifecycle.advance("ready");
       log.info("Wendle started", { version: app.version, platform: shell.system.os });
     } catch (error) {
       log.error("Could not start Wendle:", error);
-      this.quitting = true;
+      this.lifecycle.leave("shutting-down");
       // Nothing that the sequence started may outlive the app.
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
@@ -283,23 +288,28 @@ export class WendleMain implements AppHost {
     }
   }
 
-  /** Runs once: Spotlight, window state, everything of the connections, then the quit goes through. */
+  /**
+   * Runs once: Spotlight, window state, everything of the connections, the
+   * work joined into the shutdown (settings applies, clears of connections),
+   * then the quit goes through.
+   */
   async shutdown(): Promise<void> {
     const { app, log } = this.shell;
-    this.shutdownStarted = true;
-    this.quitting = true;
+    this.lifecycle.join(this.savingConfig);
     // The quit waits for this shutdown, so nothing in it may stop it half-way.
-    try {
-      this.spotlight.dispose();
-    } catch (error) {
-      log.warn("Could not close Spotlight:", error);
-    }
-    try {
-      await this.saveWindowState();
-    } catch (error) {
-      log.warn("Could not save window state:", error);
-    }
-    await this.connections.dispose().catch(() => undefined);
+    await this.lifecycle.shutdown(async () => {
+      try {
+        this.spotlight.dispose();
+      } catch (error) {
+        log.warn("Could not close Spotlight:", error);
+      }
+      try {
+        await this.saveWindowState();
+      } catch (error) {
+        log.warn("Could not save window state:", error);
+      }
+      await this.connections.dispose().catch(() => undefined);
+    });
     app.quit();
   }
 

@@ -1,8 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
+import type { ConnectionState } from "../connections/state.shared.ts";
+import { SettingsLoadError } from "../settings/store.ts";
 import { startMain, type WendleMain } from "./main.ts";
+import { settingsFailureBox } from "./settings-failure.ts";
 
 const A = "aaaaaaaa-0000-4000-8000-000000000001";
 
@@ -82,8 +85,22 @@ describe("a settings file that the start cannot read", () => {
   });
 });
 
-describe("a key store that does not answer at the start", () => {
-  async function withCredentials(): Promise<MemoryShell> {
+describe("the box for each failure", () => {
+  it.each([
+    ["damaged content", "damaged", "Kolvra Wendle cannot read its settings", ["Quit", "Reset"], ["quit", "reset"]],
+    ["a file refused for a passing reason", "unreadable", "Kolvra Wendle cannot open its settings", ["Try Again", "Quit"], ["retry", "quit"]],
+  ] as const)("%s", (_name, kind, message, buttons, choices) => {
+    const file = "/home/ada/.config/Kolvra Wendle/data/config.json";
+    const box = settingsFailureBox(new SettingsLoadError(kind, file, "EACCES: permission denied"));
+    expect(box.options).toMatchObject({ type: "error", message, buttons, defaultId: 0, cancelId: kind === "damaged" ? 0 : 1 });
+    expect(box.options.detail).toContain(`${file} `);
+    expect(box.options.detail).toContain("EACCES: permission denied");
+    expect(box.choices).toEqual(choices);
+  });
+});
+
+describe("a key store that cannot be used at the start", () => {
+  async function withSecrets(): Promise<MemoryShell> {
     const shell = createMemoryShell();
     write(shell, "config.json", JSON.stringify({ connections: [{ id: A, name: "Team", url: "https://chat.example.com" }] }));
     write(shell, "credentials.enc", await shell.safeStorage.encrypt(JSON.stringify({ [A]: { userId: "u1", token: "t", expiresAt: null } })));
@@ -91,52 +108,29 @@ describe("a key store that does not answer at the start", () => {
     return shell;
   }
 
-  it("is told to the user and tried again until it answers; nothing is reset", async () => {
-    const shell = await withCredentials();
-    const before = readFileSync(path.join(dataDir(shell), "credentials.enc"));
-    shell.safeStorage.mode = "locked";
-    const main = await start(shell);
-    await answer(shell, "Try Again");
-    await until(() => shell.dialogs.shown.length === 2, "the second box");
-    shell.safeStorage.mode = "available";
-    await answer(shell, "Try Again");
-    await until(() => started(shell), "the start");
-    const [box] = shell.dialogs.shown;
-    expect(box?.options).toMatchObject({
-      type: "warning",
-      message: "Kolvra Wendle cannot open the system’s key store",
-      buttons: ["Try Again", "Continue Without Saved Sign-ins", "Quit"],
-      defaultId: 0,
-      cancelId: 2,
-    });
-    expect(box?.options.detail).toContain("Nothing has been changed.");
-    expect(main.connections.store.credentials[A]).toMatchObject({ userId: "u1" });
-    expect(readFileSync(path.join(dataDir(shell), "credentials.enc"))).toEqual(before);
-    expect(existsSync(path.join(shell.paths.userData, "reset"))).toBe(false);
-    shell.app.quit();
-  });
+  const state = async (shell: MemoryShell, main: WendleMain, channel = "connections:list") =>
+    (await shell.channels.invoke(channel, (main.mainWindow as MemoryWindow).page.request())) as ConnectionState;
 
-  it("can be done without for this run: the secrets stay on disk, untouched, and live in memory", async () => {
-    const shell = await withCredentials();
+  it.each([
+    ["unavailable", "is not there"],
+    ["plain-text", "is the Linux plain-text fallback"],
+    ["locked", "does not answer"],
+  ] as const)("%s (it %s) asks nothing: the start goes on, the files stay untouched, and Try Again takes them once it answers", async (mode, _what) => {
+    const shell = await withSecrets();
     const before = readFileSync(path.join(dataDir(shell), "credentials.enc"));
-    shell.safeStorage.mode = "unavailable";
+    shell.safeStorage.mode = mode;
     const main = await start(shell);
-    await answer(shell, "Continue Without Saved Sign-ins");
     await until(() => started(shell), "the start");
-    expect(main.connections.store.persistentCredentials).toBe(false);
+    expect(shell.dialogs.shown).toEqual([]);
+    expect(await state(shell, main)).toMatchObject({ persistentCredentials: false, secretsLocked: true });
     expect(main.connections.store.credentials[A]).toBeUndefined();
     expect(readFileSync(path.join(dataDir(shell), "credentials.enc"))).toEqual(before);
-    shell.app.quit();
-  });
 
-  it("lets the user quit with nothing changed", async () => {
-    const shell = await withCredentials();
-    shell.safeStorage.mode = "locked";
-    await start(shell);
-    await answer(shell, "Quit");
-    await until(() => shell.app.quits === 1, "the quit");
+    expect(await state(shell, main, "connections:unlockSecrets")).toMatchObject({ secretsLocked: true });
+    shell.safeStorage.mode = "available";
+    expect(await state(shell, main, "connections:unlockSecrets")).toMatchObject({ persistentCredentials: true, secretsLocked: false });
+    expect(main.connections.store.credentials[A]).toMatchObject({ userId: "u1" });
     expect(existsSync(path.join(shell.paths.userData, "reset"))).toBe(false);
-    expect(existsSync(path.join(dataDir(shell), "credentials.enc"))).toBe(true);
-    expect(started(shell)).toBe(false);
+    shell.app.quit();
   });
 });

@@ -2,32 +2,33 @@
  * The start when the settings cannot be loaded: instead of ending silently,
  * the user sees one message box. A damaged file is named with the reason,
  * and the user quits (nothing is touched) or resets the app as a factory
- * reset does. A key store that did not answer is no damage: the user tries
- * again, goes on without the saved secrets for this run, or quits; nothing
- * is reset.
+ * reset does. A file or folder the system refuses for now (permissions, a
+ * lock) is named too, and the user tries again or quits. A key store that
+ * cannot be used is no failure of the load: the main window tells it.
  */
 import { setLanguage, t } from "../i18n/index.ts";
 import type { MessageBoxOptions } from "../platform/desktop.ts";
-import { SettingsLoadError, type LoadOptions } from "../settings/store.ts";
+import { SettingsLoadError } from "../settings/store.ts";
 import type { StartHost } from "./host.ts";
 import { wipeAndRelaunch } from "./reset.ts";
 
-export type SettingsChoice = "quit" | "reset" | "retry" | "without-key-store";
+export type SettingsChoice = "quit" | "reset" | "retry";
 
 /** The box for one failure and the choice each of its buttons stands for. */
 export function settingsFailureBox(error: SettingsLoadError): { options: MessageBoxOptions; choices: SettingsChoice[] } {
-  if (error.kind === "key-store") {
+  if (error.kind === "unreadable") {
+    // Nothing is wrong with the content, so nothing is offered that would remove it.
     return {
       options: {
-        type: "warning",
-        message: t("dialogs.keyStoreUnavailable"),
-        detail: t("dialogs.keyStoreUnavailableDetails"),
-        buttons: [t("common.tryAgain"), t("dialogs.keyStoreContinue"), t("common.quit")],
+        type: "error",
+        message: t("dialogs.settingsUnreadable"),
+        detail: t("dialogs.settingsUnreadableDetails", { file: error.file, reason: error.reason }),
+        buttons: [t("common.tryAgain"), t("common.quit")],
         defaultId: 0,
-        cancelId: 2,
+        cancelId: 1,
         noLink: true,
       },
-      choices: ["retry", "without-key-store", "quit"],
+      choices: ["retry", "quit"],
     };
   }
   return {
@@ -52,10 +53,9 @@ export function settingsFailureBox(error: SettingsLoadError): { options: Message
  */
 export async function initializeWithSettings(host: StartHost): Promise<boolean> {
   const { shell } = host;
-  let options: LoadOptions = {};
   for (;;) {
     try {
-      await host.connections.initialize(options);
+      await host.connections.initialize();
       return true;
     } catch (error) {
       if (!(error instanceof SettingsLoadError)) throw error;
@@ -64,15 +64,11 @@ export async function initializeWithSettings(host: StartHost): Promise<boolean> 
       const box = settingsFailureBox(error);
       const choice = box.choices[await shell.dialogs.messageBox(box.options)] ?? "quit";
       if (choice === "retry") continue;
-      if (choice === "without-key-store") {
-        options = { withoutKeyStore: true };
-        continue;
-      }
-      host.quitting = true;
       if (choice === "reset") {
-        host.resetting = true;
+        host.lifecycle.leave("resetting");
         await wipeAndRelaunch(host);
       } else {
+        host.lifecycle.leave("shutting-down");
         shell.app.quit();
       }
       return false;

@@ -37,6 +37,7 @@ async function mainWith(
   writeFileSync(path.join(folder, "config.json"), JSON.stringify({ connections: [], ...general }));
   const main = new WendleMain(shell);
   await main.connections.initialize();
+  main.lifecycle.advance("settings-loaded");
   await createMainWindow(main, true);
   const window = main.mainWindow as MemoryWindow;
   return { shell, main, window };
@@ -79,6 +80,7 @@ describe("creation", () => {
     writeFileSync(path.join(folder, "config.json"), JSON.stringify({ connections: [], windowBounds: { x: 20, y: 40, width: 700, height: 500 } }));
     const main = new WendleMain(shell);
     await main.connections.initialize();
+    main.lifecycle.advance("settings-loaded");
     await createMainWindow(main, false);
     const window = main.mainWindow as MemoryWindow;
     expect(window.options).toMatchObject({ x: 20, y: 40, windowButtonPosition: { x: 10, y: 10 }, backgroundColor: "#0a0a0a" });
@@ -117,6 +119,7 @@ describe("the main page's address", () => {
     const shell = createMemoryShell();
     const main = new WendleMain(shell, { developmentServer: "http://192.168.1.20:5173/" });
     await main.connections.initialize();
+    main.lifecycle.advance("settings-loaded");
     await createMainWindow(main, false);
     const window = main.mainWindow as MemoryWindow;
     expect(window.page.loads).toEqual(["wendle://app/index.html"]);
@@ -194,7 +197,7 @@ describe("bounds", () => {
   it("saves nothing during a factory reset", async () => {
     const { main } = await mainWith();
     const saves = vi.spyOn(main.connections.store, "saveConfig");
-    main.resetting = true;
+    main.lifecycle.leave("resetting");
     await main.saveWindowState();
     expect(saves).not.toHaveBeenCalled();
   });
@@ -245,7 +248,7 @@ describe("visibility and close", () => {
     await plain.window.close();
     expect(plain.window.destroyed).toBe(false);
     expect(plain.shell.recorder.calls).toContain("app.quit");
-    plain.main.quitting = true;
+    plain.main.lifecycle.leave("shutting-down");
     await plain.window.close();
     expect(plain.window.destroyed).toBe(true);
     expect(plain.main.mainWindow).toBeNull();
@@ -282,7 +285,7 @@ describe("visibility and close", () => {
 
     const closing = hideWindow(main, window);
     await turns();
-    main.quitting = true;
+    main.lifecycle.leave("shutting-down");
     await window.close();
     expect(await closing).toBe(false);
   });
@@ -321,7 +324,7 @@ describe("links and crashes", () => {
     ["crashed", true, 0],
   ])("a page that ended with %s (quitting %s) reloads %i times", async (reason, quitting, reloads) => {
     const { shell, main, window } = await mainWith();
-    main.quitting = quitting;
+    if (quitting) main.lifecycle.leave("shutting-down");
     window.page.crash(reason);
     await turns();
     expect(window.page.reloads).toBe(reloads);

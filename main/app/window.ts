@@ -127,13 +127,21 @@ export async function showMainWindow(host: WindowHost): Promise<void> {
   await window.focus();
 }
 
-/** Creates the main window, shown once ready when `show`; a second call while one exists only shows it. */
+/**
+ * Creates the main window, shown once ready when `show`; a second call while
+ * one exists only shows it. The window takes its size, zoom and selection
+ * from the settings, so it is made only once they are loaded (never, when
+ * the app goes away first).
+ */
 export function createMainWindow(host: WindowHost, show = true): Promise<void> {
   if (host.windowCreation) return host.windowCreation.then(() => (show ? showMainWindow(host) : undefined));
   if (host.mainWindow && !host.mainWindow.destroyed) return show ? showMainWindow(host) : Promise.resolve();
-  const creation = buildMainWindow(host, show).finally(() => {
-    if (host.windowCreation === creation) host.windowCreation = null;
-  });
+  const creation = host.lifecycle
+    .when("settings-loaded")
+    .then((loaded) => (loaded ? buildMainWindow(host, show) : undefined))
+    .finally(() => {
+      if (host.windowCreation === creation) host.windowCreation = null;
+    });
   host.windowCreation = creation;
   return creation;
 }
@@ -175,7 +183,7 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
   const save = async (): Promise<void> => {
     if (timer) held.delete(timer);
     timer = undefined;
-    if (host.resetting || window.destroyed) return;
+    if (host.lifecycle.resetting || window.destroyed) return;
     if (!(await window.isFullScreen())) normalBounds = await window.getNormalBounds();
     await host.saveConfig({ windowBounds: normalBounds, windowMaximized: maximized });
   };
@@ -231,7 +239,7 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
 
   held.add(
     window.on("close", (event) => {
-      if (host.quitting) return;
+      if (host.lifecycle.stopping) return;
       event.preventDefault();
       // Without a tray icon nothing would bring a hidden window back: closing it quits.
       if (connections.store.general.runInBackground && shell.menus.offersTray) {
@@ -274,7 +282,7 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
   held.add(
     window.page.on("render-process-gone", (details) => {
       shell.log.error("Renderer exited:", details);
-      if (details.reason !== "clean-exit" && !host.quitting) void window.page.reload().catch(() => undefined);
+      if (details.reason !== "clean-exit" && !host.lifecycle.stopping) void window.page.reload().catch(() => undefined);
     }),
   );
 

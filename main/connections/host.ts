@@ -6,6 +6,7 @@
  * context below that holds only what it uses, never with `Connections`,
  * which composes them (manager.ts).
  */
+import type { LifecycleView } from "../app/lifecycle.ts";
 import type { LocalServicesPart } from "../local/part.ts";
 import type { Shell } from "../platform/index.ts";
 import type { ShellWindow } from "../platform/windows.ts";
@@ -34,8 +35,10 @@ export interface ConnectionsHost {
   readonly sessions: SessionsPort;
   /** The Durnik service manager. */
   readonly terminal: DurnikPort;
-  /** Set once by `dispose`, never cleared. */
+  /** `dispose` ran, or the app is going away. */
   readonly stopped: boolean;
+  /** The app's lifecycle, to join work into the shutdown. */
+  readonly lifecycle: Pick<LifecycleView, "join">;
   /** The main window, once attached (it may be destroyed since). */
   readonly window: ShellWindow | null;
   /** The main window's page shows its settings; every view is hidden. */
@@ -69,7 +72,7 @@ export interface ConnectionsHost {
 /** What the connection views use. */
 export interface ViewsHost extends Pick<
   ConnectionsHost,
-  "store" | "window" | "settingsOpen" | "terminalHeight" | "serverBridge" | "contextMenu" | "emit" | "fail" | "hasError"
+  "store" | "stopped" | "window" | "settingsOpen" | "terminalHeight" | "serverBridge" | "contextMenu" | "emit" | "fail" | "hasError"
 > {
   readonly shell: Pick<ConnectionsShell, "windows" | "profiles" | "paths" | "external" | "log" | "capture" | "system">;
   readonly sessions: Pick<SessionsPort, "signInWithBrowser">;
@@ -85,7 +88,7 @@ export type BridgeHost = Pick<
 /** What the saved connections use. */
 export interface SavedHost extends Pick<
   ConnectionsHost,
-  "shell" | "store" | "window" | "connection" | "state" | "emit" | "fail" | "clearError" | "select" | "views" | "handoff"
+  "shell" | "store" | "lifecycle" | "window" | "connection" | "state" | "emit" | "fail" | "clearError" | "select" | "views" | "handoff"
 > {
   readonly sessions: Pick<SessionsPort, "signedOut">;
   readonly terminal: Pick<DurnikPort, "remove">;

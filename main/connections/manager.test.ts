@@ -16,7 +16,8 @@ import { SandboxError } from "../sandbox/error.ts";
 import { Sessions } from "../sessions/sessions.ts";
 import { LocalServices } from "../local/index.ts";
 import type { SessionsPort } from "./parts.ts";
-import { CERTIFICATE_FAILED, LOAD_FAILED, NAVIGATED, PAGE_GONE } from "./rules.ts";
+import { CERTIFICATE_FAILED, EXTERNAL_POPUP_INTERVAL_MS, LOAD_FAILED, NAVIGATED, PAGE_GONE } from "./rules.ts";
+import type { ConnectionViews } from "./views.ts";
 import { connectionRedirectError } from "./context.ts";
 import type { ConnectionState } from "./state.shared.ts";
 import type { ConnectionView } from "./parts.ts";
@@ -460,6 +461,28 @@ describe("view rules on live pages", () => {
     expect(page.children).toHaveLength(0);
   });
 
+  it("hands the system browser one pop-up per gesture of the user and refuses a page's flood, logging the refusal once", async () => {
+    const s = await setup();
+    const view = await viewOf(s, A);
+    const page = view.page as MemoryPage;
+    const refusals = () => s.shell.log.lines.filter((line) => line.message.startsWith("Refused pop-ups")).length;
+    let now = 5000;
+    (s.connections.views as ConnectionViews).now = () => now;
+    for (let i = 0; i < 300; i++) await page.popup(`https://flood.example/${i}`, "foreground-tab", "", false);
+    expect(s.shell.external.opened).toEqual([]);
+    await page.popup("https://docs.example/clicked", "foreground-tab", "", true);
+    expect(s.shell.external.opened).toEqual(["https://docs.example/clicked"]);
+    expect(refusals()).toBe(1);
+
+    // A shell that does not tell the gesture: one per second of the view.
+    now += EXTERNAL_POPUP_INTERVAL_MS;
+    for (let i = 0; i < 300; i++) await page.popup(`https://untold.example/${i}`);
+    now += EXTERNAL_POPUP_INTERVAL_MS;
+    await page.popup("https://untold.example/later");
+    expect(s.shell.external.opened).toEqual(["https://docs.example/clicked", "https://untold.example/0", "https://untold.example/later"]);
+    expect(refusals()).toBe(1);
+  });
+
   it("starts the browser sign-in for a provider login page, then runs it in the view", async () => {
     const s = await setup();
     const view = await viewOf(s, A);
@@ -506,15 +529,19 @@ describe("view rules on live pages", () => {
     await until(() => child.destroyed, "the child to close");
   });
 
-  it("grants permissions to the view's own main frame only", async () => {
+  it("grants permissions to the view's own page: full screen to every frame, the rest to its frames of the connection", async () => {
     const s = await setup();
     const view = await viewOf(s, A);
     const profile = view.profile as MemoryProfile;
     const page = view.page as MemoryPage;
     const ask = (change: object) => profile.requestPermission({ page, permission: "media", requestingUrl: page.url, isMainFrame: true, pageUrl: page.url, ...change });
     expect(ask({})).toBe(true);
-    expect(ask({ isMainFrame: false })).toBe(false);
+    expect(ask({ isMainFrame: false })).toBe(true);
+    expect(ask({ isMainFrame: false, requestingUrl: "https://video.example/embed/1" })).toBe(false);
+    expect(ask({ isMainFrame: false, requestingUrl: "https://video.example/embed/1", permission: "fullscreen" })).toBe(true);
+    expect(ask({ isMainFrame: false, permission: "geolocation" })).toBe(false);
     expect(ask({ page: null })).toBe(false);
+    expect(ask({ page: null, permission: "fullscreen" })).toBe(false);
     expect(profile.checkPermission({ page, permission: "geolocation", requestingUrl: page.url, isMainFrame: true, pageUrl: page.url })).toBe(true);
     // Never a program of the system for the page, and a capture only as a request that the screen-sharing rule decides.
     expect(ask({ permission: "openExternal", externalURL: "ms-settings:privacy" })).toBe(false);

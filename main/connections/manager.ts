@@ -39,7 +39,8 @@ import { spawnPty } from "../services/pty.ts";
 import type { TokenInfo } from "../sessions/credential.ts";
 import { Sessions } from "../sessions/sessions.ts";
 import type { Theme } from "../settings/records.shared.ts";
-import { Store, type LoadOptions } from "../settings/store.ts";
+import { Store } from "../settings/store.ts";
+import { Lifecycle, type LifecycleView } from "../app/lifecycle.ts";
 import { belongsToConnection } from "./address.shared.ts";
 import { endpoint } from "./context.ts";
 import { SpotlightHandoff } from "./handoff.ts";
@@ -89,6 +90,7 @@ export const CONNECTIONS_CHANNELS = [
   "connections:select",
   "connections:reload",
   "connections:remove",
+  "connections:unlockSecrets",
 ] as const satisfies readonly (keyof MainWindowRequests)[];
 
 export type ConnectionsChannel = (typeof CONNECTIONS_CHANNELS)[number];
@@ -163,6 +165,7 @@ function hostOf(owner: Connections): ConnectionsHost & LocalHost & IntegrationsH
     get stopped() {
       return owner.stopped;
     },
+    lifecycle: owner.lifecycle,
     get window() {
       return owner.window;
     },
@@ -214,7 +217,10 @@ export class Connections {
   settingsOpen = false;
   /** The terminal dock's height that the main window's page reported, at most 1000. */
   terminalHeight = 0;
-  stopped = false;
+  /** The app's lifecycle: while it is going away, every channel refuses and nothing new starts. */
+  readonly lifecycle: LifecycleView;
+  /** `stop` ran; final, also when a factory reset that failed takes the app back to running. */
+  #halted = false;
   /** The address the main window's page loads; its channels answer frames on its scheme and host only. */
   pageAddress = "";
   readonly contextMenu: ContextMenuAttach;
@@ -231,9 +237,10 @@ export class Connections {
   readonly disposables = new DisposableStore();
   private registered = false;
 
-  constructor(shell: ConnectionsShell, themeChanged: (theme: Theme) => Promise<void>, parts: Partial<ConnectionParts> = {}) {
+  constructor(shell: ConnectionsShell, themeChanged: (theme: Theme) => Promise<void>, parts: Partial<ConnectionParts> = {}, lifecycle: LifecycleView = new Lifecycle()) {
     const use = { ...defaultParts, ...parts };
     this.shell = shell;
+    this.lifecycle = lifecycle;
     this.themeChanged = themeChanged;
     this.store = new Store(shell);
     this.sessions = use.sessions(
@@ -261,10 +268,14 @@ export class Connections {
     this.integrations = use.integrations(host);
   }
 
-  /** Loads the settings, sets the language and starts the background work of the saved sign-ins. */
+  /** Stopped, or the app is going away: the manager's channels refuse and nothing new starts. */
+  get stopped(): boolean {
+    return this.#halted || this.lifecycle.stopping;
+  }
+
   /** Loads the settings (failing as the store's load does), sets the language and starts the background work. */
-  async initialize(options: LoadOptions = {}): Promise<void> {
-    await this.store.load(options);
+  async initialize(): Promise<void> {
+    await this.store.load();
     await setLanguage(this.store.general.language || (await this.shell.system.locale()));
     void this.local.startLocalTerminal().catch((error: unknown) => this.shell.log.warn("Could not start Durnik:", error));
     this.sessions.start();
@@ -318,6 +329,7 @@ export class Connections {
       titles: this.views.titles,
       errors: this.errors,
       persistentCredentials: this.store.persistentCredentials,
+      secretsLocked: this.store.secretsLocked,
       terminalStatus: terminalStatus(this.store.localServer.sandbox.enabled, id === null ? undefined : this.terminal.getStatus(id), this.terminal.getStatus(null)),
       devicePaired,
       kolvraConnected,
@@ -369,10 +381,12 @@ export class Connections {
   };
 
   async select(id: string | null, pathText?: string): Promise<void> {
-    const connection = id === null ? undefined : this.connection(id);
-    if (id !== null && !connection) throw new Error("Unknown connection");
+    if (id !== null && !this.connection(id)) throw new Error("Unknown connection");
     this.store.selected = id;
     await this.store.saveConfig();
+    // An edit or removal of the connection that runs meanwhile ends first; the view is made from the record it leaves.
+    if (id !== null) await this.saved.settled(id);
+    const connection = id === null ? undefined : this.connection(id);
     if (connection) {
       const view = this.views.get(connection.id);
       if (!view) await this.views.create(connection, pathText);
@@ -451,6 +465,31 @@ export class Connections {
     }
   }
 
+  /**
+   * Tries again to read the saved secrets that the key store kept from the
+   * load. Once it answers, the sign-ins found start as at start-up and reach
+   * their pages, and the view of a connection that now has its custom
+   * headers is made again with them; then the state is pushed and answered.
+   */
+  async unlockSecrets(): Promise<ConnectionState> {
+    const unlocked = await this.store.unlockSecrets();
+    if (unlocked) {
+      for (const id of unlocked.credentials) {
+        const credential = this.sessions.credential(id);
+        if (credential) this.tokenChanged(id, { token: credential.token, expiresAt: credential.expiresAt });
+      }
+      for (const id of unlocked.headers) {
+        if (!this.views.has(id)) continue;
+        await this.views.close(id);
+        const connection = this.connection(id);
+        if (connection && this.store.selected === id) await this.views.create(connection);
+      }
+      await this.layout();
+    }
+    this.emit();
+    return this.state();
+  }
+
   /** The factory reset's part: everything ends as at shutdown, every view closes, every connection is signed out, and the reset marker is left. */
   async reset(): Promise<void> {
     await this.dispose();
@@ -462,7 +501,7 @@ export class Connections {
   /** Ends everything that runs; completes when every child process is down. Runs once. */
   async dispose(): Promise<void> {
     this.handoff.dispose();
-    this.stopped = true;
+    this.#halted = true;
     this.disposables.dispose();
     this.sessions.dispose();
     this.notifications.dispose();
@@ -515,6 +554,7 @@ export class Connections {
         if (view && this.connection(view.connection.id)) await view.page.reload();
       }),
       "connections:remove": request(asSent(1), (_call, id) => this.saved.remove(id)),
+      "connections:unlockSecrets": request(noArguments, () => this.unlockSecrets()),
     };
   }
 

@@ -7,7 +7,7 @@ import { RelayTestServer } from "../../test/relay-server/server.ts";
 import type { MemoryNotification, MemoryPage } from "../../test/shell/index.ts";
 import type { Relay } from "../relay/relay.ts";
 import type { ThreadRelay } from "../relay/thread.ts";
-import { MAX_OPEN_NOTIFICATIONS, MAX_SEEN_NOTIFICATIONS, parseServerNotification, type ServerNotifications } from "./notifications.ts";
+import { MAX_OPEN_NOTIFICATIONS, MAX_SEEN_NOTIFICATIONS, notificationTarget, parseServerNotification, type ServerNotifications } from "./notifications.ts";
 
 let kolvra: KolvraTestServer;
 let relayServer: RelayTestServer;
@@ -43,6 +43,8 @@ describe("which payloads are honoured", () => {
     ["a chat path with a fragment", payload({ path: "/c/a#m" })],
     ["a path of 1,001 characters", payload({ path: `/c/${"x".repeat(998)}` })],
     ["another page", payload({ path: "/admin" })],
+    ["a chat path with backslashes, which an address parser reads as slashes", payload({ path: "/c/\\..\\..\\..\\admin" })],
+    ["a channel path with one backslash", payload({ path: "/channels/general\\x" })],
     ["a full address", payload({ path: "https://evil.example/c/1" })],
     ["an id of 201 characters", payload({ id: "i".repeat(201) })],
     ["a title of 257 characters", payload({ title: "t".repeat(257) })],
@@ -51,6 +53,18 @@ describe("which payloads are honoured", () => {
     ["no title", payload({ title: undefined })],
   ])("drops %s", (_case, value) => {
     expect(parseServerNotification(value)).toBeNull();
+  });
+});
+
+describe("where a notification leads", () => {
+  it.each<[string, string, string | null]>([
+    ["a chat under the base path", "/c/chat-1", "https://chat.example.com/team/c/chat-1"],
+    ["the calendar", "/calendar", "https://chat.example.com/team/calendar"],
+    ["a dot segment, resolved to the base itself", "/c/..", "https://chat.example.com/team/"],
+    ["backslashes read as slashes, out of the base", "/c/\\..\\..\\..\\admin", null],
+    ["encoded dot segments out of the base", "/c/%2e%2e/%2e%2e/admin", null],
+  ])("%s", (_case, pathText, target) => {
+    expect(notificationTarget("https://chat.example.com/team", pathText)).toBe(target);
   });
 });
 
@@ -87,6 +101,13 @@ describe("showing server notifications", () => {
     await s.connections.dispose();
     expectReleased(connectionParts(s.connections), s.shell);
     expect(await s.send({ id: "late" })).toBeUndefined();
+    expect(s.shown()).toEqual([]);
+  });
+
+  it("drops a path with backslashes, which would lead out of the connection's base path", async () => {
+    const s = await signedIn();
+    expect(await s.send({ path: "/c/\\..\\..\\admin" })).toBeUndefined();
+    expect(s.notifications.seen.size).toBe(0);
     expect(s.shown()).toEqual([]);
   });
 

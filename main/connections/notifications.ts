@@ -11,6 +11,7 @@
 import { DisposableStore } from "../platform/disposable.ts";
 import type { DesktopNotification } from "../platform/desktop.ts";
 import { isRecord } from "../settings/plain.shared.ts";
+import { belongsToConnection } from "./address.shared.ts";
 import { endpoint } from "./context.ts";
 import type { NotificationsHost } from "./host.ts";
 import type { ServerNotificationsPart } from "./parts.ts";
@@ -28,7 +29,8 @@ export interface ServerNotification {
   path: string;
 }
 
-const PAGE_PATH = /^\/(?:c|channels)\/[^/?#]+$/;
+/** One segment after "/c/" or "/channels/"; a backslash is refused, since address parsers read it as "/". */
+const PAGE_PATH = /^\/(?:c|channels)\/[^/?#\\]+$/;
 
 function text(value: unknown, limit: number): value is string {
   return typeof value === "string" && value.length <= limit;
@@ -41,6 +43,21 @@ export function parseServerNotification(payload: unknown): ServerNotification | 
   if (!text(id, 200) || typeof user_id !== "string" || !text(title, 256) || !text(body, 4096) || !text(path, 1000)) return null;
   if (path !== CALENDAR_PATH && !PAGE_PATH.test(path)) return null;
   return { id, user_id, title, body, path };
+}
+
+/**
+ * Where a notification's path leads under the connection's address: the
+ * path joined to the address and resolved as an address parser reads it,
+ * or null when the result leaves the connection's base.
+ */
+export function notificationTarget(connection: string, pathText: string): string | null {
+  let target: string;
+  try {
+    target = new URL(endpoint(connection, pathText)).href;
+  } catch {
+    return null;
+  }
+  return belongsToConnection(target, connection) ? target : null;
 }
 
 /** An address without its query and fragment, for comparing what a view shows with a target. */
@@ -81,11 +98,12 @@ export class ServerNotifications implements ServerNotificationsPart {
     if (!notice) return;
     const saved = host.connection(id);
     if (!saved || host.sessions.credential(id)?.userId !== notice.user_id) return;
+    const target = notificationTarget(saved.url, notice.path);
+    if (target === null) return;
     const key = `${id}:${notice.user_id}:${notice.id}`;
     if (this.seen.has(key)) return;
     this.seen.add(key);
     if (this.seen.size > MAX_SEEN_NOTIFICATIONS) this.seen.delete(this.seen.values().next().value as string);
-    const target = endpoint(saved.url, notice.path);
     if (notice.path !== CALENDAR_PATH && (await this.looking(id, target))) return;
     if (!(await host.shell.notifications.isSupported())) return;
     const notification = await host.shell.notifications.create({ title: notice.title, body: notice.body });

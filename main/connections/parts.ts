@@ -150,13 +150,19 @@ export interface ViewsPart {
   syncUIScale(): Promise<void>;
 }
 
-/** Work of the main window's connection channels, after the sender check. */
+/**
+ * Work of the main window's connection channels, after the sender check. The
+ * changes of one connection (an edit after its server check, a removal) run
+ * one at a time.
+ */
 export interface SavedConnectionsPart {
   add(input: unknown): Promise<ConnectionState>;
   update(id: unknown, input: unknown): Promise<ConnectionState>;
   remove(id: unknown): Promise<void>;
   /** Forgets everything the app holds for a connection. */
   clear(id: string): Promise<void>;
+  /** Resolves once no change of the connection runs (at once when none does); never fails. */
+  settled(id: string): Promise<void>;
 }
 
 /** The server-page bridge: the `wendle:` channels' work, theme sync and the reaction to sign-in changes. */

@@ -9,6 +9,7 @@ import {
   permissionGranted,
   permissionRule,
   popupDecision,
+  externalPopupAllowed,
   terminalStatus,
   viewLayout,
   wholePixels,
@@ -83,6 +84,18 @@ describe("pop-up rule", () => {
   });
 });
 
+describe("pop-ups for the system browser", () => {
+  it.each([
+    ["one a gesture of the user opened", { userGesture: true, now: 10, last: 9 }, true],
+    ["one the page opened by itself", { userGesture: false, now: 10_000, last: null }, false],
+    ["the first where the shell does not tell", { userGesture: undefined, now: 10, last: null }, true],
+    ["another within the second", { userGesture: undefined, now: 1009, last: 10 }, false],
+    ["another a second later", { userGesture: undefined, now: 1010, last: 10 }, true],
+  ] as const)("%s", (_name, input, expected) => {
+    expect(externalPopupAllowed(input)).toBe(expected);
+  });
+});
+
 describe("permissions", () => {
   const own = { ownPage: true, pageDestroyed: false, isMainFrame: true, requestingUrl: `${B}/c/1`, pageUrl: `${B}/c/1`, connection: B };
   it.each([
@@ -90,7 +103,19 @@ describe("permissions", () => {
     ["notifications for the page", { ...own, kind: "request", permission: "notifications" }, true],
     ["location for the page", { ...own, kind: "request", permission: "geolocation" }, true],
     ["location check for the page", { ...own, kind: "check", permission: "geolocation" }, true],
-    ["any permission in a sub-frame", { ...own, isMainFrame: false, kind: "request", permission: "media" }, false],
+    ["the microphone in a sub-frame of the connection's own origin (a call frame)", { ...own, isMainFrame: false, requestingUrl: "https://k.example/calls/1", kind: "request", permission: "media" }, true],
+    ["a check in a sub-frame of the connection's own origin", { ...own, isMainFrame: false, requestingUrl: "https://k.example/chat/c/1", kind: "check", permission: "notifications" }, true],
+    ["the microphone in a sub-frame of another site", { ...own, isMainFrame: false, requestingUrl: "https://video.example/embed/1", kind: "request", permission: "media" }, false],
+    ["the microphone in a sub-frame on another port", { ...own, isMainFrame: false, requestingUrl: "https://k.example:8443/calls/1", kind: "request", permission: "media" }, false],
+    ["the microphone in an opaque sub-frame", { ...own, isMainFrame: false, requestingUrl: "about:blank", kind: "request", permission: "media" }, false],
+    ["full screen in a sub-frame of another site (an embedded video)", { ...own, isMainFrame: false, requestingUrl: "https://video.example/embed/1", kind: "request", permission: "fullscreen" }, true],
+    ["full screen, checked, in a sub-frame of another site", { ...own, isMainFrame: false, requestingUrl: "https://video.example/embed/1", kind: "check", permission: "fullscreen" }, true],
+    ["full screen for the page", { ...own, kind: "request", permission: "fullscreen" }, true],
+    ["full screen of a pop-up", { ...own, ownPage: false, kind: "request", permission: "fullscreen" }, false],
+    ["full screen while the page is outside its connection (gateway)", { ...own, pageUrl: "https://team.cloudflareaccess.com/", kind: "request", permission: "fullscreen" }, false],
+    ["full screen of a destroyed page", { ...own, pageDestroyed: true, kind: "request", permission: "fullscreen" }, false],
+    ["location in a sub-frame of the connection's own origin", { ...own, isMainFrame: false, kind: "request", permission: "geolocation" }, false],
+    ["location check in a sub-frame of the connection's own origin", { ...own, isMainFrame: false, kind: "check", permission: "geolocation" }, false],
     ["any permission of a pop-up", { ...own, ownPage: false, kind: "request", permission: "notifications" }, false],
     ["a frame address outside the connection", { ...own, requestingUrl: "https://evil.example/", kind: "request", permission: "media" }, false],
     ["a page outside its connection (gateway)", { ...own, pageUrl: "https://team.cloudflareaccess.com/", kind: "check", permission: "clipboard-read" }, false],
@@ -114,7 +139,7 @@ describe("permissions", () => {
     ["notifications", "page"],
     ["clipboard-read", "page"],
     ["clipboard-sanitized-write", "page"],
-    ["fullscreen", "page"],
+    ["fullscreen", "fullscreen"],
     ["unknown", "page"],
   ] as const)("%s is decided by the %s rule", (permission, rule) => {
     expect(permissionRule(permission)).toBe(rule);

@@ -99,6 +99,21 @@ export function popupDecision(
   return { allow: false, accessSignIn: access, ...(HTTP.test(url) ? { openExternal: true } : {}) };
 }
 
+/** Where the shell does not tell a user's gesture, a view hands at most one pop-up per this long to the system browser. */
+export const EXTERNAL_POPUP_INTERVAL_MS = 1000;
+
+/**
+ * Whether a pop-up that goes to the system browser is handed over: one that
+ * a gesture of the user opened (the engine gives a gesture to one window
+ * only), none that a page opened by itself; where the shell does not tell,
+ * one per `EXTERNAL_POPUP_INTERVAL_MS` of the view (`last`: when it handed
+ * the previous one over, null for never).
+ */
+export function externalPopupAllowed(input: { userGesture: boolean | undefined; now: number; last: number | null }): boolean {
+  if (input.userGesture !== undefined) return input.userGesture;
+  return input.last === null || input.now - input.last >= EXTERNAL_POPUP_INTERVAL_MS;
+}
+
 /**
  * Whether `address` lies on the scheme and host (with port) of `page`, the
  * address the main window's page was loaded from. Compared by parts, since
@@ -128,15 +143,18 @@ export const LOCATION_PERMISSIONS: ReadonlySet<string> = new Set(["geolocation",
  * How a permission is decided: location by the location test; a capture of
  * the screen, a window or a tab by the screen-sharing rule; the launch of a
  * program of the system for a page's address never (such addresses go the
- * way of every external link, http and https to the browser only); every
- * other permission is granted to the view's own page inside the connection.
+ * way of every external link, http and https to the browser only); full
+ * screen for every frame of the view's page (an embedded video plays full
+ * screen); every other permission for the frames of the view's page that
+ * belong to the connection.
  */
-export type PermissionRule = "location" | "screen" | "never" | "page";
+export type PermissionRule = "location" | "screen" | "never" | "fullscreen" | "page";
 
 export function permissionRule(permission: string): PermissionRule {
   if (LOCATION_PERMISSIONS.has(permission)) return "location";
   if (permission === "display-capture") return "screen";
   if (permission === "openExternal") return "never";
+  if (permission === "fullscreen") return "fullscreen";
   return "page";
 }
 
@@ -154,28 +172,33 @@ export interface PermissionInput {
 }
 
 /**
- * Every permission is granted only to the view's own page, from its main
- * frame, while both the requesting address and the page lie inside the
- * connection; a location check also needs the connection's own origin. A
- * capture is granted only as a request, never as a standing check, so that
- * each one passes the screen-sharing rule (and then the display-media
- * handler, which picks the screen); `openExternal` is never granted.
+ * Every permission goes only to the view's own page while that page lies
+ * inside the connection. Full screen goes to any of its frames. Location and
+ * a screen capture go to its main frame on an address inside the connection
+ * (a location check also needs the connection's own origin; a capture only
+ * as a request, never as a standing check, so that each one passes the
+ * screen-sharing rule and then the display-media handler, which picks the
+ * screen). Every other permission goes to its main frame on an address
+ * inside the connection and to its sub-frames on the connection's own
+ * origin (a call frame of the server). `openExternal` is never granted.
  */
 export function permissionGranted(input: PermissionInput): boolean {
   const rule = permissionRule(input.permission);
   if (rule === "never") return false;
   if (rule === "screen" && input.kind === "check") return false;
-  const inside =
-    input.ownPage &&
-    !input.pageDestroyed &&
-    input.isMainFrame &&
-    belongsToConnection(input.requestingUrl, input.connection) &&
-    belongsToConnection(input.pageUrl, input.connection);
-  if (!inside) return false;
-  if (rule === "location" && input.kind === "check") {
-    return parse(input.requestingUrl)?.origin === parse(input.connection)?.origin;
-  }
+  if (!input.ownPage || input.pageDestroyed || !belongsToConnection(input.pageUrl, input.connection)) return false;
+  if (rule === "fullscreen") return true;
+  const mainFrameInside = input.isMainFrame && belongsToConnection(input.requestingUrl, input.connection);
+  if (rule === "page") return mainFrameInside || (!input.isMainFrame && sameOrigin(input.requestingUrl, input.connection));
+  if (!mainFrameInside) return false;
+  if (rule === "location" && input.kind === "check") return sameOrigin(input.requestingUrl, input.connection);
   return true;
+}
+
+/** Both addresses parse and share one origin that is not opaque. */
+function sameOrigin(address: string, other: string): boolean {
+  const origin = parse(address)?.origin;
+  return origin !== undefined && origin !== "null" && origin === parse(other)?.origin;
 }
 
 /** A product in pixels raised to the next whole number, after rounding away floating-point noise. */

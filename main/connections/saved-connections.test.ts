@@ -14,6 +14,7 @@ import { connectionSession, profileFolder } from "./context.ts";
 import { Connections } from "./manager.ts";
 import { CONNECTION_CHANGED, SpotlightHandoff } from "./handoff.ts";
 import { INVALID_CONNECTION, UNKNOWN_CONNECTION } from "./saved-connections.ts";
+import { Lifecycle } from "../app/lifecycle.ts";
 import type { ConnectionState } from "./state.shared.ts";
 
 let kolvra: KolvraTestServer;
@@ -41,7 +42,7 @@ interface Setup {
   removed: (string | null)[];
 }
 
-async function setup(options: { secure?: boolean } = {}): Promise<Setup> {
+async function setup(options: { secure?: boolean; lifecycle?: Lifecycle } = {}): Promise<Setup> {
   const shell = createMemoryShell();
   if (options.secure === false) shell.safeStorage.mode = "unavailable";
   gateway.register(shell.profiles.network);
@@ -75,7 +76,7 @@ async function setup(options: { secure?: boolean } = {}): Promise<Setup> {
         throw new Error("no network");
       },
     }),
-  });
+  }, options.lifecycle);
   await connections.initialize();
   const window = await shell.windows.createWindow({ width: 1000, height: 700, show: true, page: {} });
   await window.page.loadURL("wendle://app/index.html");
@@ -361,5 +362,119 @@ describe("connections:remove and the clear", () => {
     expect(s.connections.views.has(id)).toBe(false);
     expect(s.removed).toEqual([id]);
     expect(s.shell.recorder.only("profile.clearCache")).toHaveLength(1);
+  });
+});
+
+describe("a selection while the connection changes", () => {
+  async function turns(): Promise<void> {
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /**
+   * A selected connection whose page signed in with a device session, and the
+   * old server's revocation of that session held: a clear of the connection
+   * waits there until `revocation.release`.
+   */
+  async function signedInConnection(options: Parameters<typeof setup>[0] = {}) {
+    const s = await setup(options);
+    const id = (await add(s, { url: kolvra.url, name: "Team" })).selected!;
+    const page = await viewPage(s, id);
+    const profile = s.connections.views.get(id)!.profile as MemoryProfile;
+    await signIn(s, id, kolvra);
+    const sessionId = s.connections.sessions.credential(id)!.sessionId!;
+    const revocation = kolvra.hold(`api/v1/auths/sessions/${sessionId}`, "DELETE");
+    return { s, id, page, profile, revocation };
+  }
+
+  /** Selects `id` and lets the selection do what it does without the change: its write, then some turns. */
+  async function selectMeanwhile(s: Setup, id: string): Promise<{ selected: Promise<unknown> }> {
+    const store = s.connections.store;
+    const save = store.saveConfig.bind(store);
+    let written!: Promise<void>;
+    store.saveConfig = () => {
+      store.saveConfig = save;
+      written = save();
+      return written;
+    };
+    const selected = ask(s, "connections:select", id).catch((error: unknown) => error);
+    await until(() => written !== undefined, "the selection's write");
+    await written;
+    await turns();
+    return { selected };
+  }
+
+  const livePages = (s: Setup) => s.shell.windows.views.filter((view) => !view.page.destroyed);
+
+  it("after an address edit opens the view at the new address, whose bridge requests are served", async () => {
+    const { s, id, page: oldPage, revocation } = await signedInConnection();
+    const edited = edit(s, id, { url: second.url, name: "Team" });
+    await revocation.arrived;
+    const { selected } = await selectMeanwhile(s, id);
+    revocation.release();
+    await edited;
+    await selected;
+    const page = await viewPage(s, id);
+    expect(oldPage.destroyed).toBe(true);
+    expect(page.url).toBe(second.url);
+    expect(livePages(s)).toHaveLength(1);
+    await expect(s.shell.channels.invoke("wendle:isFocused", page.request())).resolves.toBeTypeOf("boolean");
+  });
+
+  it("two address edits of one connection run one after the other, and the view follows the last", async () => {
+    const { s, id, revocation } = await signedInConnection();
+    const first = edit(s, id, { url: second.url, name: "Team" });
+    await revocation.arrived;
+    const last = edit(s, id, { url: kolvra.url, name: "Team" });
+    const { selected } = await selectMeanwhile(s, id);
+    revocation.release();
+    await Promise.all([first, last, selected]);
+    const page = await viewPage(s, id);
+    expect(s.connections.connection(id)?.url).toBe(kolvra.url);
+    expect(page.url).toBe(kolvra.url);
+    expect(livePages(s)).toHaveLength(1);
+  });
+
+  it("a removal queued behind an edit finds the edited record and removes it; a second one finds it gone", async () => {
+    const { s, id, revocation } = await signedInConnection();
+    const edited = edit(s, id, { url: second.url, name: "Team" });
+    await revocation.arrived;
+    const removed = ask(s, "connections:remove", id);
+    const again = ask(s, "connections:remove", id).catch((error: unknown) => error);
+    revocation.release();
+    await edited;
+    await removed;
+    expect(await again).toMatchObject({ message: expect.stringContaining(UNKNOWN_CONNECTION) });
+    expect(s.connections.connection(id)).toBeUndefined();
+    expect(s.connections.views.size).toBe(0);
+    expect(livePages(s)).toEqual([]);
+  });
+
+  it("is joined into the shutdown: the app goes only once the removal has wiped the profile", async () => {
+    const lifecycle = new Lifecycle();
+    const { s, id, profile, revocation } = await signedInConnection({ lifecycle });
+    const removed = ask(s, "connections:remove", id);
+    await revocation.arrived;
+    let down = false;
+    const shutdown = lifecycle.shutdown(() => s.connections.stop()).then(() => (down = true));
+    await turns();
+    expect([down, profile.cleared.storage]).toEqual([false, 0]);
+    revocation.release();
+    await shutdown;
+    await removed;
+    expect(profile.cleared.storage).toBe(1);
+  });
+
+  it("during a removal leaves no page of the removed connection on the profile just wiped", async () => {
+    const { s, id, profile, revocation } = await signedInConnection();
+    const removed = ask(s, "connections:remove", id);
+    await revocation.arrived;
+    const { selected } = await selectMeanwhile(s, id);
+    revocation.release();
+    await removed;
+    await selected;
+    expect(s.connections.connection(id)).toBeUndefined();
+    expect(s.connections.views.size).toBe(0);
+    expect(profile.cleared.storage).toBe(1);
+    expect(livePages(s).filter((view) => view.page.profile === profile)).toEqual([]);
   });
 });

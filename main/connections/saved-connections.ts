@@ -3,6 +3,12 @@
  * `connections:update`, `connections:remove`, after the sender check), and
  * `clearConnection`, which forgets everything the app holds for a connection
  * when its address, certificate or headers change or when it is removed.
+ *
+ * The changes of one connection (an edit once its server check is done, a
+ * removal) run one at a time, and a selection of the connection waits for
+ * the one that runs (`settled`), so that no view is made from a record that
+ * is being changed or removed. Each change is joined into the shutdown, so
+ * that the app does not quit half-way through a clear.
  */
 import { randomUUID } from "node:crypto";
 import type { Cookie, CookieInit } from "../platform/profiles.ts";
@@ -83,16 +89,39 @@ async function add(host: SavedHost, value: unknown): Promise<ConnectionState> {
   return host.state();
 }
 
-async function update(host: SavedHost, id: unknown, value: unknown): Promise<ConnectionState> {
+/** The change of each connection that runs, and the ones queued behind it. */
+type Changes = Map<string, Promise<void>>;
+
+/** Runs `work` once the earlier changes of connection `id` have ended, and joins it into the shutdown. */
+function change<T>(host: SavedHost, changes: Changes, id: string, work: () => Promise<T>): Promise<T> {
+  const run = (changes.get(id) ?? Promise.resolve()).then(work);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  changes.set(id, tail);
+  void tail.then(() => {
+    if (changes.get(id) === tail) changes.delete(id);
+  });
+  host.lifecycle.join(run);
+  return run;
+}
+
+async function update(host: SavedHost, changes: Changes, id: unknown, value: unknown): Promise<ConnectionState> {
   const saved = typeof id === "string" ? host.connection(id) : undefined;
   if (!saved) throw new Error(UNKNOWN_CONNECTION);
   const input = connectionInput(value, false);
-  const store = host.store;
   const url = normalizeURL(input.url.trim());
   const sameAddress = url === saved.url;
   const headers = parseConnectionHeaders(input.headers === undefined && sameAddress ? saved.headers : input.headers);
   const checked = await validateConnection(host.shell, record(saved.id, saved.name, url, sameAddress ? saved.trustedCertificate : undefined, headers), profileFolder(host.shell.paths.userData, saved));
-  const current = host.connection(saved.id);
+  return change(host, changes, saved.id, () => applyEdit(host, saved.id, input, checked));
+}
+
+/** The edit once its server check is done: the record is found again, cleared when its address, certificate or headers change, then rewritten. */
+async function applyEdit(host: SavedHost, id: string, input: CheckedInput, checked: SavedConnection): Promise<ConnectionState> {
+  const store = host.store;
+  const current = host.connection(id);
   if (!current) throw new Error(UNKNOWN_CONNECTION);
   const remembered = { name: current.name, url: current.url, trustedCertificate: current.trustedCertificate, headers: current.headers };
 
@@ -129,8 +158,14 @@ async function update(host: SavedHost, id: unknown, value: unknown): Promise<Con
   return host.state();
 }
 
-async function remove(host: SavedHost, id: unknown): Promise<void> {
-  if (typeof id !== "string" || !host.connection(id)) throw new Error(UNKNOWN_CONNECTION);
+function remove(host: SavedHost, changes: Changes, id: unknown): Promise<void> {
+  if (typeof id !== "string" || !host.connection(id)) return Promise.reject(new Error(UNKNOWN_CONNECTION));
+  return change(host, changes, id, () => removeNow(host, id));
+}
+
+async function removeNow(host: SavedHost, id: string): Promise<void> {
+  // A removal queued behind another change of the same connection finds it gone when that was a removal too.
+  if (!host.connection(id)) throw new Error(UNKNOWN_CONNECTION);
   const store = host.store;
   await clearConnection(host, id);
   const at = store.connections.findIndex((connection) => connection.id === id);
@@ -176,10 +211,14 @@ export async function clearConnection(host: SavedHost, id: string): Promise<void
 }
 
 export function savedConnections(host: SavedHost): SavedConnectionsPart {
+  const changes: Changes = new Map();
   return {
     add: (input) => add(host, input),
-    update: (id, input) => update(host, id, input),
-    remove: (id) => remove(host, id),
+    update: (id, input) => update(host, changes, id, input),
+    remove: (id) => remove(host, changes, id),
     clear: (id) => clearConnection(host, id),
+    async settled(id) {
+      for (let running = changes.get(id); running !== undefined; running = changes.get(id)) await running;
+    },
   };
 }

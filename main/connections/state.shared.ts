@@ -21,4 +21,6 @@ export interface ConnectionState {
   errors: Record<string, string>;
   /** Whether secrets are stored lastingly (the system's key store answered). */
   persistentCredentials: boolean;
+  /** Saved sign-ins, headers or keys are on disk that cannot be read until the key store can be used (`connections:unlockSecrets` tries again). */
+  secretsLocked: boolean;
 }

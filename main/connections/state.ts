@@ -11,6 +11,7 @@ export interface StateInput {
   titles: ReadonlyMap<string, string>;
   errors: ReadonlyMap<string, string>;
   persistentCredentials: boolean;
+  secretsLocked: boolean;
   terminalStatus: ServiceStatus;
   devicePaired: boolean;
   kolvraConnected: boolean;
@@ -35,5 +36,6 @@ export function buildState(input: StateInput): ConnectionState {
     }),
     errors: { ...errors },
     persistentCredentials: input.persistentCredentials,
+    secretsLocked: input.secretsLocked,
   };
 }

@@ -17,6 +17,7 @@ import type { ConnectionView, ViewsPart } from "./parts.ts";
 import {
   CERTIFICATE_FAILED,
   errorText,
+  externalPopupAllowed,
   LOAD_FAILED,
   navigationDecision,
   oauthProvider,
@@ -47,7 +48,7 @@ interface Creation {
 async function createView(views: ConnectionViews, connection: SavedConnection, pathText: string | undefined, creation: Creation): Promise<ConnectionView | null> {
   const id = connection.id;
   const profile = await connectionSession(views.host.shell, connection);
-  if (!creation.wanted) return null;
+  if (!creation.wanted || views.host.stopped) return null;
   const pageView = await views.host.shell.windows.createView({
     bridge: views.host.serverBridge,
     arguments: [`--wendle-connection-url=${connection.url}`],
@@ -55,7 +56,7 @@ async function createView(views: ConnectionViews, connection: SavedConnection, p
     profile,
   });
   const page = pageView.page;
-  if (!creation.wanted) {
+  if (!creation.wanted || views.host.stopped) {
     await page.close().catch(() => undefined);
     return null;
   }
@@ -112,13 +113,25 @@ async function createView(views: ConnectionViews, connection: SavedConnection, p
   page.on("will-navigate", navigate("navigate"));
   page.on("will-redirect", navigate("redirect"));
 
-  page.setWindowOpenHandler(({ url, disposition, features }) => {
+  // A page cannot flood the system browser: see `externalPopupAllowed`. The first refusal is logged, the rest are not.
+  let lastExternal: number | null = null;
+  let refusalLogged = false;
+  page.setWindowOpenHandler(({ url, disposition, features, userGesture }) => {
     const ruling = popupDecision({ url, disposition, features, connection: connection.url, legacySignIn: view.legacySignIn, accessSignIn: view.accessSignIn });
     if (ruling.accessSignIn) view.accessSignIn = true;
     if (ruling.signIn !== undefined) void signIn(views, view, url, ruling.signIn);
     if (ruling.allow) return { action: "allow", profile };
     if (ruling.loadInView) void page.loadURL(url).catch(() => undefined);
-    if (ruling.openExternal) openExternal(views, url);
+    if (ruling.openExternal) {
+      const now = views.now();
+      if (externalPopupAllowed({ userGesture, now, last: lastExternal })) {
+        lastExternal = now;
+        openExternal(views, url);
+      } else if (!refusalLogged) {
+        refusalLogged = true;
+        views.host.shell.log.warn("Refused pop-ups of a connection's page for the system browser that no user gesture opened:", { connection: id });
+      }
+    }
     return { action: "deny" };
   });
   page.on("did-create-window", (child) => {
@@ -237,6 +250,8 @@ export class ConnectionViews implements ViewsPart {
   readonly titles = new Map<string, string>();
   readonly themes = new Map<string, Theme>();
   readonly pendingThemes = new Map<string, Theme>();
+  /** The clock of the pop-up limit, in milliseconds. */
+  now: () => number = () => performance.now();
 
   constructor(host: ViewsHost) {
     this.host = host;
@@ -269,8 +284,10 @@ export class ConnectionViews implements ViewsPart {
   /** Views being made, by connection id. */
   private readonly creating = new Map<string, Creation>();
 
+  /** Once the manager stopped, no view is made. */
   async create(connection: SavedConnection, pathText?: string): Promise<ConnectionView | null> {
     const id = connection.id;
+    if (this.host.stopped) return null;
     const pending = this.creating.get(id);
     if (pending) {
       // A second selection joins the view being made; a path it gives loads there.

@@ -64,6 +64,7 @@ export interface MainWindowRequests {
   "connections:select": Request<[id: string | null], void>;
   "connections:reload": Request<[], void>;
   "connections:remove": Request<[id: string], void>;
+  "connections:unlockSecrets": Request<[], ConnectionState>;
 }
 
 /** What the main process pushes to the main window's page. */

@@ -192,6 +192,8 @@ export interface PopupRequest {
   disposition: PopupDisposition;
   /** The window features text the page gave ("" when none). */
   features: string;
+  /** Whether a gesture of the user (a click, a key) opened it; absent where the shell does not tell. */
+  userGesture?: boolean;
 }
 
 export type PopupDecision = { action: "deny" } | { action: "allow"; profile: StorageProfile };

@@ -1,9 +1,11 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { createMemoryShell } from "../../test/shell/index.ts";
 import { savedState } from "./store-crash.state.ts";
+import { Store } from "./store.ts";
 
 const fixture = path.join(import.meta.dirname, "store-crash.fixture.ts");
 
@@ -27,5 +29,10 @@ describe("settings writes under a crash", () => {
       expect(Number.isInteger(i)).toBe(true);
       expect(saved.connections).toEqual(savedState(i).connections);
     }
+    // The next start removes what the last kill cut short; every earlier one was removed by the start after it.
+    const temporaries = () => readdirSync(path.dirname(file)).filter((name) => name.endsWith(".tmp"));
+    expect(temporaries().length).toBeLessThanOrEqual(1);
+    await new Store(createMemoryShell({ root })).load();
+    expect(temporaries()).toEqual([]);
   }, 120_000);
 });

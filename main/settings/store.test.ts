@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NOBODY, SharedScratch, tempFolder } from "../../test/fixtures/sandbox.ts";
 import { createMemoryShell, type MemoryShell } from "../../test/shell/index.ts";
-import { KEY_STORE_UNAVAILABLE, SettingsLoadError, STORE_RESETTING, Store } from "./store.ts";
+import { SettingsLoadError, STORE_RESETTING, Store } from "./store.ts";
 import { defaultGeneralConfig, initialLocalServerConfig } from "./records.shared.ts";
 
 const ID_A = "0a1b2c3d-0000-4000-8000-00000000000a";
@@ -87,18 +88,92 @@ describe("a file the load cannot take", () => {
     expect(readFileSync(path.join(dataDir(s), name), "utf8")).toBe(content);
   });
 
-  it("is not damaged when the key store is locked: the file stays and a later load takes it", async () => {
+});
+
+describe("a key store that is locked at the load", () => {
+  async function lockedStore(): Promise<{ s: MemoryShell; store: Store; bytes: Buffer }> {
     const s = shell();
-    writeConfig(s, { connections: [connection(ID_A)] });
-    await writeEncrypted(s, "credentials.enc", { [ID_A]: { userId: "u", token: "t", expiresAt: null } });
+    writeConfig(s, { connections: [connection(ID_A), connection(ID_B)] });
+    await writeEncrypted(s, "connection-headers.enc", { [ID_A]: { url: "https://chat.example.com", headers: { "x-team": "red" } } });
+    await writeEncrypted(s, "credentials.enc", { [ID_A]: { userId: "u", token: "t", expiresAt: null }, [ID_B]: { userId: "old", token: "old", expiresAt: null } });
     const bytes = readFileSync(path.join(dataDir(s), "credentials.enc"));
     s.safeStorage.mode = "locked";
     const store = new Store(s);
-    await expect(store.load()).rejects.toMatchObject({ kind: "key-store", file: path.join(dataDir(s), "credentials.enc"), reason: KEY_STORE_UNAVAILABLE });
-    expect(readFileSync(path.join(dataDir(s), "credentials.enc"))).toEqual(bytes);
-    s.safeStorage.mode = "available";
     await store.load();
-    expect(store.credentials[ID_A]).toMatchObject({ userId: "u" });
+    return { s, store, bytes };
+  }
+
+  it("is no damage: the load goes on without any secret, and the files stay unread and unwritten", async () => {
+    const { s, store, bytes } = await lockedStore();
+    expect([store.persistentCredentials, store.secretsLocked]).toEqual([false, true]);
+    expect(store.credentials).toEqual({});
+    expect(store.connections.map((entry) => entry.headers)).toEqual([undefined, undefined]);
+    store.credentials[ID_B] = { userId: "new", token: "new", expiresAt: null };
+    await store.saveCredentials();
+    expect(readFileSync(path.join(dataDir(s), "credentials.enc"))).toEqual(bytes);
+  });
+
+  it("is tried again: still locked, nothing changes; once it answers, the files are taken where this run holds nothing and written again", async () => {
+    const { s, store } = await lockedStore();
+    store.credentials[ID_B] = { userId: "new", token: "new", expiresAt: null };
+    expect(await store.unlockSecrets()).toBeNull();
+    expect(store.secretsLocked).toBe(true);
+    s.safeStorage.mode = "available";
+    expect(await store.unlockSecrets()).toEqual({ credentials: [ID_A], headers: [ID_A] });
+    expect([store.persistentCredentials, store.secretsLocked]).toEqual([true, false]);
+    expect(store.connections[0]!.headers).toEqual({ "x-team": "red" });
+    expect(await readEncrypted(s, "credentials.enc")).toEqual({ [ID_A]: { userId: "u", token: "t", expiresAt: null }, [ID_B]: { userId: "new", token: "new", expiresAt: null } });
+    expect(await store.unlockSecrets()).toBeNull();
+  });
+
+  it("stays locked when a file turns out damaged, naming it", async () => {
+    const { s, store } = await lockedStore();
+    writeFileSync(path.join(dataDir(s), "credentials.enc"), "not encrypted");
+    s.safeStorage.mode = "available";
+    await expect(store.unlockSecrets()).rejects.toMatchObject({ kind: "damaged", file: path.join(dataDir(s), "credentials.enc") });
+    expect([store.persistentCredentials, store.secretsLocked, store.connections[0]!.headers]).toEqual([false, true, undefined]);
+  });
+});
+
+describe.runIf(process.getuid?.() === 0)("a file or folder the system refuses for now", () => {
+  const scratch = new SharedScratch();
+  afterAll(() => scratch.remove());
+
+  /** Prepares a root of settings folders for the unprivileged user and loads them as that user. */
+  async function loadAsNobody(prepare: (userData: string) => void): Promise<Record<string, unknown>> {
+    const root = await tempFolder("settings-", await scratch.path());
+    const userData = path.join(root, "userData");
+    mkdirSync(path.join(userData, "data"), { recursive: true });
+    for (const folder of [root, userData, path.join(userData, "data")]) chownSync(folder, NOBODY, NOBODY);
+    prepare(userData);
+    const output = execFileSync(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "store-load.fixture.ts"), root], {
+      uid: NOBODY,
+      gid: NOBODY,
+      cwd: path.resolve(import.meta.dirname, "..", ".."),
+      env: { ...process.env, HOME: root },
+      encoding: "utf8",
+    });
+    return JSON.parse(output) as Record<string, unknown>;
+  }
+
+  it("a config.json that the user may not read is unreadable, not damaged, and stays as it was", async () => {
+    let file = "";
+    const outcome = await loadAsNobody((userData) => {
+      file = path.join(userData, "data", "config.json");
+      writeFileSync(file, JSON.stringify({ connections: [] }), { mode: 0o600 });
+    });
+    expect(outcome).toMatchObject({ kind: "unreadable", file, reason: expect.stringMatching(/^EACCES/) });
+    expect(readFileSync(file, "utf8")).toBe(JSON.stringify({ connections: [] }));
+  });
+
+  it("a data folder that belongs to another user is the same failure, naming the folder", async () => {
+    let folder = "";
+    const outcome = await loadAsNobody((userData) => {
+      folder = path.join(userData, "data");
+      chownSync(folder, 0, 0);
+      chmodSync(folder, 0o755);
+    });
+    expect(outcome).toMatchObject({ kind: "unreadable", file: folder, reason: expect.stringMatching(/^EPERM.*chmod/) });
   });
 });
 
@@ -263,10 +338,9 @@ describe("encrypted files", () => {
     }
     s.safeStorage.mode = mode;
     const store = new Store(s);
-    // Encrypted files were written with a key store that is missing now: the load says so first.
-    await expect(store.load()).rejects.toMatchObject({ kind: "key-store", file: path.join(dataDir(s), "connection-headers.enc") });
-    await store.load({ withoutKeyStore: true });
-    expect(store.persistentCredentials).toBe(false);
+    // Encrypted files were written with a key store that cannot be used now: the load ends before them and says they are locked.
+    await store.load();
+    expect([store.persistentCredentials, store.secretsLocked]).toEqual([false, true]);
     store.connections[0]!.headers = { "x-a": "1" };
     store.credentials[ID_A] = { userId: "u", token: "t", expiresAt: null };
     await Promise.all([store.saveConnectionHeaders(), store.saveCredentials(), store.saveConnectionKeys(), store.saveToolSecrets()]);
@@ -280,7 +354,8 @@ describe("encrypted files", () => {
     const s = shell();
     writeConfig(s, { connections: [connection(ID_A)] });
     s.safeStorage.mode = "unavailable";
-    expect((await loaded(s)).persistentCredentials).toBe(false);
+    const store = await loaded(s);
+    expect([store.persistentCredentials, store.secretsLocked]).toEqual([false, false]);
   });
 
   it("uses the plain-text backend only as a Linux answer", async () => {
@@ -357,6 +432,18 @@ describe("write queue", () => {
     await expect(next).resolves.toBeUndefined();
     expect(readFileSync(path.join(dataDir(s), "config.json"), "utf8")).toBe(before);
     expect(readdirSync(dataDir(s)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("removes at load what writes cut short left behind, and nothing else", async () => {
+    const s = shell();
+    writeConfig(s, { connections: [] });
+    const uuid = "3f2b8c1e-9d4a-4b7e-8f10-2a6c5d9e0b71";
+    const stale = ["config.json", "connection-headers.enc", "credentials.enc", "connection-keys.enc", "tool-secrets.enc"].map((name) => `${name}.${uuid}.tmp`);
+    const kept = [`notes.json.${uuid}.tmp`, "config.json.backup.tmp", `config.json.${uuid}.tmp.old`, `config.json.${uuid.toUpperCase()}.tmp`];
+    for (const name of [...stale, ...kept]) writeFileSync(path.join(dataDir(s), name), "{");
+    mkdirSync(path.join(dataDir(s), `credentials.enc.${uuid.replace("3f", "4f")}.tmp`));
+    await loaded(s);
+    expect(readdirSync(dataDir(s)).sort()).toEqual(["config.json", `credentials.enc.${uuid.replace("3f", "4f")}.tmp`, ...kept].sort());
   });
 
   it("creates files with owner-only permissions", async () => {

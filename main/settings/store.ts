@@ -6,7 +6,7 @@ import type { CommandRunner } from "../platform/commands.ts";
 import { KeyStoreUnavailable, PLAIN_TEXT_BACKEND, type SafeStoragePort } from "../platform/safe-storage.ts";
 import { ensurePrivateFolder } from "../files/private-folder.ts";
 import type { SystemPort } from "../platform/system.ts";
-import { normalizeURL, parseConnectionHeaders } from "../connections/address.shared.ts";
+import { normalizeURL, parseConnectionHeaders, type ConnectionHeaders } from "../connections/address.shared.ts";
 import { connectionInfo, type SavedConnection } from "../connections/saved.shared.ts";
 import type { Credential } from "../sessions/credential.ts";
 import {
@@ -28,16 +28,17 @@ import {
 import { isRecord } from "./plain.shared.ts";
 
 export const STORE_RESETTING = "Kolvra Wendle is resetting.";
-export const KEY_STORE_UNAVAILABLE = "The system's key store is not available.";
 
 /**
- * A settings file that the load could not take: `damaged` when the file
- * cannot be read, parsed, decrypted or validated; `key-store` when the
- * system's key store did not answer, so the file may well be sound.
+ * A settings file (or folder) that the load could not take: `damaged` when
+ * its content cannot be parsed, decrypted or validated, or it cannot be read
+ * for another reason; `unreadable` when the system refused it for a passing
+ * reason (permissions, a lock: `PASSING_CODES`), so the file may well be
+ * sound. A key store that cannot be used is no failure (`secretsLocked`).
  */
 export class SettingsLoadError extends Error {
   constructor(
-    readonly kind: "damaged" | "key-store",
+    readonly kind: "damaged" | "unreadable",
     /** The file, with its whole path. */
     readonly file: string,
     /** Why, as one sentence. */
@@ -49,16 +50,21 @@ export class SettingsLoadError extends Error {
   }
 }
 
-export interface LoadOptions {
-  /**
-   * Go on without the key store when it is unavailable, as a system without
-   * one does: the encrypted files stay as they are and secrets live in memory.
-   */
-  withoutKeyStore?: boolean;
-}
-
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** What the system answers for a file or folder it refuses for now: no permission, or held by another program. */
+export const PASSING_CODES: ReadonlySet<string> = new Set(["EACCES", "EPERM", "EBUSY"]);
+
+function passing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code !== undefined && PASSING_CODES.has(code);
+}
+
+/** The failure of a file the load could not take: unreadable for a passing reason, else damaged. */
+function loadFailure(file: string, error: unknown): SettingsLoadError {
+  return new SettingsLoadError(passing(error) ? "unreadable" : "damaged", file, reasonOf(error), { cause: error });
 }
 
 /** The ports the store needs from the shell. */
@@ -76,6 +82,11 @@ const HEADERS = "connection-headers.enc";
 const CREDENTIALS = "credentials.enc";
 const KEYS = "connection-keys.enc";
 const TOOL_SECRETS = "tool-secrets.enc";
+
+const ENCRYPTED = [HEADERS, CREDENTIALS, KEYS, TOOL_SECRETS] as const;
+const FILES = [CONFIG, ...ENCRYPTED];
+/** The temporary file of one of the store's own writes: the target's name, ".", a random UUID and ".tmp". */
+const TEMPORARY = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 const OWNER_ONLY = 0o600;
 const CONNECTION_ID = /^[0-9a-fA-F-]{36}$/;
@@ -114,6 +125,12 @@ export class Store {
   toolSecrets: Record<string, ToolSecrets> = emptyMap();
   credentials: Record<string, Credential> = emptyMap();
   persistentCredentials = false;
+  /**
+   * Encrypted files are on disk that this run cannot read: the key store is
+   * not usable or did not answer. They stay as they are, unread and
+   * unwritten, and this run's secrets live in memory until `unlockSecrets`.
+   */
+  secretsLocked = false;
   /** Tail of the write queue; always settles successfully. */
   queue: Promise<void> = Promise.resolve();
   resetting = false;
@@ -136,34 +153,79 @@ export class Store {
 
   /**
    * Reads and validates everything. A settings file that cannot be taken
-   * fails with `SettingsLoadError`, naming it; so does a key store that is
-   * unavailable while encrypted files exist (they were written with it),
-   * unless `withoutKeyStore` says to go on without it.
+   * fails with `SettingsLoadError`, naming it. Without a usable key store, or
+   * with one that does not answer, the load ends before the encrypted files
+   * (none of them is taken) and leaves them as they are (`secretsLocked`
+   * when there are any).
    */
-  async load(options: LoadOptions = {}): Promise<void> {
+  async load(): Promise<void> {
     await this.readComputerName();
     await this.wipeAfterReset();
-    await ensurePrivateFolder(this.ports.paths.userData);
-    await ensurePrivateFolder(this.directory);
+    // A folder the system refuses (one of another user's, say) is told like a file it refuses.
+    for (const folder of [this.ports.paths.userData, this.directory]) {
+      try {
+        await ensurePrivateFolder(folder);
+      } catch (error) {
+        if (passing(error)) throw loadFailure(folder, error);
+        throw error;
+      }
+    }
+    // A clean-up that fails stops nothing: what is wrong with the folder shows in the reads that follow.
+    await this.removeStaleTemporaries().catch(() => undefined);
     const config = path.join(this.directory, CONFIG);
     try {
       await this.readConfig();
     } catch (error) {
-      throw new SettingsLoadError("damaged", config, reasonOf(error), { cause: error });
+      throw loadFailure(config, error);
     }
     this.persistentCredentials = await this.secureStorageUsable();
+    this.secretsLocked = false;
     if (!this.persistentCredentials) {
-      if (options.withoutKeyStore) return;
-      for (const name of [HEADERS, CREDENTIALS, KEYS, TOOL_SECRETS]) {
-        const file = path.join(this.directory, name);
-        if (await present(file)) throw new SettingsLoadError("key-store", file, KEY_STORE_UNAVAILABLE);
-      }
+      this.secretsLocked = await this.secretsOnDisk();
       return;
     }
-    await this.readEncrypted(HEADERS, (entries) => this.takeHeaders(entries), () => this.saveConnectionHeaders());
-    await this.readEncrypted(CREDENTIALS, (entries) => this.takeCredentials(entries), () => this.saveCredentials());
-    await this.readEncrypted(KEYS, (entries) => this.takeKeys(entries), () => this.saveConnectionKeys());
-    await this.readEncrypted(TOOL_SECRETS, (entries) => this.takeToolSecrets(entries), () => this.saveToolSecrets());
+    let secrets: Secrets;
+    try {
+      secrets = await this.readSecrets();
+    } catch (error) {
+      if (!(error instanceof KeyStoreUnavailable)) throw error;
+      this.persistentCredentials = false;
+      this.secretsLocked = true;
+      return;
+    }
+    this.takeSecrets(secrets, false);
+    // The platform asks for data encrypted with an older key to be written again.
+    for (const name of secrets.reEncrypt) await this.saveEncrypted(name);
+  }
+
+  /**
+   * Reads the encrypted files that the load left as they were, once the key
+   * store can be used: an entry is taken where this run holds none of its
+   * own (what was signed in or saved meanwhile stays), then all four files
+   * are written from memory. Null while the key store still cannot be used
+   * (or nothing is locked); a damaged file fails with `SettingsLoadError`
+   * and stays locked.
+   */
+  async unlockSecrets(): Promise<UnlockedSecrets | null> {
+    if (!this.secretsLocked || !(await this.secureStorageUsable())) return null;
+    let secrets: Secrets;
+    try {
+      secrets = await this.readSecrets();
+    } catch (error) {
+      if (error instanceof KeyStoreUnavailable) return null;
+      throw error;
+    }
+    if (!this.secretsLocked) return null;
+    const signedIn = new Set(Object.keys(this.credentials));
+    const withHeaders = new Set(this.connections.filter((connection) => connection.headers).map((connection) => connection.id));
+    this.takeSecrets(secrets, true);
+    this.persistentCredentials = true;
+    this.secretsLocked = false;
+    for (const name of ENCRYPTED) await this.saveEncrypted(name);
+    return {
+      credentials: Object.keys(this.credentials).filter((id) => !signedIn.has(id)),
+      headers: this.connections.filter((connection) => connection.headers && !withHeaders.has(connection.id)).map((connection) => connection.id),
+    };
   }
 
   saveConfig(): Promise<void> {
@@ -291,6 +353,20 @@ export class Store {
     await fs.rm(this.resetPath);
   }
 
+  /**
+   * Removes what writes cut short by a crash left behind: the temporary
+   * files of the store's own files. No write runs before the load, so none
+   * of them is in use; one that cannot be removed stays for the next start.
+   */
+  private async removeStaleTemporaries(): Promise<void> {
+    const names = await fs.readdir(this.directory, { withFileTypes: true });
+    for (const entry of names) {
+      const target = TEMPORARY.exec(entry.name)?.[1];
+      if (!entry.isFile() || target === undefined || !FILES.includes(target)) continue;
+      await fs.rm(path.join(this.directory, entry.name), { force: true }).catch(() => undefined);
+    }
+  }
+
   private async readConfig(): Promise<void> {
     let text: string;
     try {
@@ -347,65 +423,101 @@ export class Store {
     return true;
   }
 
-  private async readEncrypted(name: string, take: (entries: Record<string, unknown>) => void, save: () => Promise<void>): Promise<void> {
-    const file = path.join(this.directory, name);
-    let shouldReEncrypt: boolean;
-    try {
+  /** Whether any encrypted file is there; a failure other than its absence counts as there, so that none is passed over unseen. */
+  private async secretsOnDisk(): Promise<boolean> {
+    for (const name of ENCRYPTED) if (await present(path.join(this.directory, name))) return true;
+    return false;
+  }
+
+  /**
+   * Reads and checks the four encrypted files, taking nothing yet: a file
+   * that is not there reads as none, and entries under ids that no loaded
+   * connection has are left out. A key store that does not answer fails with
+   * `KeyStoreUnavailable`; every other failure, a refused entry among them,
+   * with `SettingsLoadError`.
+   */
+  private async readSecrets(): Promise<Secrets> {
+    const secrets: Secrets = { headers: new Map(), credentials: new Map(), keys: new Map(), toolSecrets: new Map(), reEncrypt: [] };
+    for (const name of ENCRYPTED) {
+      const file = path.join(this.directory, name);
       let bytes: Buffer;
       try {
         bytes = await fs.readFile(file);
       } catch (error) {
-        if (isMissing(error)) return;
-        throw error;
+        if (isMissing(error)) continue;
+        throw loadFailure(file, error);
       }
-      const decrypted = await this.ports.safeStorage.decrypt(bytes);
-      shouldReEncrypt = decrypted.shouldReEncrypt;
-      const entries: unknown = JSON.parse(decrypted.text);
-      if (!isRecord(entries)) throw new Error(`Invalid encrypted settings in ${name}`);
-      take(entries);
-    } catch (error) {
-      if (error instanceof KeyStoreUnavailable) throw new SettingsLoadError("key-store", file, KEY_STORE_UNAVAILABLE, { cause: error });
-      throw new SettingsLoadError("damaged", file, reasonOf(error), { cause: error });
-    }
-    if (shouldReEncrypt) await save();
-  }
-
-  private takeHeaders(entries: Record<string, unknown>): void {
-    for (const connection of this.connections) {
-      const entry = ownEntry(entries, connection.id);
-      if (!isRecord(entry) || entry.url !== connection.url) continue;
-      connection.headers = parseConnectionHeaders(entry.headers);
-    }
-  }
-
-  private takeCredentials(entries: Record<string, unknown>): void {
-    const credentials = emptyMap<Credential>();
-    for (const connection of this.connections) {
-      const entry = ownEntry(entries, connection.id);
-      if (isRecord(entry) && typeof entry.token === "string" && typeof entry.userId === "string") {
-        credentials[connection.id] = entry as unknown as Credential;
+      try {
+        const decrypted = await this.ports.safeStorage.decrypt(bytes);
+        const entries: unknown = JSON.parse(decrypted.text);
+        if (!isRecord(entries)) throw new Error(`Invalid encrypted settings in ${name}`);
+        if (decrypted.shouldReEncrypt) secrets.reEncrypt.push(name);
+        if (name === HEADERS) {
+          for (const connection of this.connections) {
+            const entry = ownEntry(entries, connection.id);
+            if (isRecord(entry) && entry.url === connection.url) secrets.headers.set(connection.id, parseConnectionHeaders(entry.headers));
+          }
+        } else if (name === CREDENTIALS) {
+          for (const connection of this.connections) {
+            const entry = ownEntry(entries, connection.id);
+            if (isRecord(entry) && typeof entry.token === "string" && typeof entry.userId === "string") secrets.credentials.set(connection.id, entry as unknown as Credential);
+          }
+        } else if (name === KEYS) {
+          for (const connection of this.providerConnections) {
+            const entry = ownEntry(entries, connection.id);
+            if (typeof entry === "string") secrets.keys.set(connection.id, entry);
+          }
+        } else {
+          for (const connection of this.toolConnections) {
+            const entry = ownEntry(entries, connection.id);
+            if (entry !== undefined) secrets.toolSecrets.set(connection.id, parseToolSecrets(entry, {}));
+          }
+        }
+      } catch (error) {
+        if (error instanceof KeyStoreUnavailable) throw error;
+        throw loadFailure(file, error);
       }
     }
-    this.credentials = credentials;
+    return secrets;
   }
 
-  private takeKeys(entries: Record<string, unknown>): void {
-    const keys = emptyMap<string>();
-    for (const connection of this.providerConnections) {
-      const entry = ownEntry(entries, connection.id);
-      if (typeof entry === "string") keys[connection.id] = entry;
+  /** Takes the secrets read; with `keep`, an entry only where this run holds none of its own. */
+  private takeSecrets(secrets: Secrets, keep: boolean): void {
+    for (const connection of this.connections) {
+      const headers = secrets.headers.get(connection.id);
+      if (headers !== undefined && !(keep && connection.headers)) connection.headers = headers;
     }
-    this.connectionKeys = keys;
+    const merged = <T>(held: Record<string, T>, read: Map<string, T>): Record<string, T> => {
+      const map = keep ? held : emptyMap<T>();
+      for (const [id, value] of read) if (!Object.hasOwn(map, id)) map[id] = value;
+      return map;
+    };
+    this.credentials = merged(this.credentials, secrets.credentials);
+    this.connectionKeys = merged(this.connectionKeys, secrets.keys);
+    this.toolSecrets = merged(this.toolSecrets, secrets.toolSecrets);
   }
 
-  private takeToolSecrets(entries: Record<string, unknown>): void {
-    const secrets = emptyMap<ToolSecrets>();
-    for (const connection of this.toolConnections) {
-      const entry = ownEntry(entries, connection.id);
-      if (entry !== undefined) secrets[connection.id] = parseToolSecrets(entry, {});
-    }
-    this.toolSecrets = secrets;
+  private saveEncrypted(name: (typeof ENCRYPTED)[number]): Promise<void> {
+    if (name === HEADERS) return this.saveConnectionHeaders();
+    if (name === CREDENTIALS) return this.saveCredentials();
+    if (name === KEYS) return this.saveConnectionKeys();
+    return this.saveToolSecrets();
   }
+}
+
+/** The encrypted files as read: the entries of each, by id, and the files the platform asks to be written again. */
+interface Secrets {
+  headers: Map<string, ConnectionHeaders>;
+  credentials: Map<string, Credential>;
+  keys: Map<string, string>;
+  toolSecrets: Map<string, ToolSecrets>;
+  reEncrypt: (typeof ENCRYPTED)[number][];
+}
+
+/** What `unlockSecrets` took: the connections that now hold a sign-in, and the ones that now carry custom headers. */
+export interface UnlockedSecrets {
+  credentials: string[];
+  headers: string[];
 }
 
 /** Whether a file is there; a failure other than its absence counts as there, so that it is not passed over unseen. */

@@ -22,6 +22,7 @@ import type { Shell } from "../platform/index.ts";
 import type { SpotlightPushes, SpotlightRequests } from "../contracts/spotlight.shared.ts";
 import { asSent, noArguments, pushTo, register, request, UNKNOWN_SPOTLIGHT_SENDER, type Judge, type RequestTable } from "../platform/registrar.ts";
 import type { PageContents, ShellWindow } from "../platform/windows.ts";
+import type { LifecycleView } from "../app/lifecycle.ts";
 import type { CaptureRect, SpotlightInit } from "./records.shared.ts";
 import { capturePixels, chooseScreen, clipboardPrefill, cropArea, isCaptureRect, usesScreenPicker } from "./rules.ts";
 
@@ -69,6 +70,8 @@ export interface SpotlightShell extends Pick<Shell, "channels" | "windows" | "di
    * "Invalid Spotlight position" for anything but null or a point.
    */
   savePosition(position: unknown): Promise<void>;
+  /** The app's lifecycle; while the app goes away the overlay opens no more and its channels refuse. */
+  lifecycle?: Pick<LifecycleView, "stopping">;
 }
 
 export class Spotlight implements SpotlightPort {
@@ -83,7 +86,8 @@ export class Spotlight implements SpotlightPort {
   generation = 0;
   capturing = false;
   submitting = false;
-  stopped = false;
+  /** `destroy` ran: the window is gone for good. */
+  #destroyed = false;
   openedAt = 0;
   /** The last whole-display picture, kept for the region that follows. */
   snapshot: ShellImage | null = null;
@@ -101,6 +105,11 @@ export class Spotlight implements SpotlightPort {
     this.shell = shell;
     this.useScreenPicker = usesScreenPicker(shell.system.os, shell.environment ?? process.env);
     this.pageAddress = shell.pageAddress ?? `${shell.windows.pagesBase}spotlight.html`;
+  }
+
+  /** Destroyed, or the app is going away. */
+  get stopped(): boolean {
+    return this.#destroyed || (this.shell.lifecycle?.stopping ?? false);
   }
 
   /** Registers the overlay's request channels; called once. */
@@ -270,7 +279,7 @@ export class Spotlight implements SpotlightPort {
 
   /** Final teardown: no more openings, no more requests. */
   dispose(): void {
-    this.stopped = true;
+    this.#destroyed = true;
     this.generation++;
     this.snapshot = null;
     const window = this.window;

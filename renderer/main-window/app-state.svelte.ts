@@ -41,6 +41,7 @@ export function initialConnectionState(): ConnectionState {
     kolvraConnected: false,
     errors: {},
     persistentCredentials: true,
+    secretsLocked: false,
   };
 }
 
@@ -205,6 +206,13 @@ export class MainWindow {
 
   reload(): Promise<void> {
     return this.run(() => this.api.reloadConnection());
+  }
+
+  /** Asks the main process to read the saved sign-ins again that the system's key store kept locked. */
+  unlockSecrets(): Promise<void> {
+    return this.run(async () => {
+      this.connectionState = await this.api.unlockSecrets();
+    });
   }
 
   openInBrowser(connection: ConnectionInfo): void {

@@ -182,6 +182,28 @@ describe("the setup prompt", () => {
   });
 });
 
+describe("saved sign-ins that the key store keeps locked", () => {
+  it("are told with Try Again, by pointer and by keyboard, until the main process reads them", async () => {
+    const locked = connectionState({ persistentCredentials: false, secretsLocked: true });
+    let tries = 0;
+    const handlers = { ...installed, "connections:list": () => locked, "connections:unlockSecrets": () => (++tries < 2 ? locked : connectionState()) };
+    await withPage({ handlers }, async (win, page) => {
+      const notice = page.getByRole("status").filter({ hasText: "Saved sign-ins cannot be read until the system’s key store is available." });
+      await notice.waitFor();
+      expect(await page.getByText("Secure credential storage is unavailable.").count()).toBe(0);
+      const again = notice.getByRole("button", { name: "Try Again" });
+      await again.click();
+      await expect.poll(() => win.callsOf("connections:unlockSecrets").length).toBe(1);
+      await notice.waitFor();
+      await again.focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(() => win.callsOf("connections:unlockSecrets").length).toBe(2);
+      await notice.waitFor({ state: "detached" });
+      expect(await page.getByText("Secure credential storage is unavailable.").count()).toBe(0);
+    });
+  });
+});
+
 describe("saved connections", () => {
   it("shows one card per connection and opens one", async () => {
     await withPage({ handlers: { ...installed, "connections:list": () => ({ ...three, errors: { c2: "Error: Relay refused" }, persistentCredentials: false }) } }, async (win, page) => {

@@ -27,6 +27,7 @@ const threeState = connectionState({
 const states = {
   empty: { "connections:list": () => connectionState() },
   three: { "connections:list": () => threeState, "runtime:state": () => runtimeState("0.19.0") },
+  locked: { "connections:list": () => connectionState({ persistentCredentials: false, secretsLocked: true }) },
 };
 
 async function settle(page: Page): Promise<void> {
@@ -35,7 +36,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 describe.each(["light", "dark"] as const)("%s theme", (theme) => {
-  it.each(["empty", "three"] as const)("with %s connections has no accessibility violation", async (which) => {
+  it.each(["empty", "three", "locked"] as const)("with %s connections has no accessibility violation", async (which) => {
     const win = await pages.open({ handlers: { ...states[which], "config:get": () => appConfig({ theme }) } });
     try {
       await settle(win.page);

@@ -29,6 +29,7 @@ export function connectionState(overrides: Record<string, unknown> = {}): Record
     title: "Kolvra Wendle",
     errors: {},
     persistentCredentials: true,
+    secretsLocked: false,
     ...overrides,
   };
 }

@@ -74,6 +74,8 @@ export class MemoryProfile implements StorageProfile {
   /** Certificate checks the hook answered: the check and its answer. */
   readonly checks: { check: CertificateCheck; answer: number }[] = [];
   cleared = { storage: 0, cache: 0, connections: 0 };
+  /** How many requests the profile had sent when its stored data was cleared, at each clear. */
+  readonly requestsAtClear: number[] = [];
   /** Let go of through `ProfilesPort.release`: every later request fails. */
   released = false;
   /** The zoom factor of each host that a page of this profile set one for. */
@@ -204,6 +206,7 @@ export class MemoryProfile implements StorageProfile {
   async clearStorageData(): Promise<void> {
     this.recorder.record("profile.clearStorageData");
     this.cleared.storage++;
+    this.requestsAtClear.push(this.requests.length);
     this.cookies = [];
   }
   async clearCache(): Promise<void> {

@@ -75,6 +75,8 @@ export class MemoryPage implements PageContents {
   readonly posted: { channel: string; message: unknown; ports: MessagePortLike[] }[] = [];
   readonly children: MemoryWindow[] = [];
   openHandler: ((request: PopupRequest) => PopupDecision) | null = null;
+  /** How often its profile's stored data had been cleared when the page was made. */
+  readonly profileClears: number;
   /** Every later load fails with this engine error code (-2 failed, -3 aborted, ...). */
   loadFailure: number | null = null;
   /** Loads wait for this before they go on, while it is set. */
@@ -92,6 +94,7 @@ export class MemoryPage implements PageContents {
     private readonly recorder: Recorder,
   ) {
     this.ownZoom = options.zoomFactor ?? 1;
+    this.profileClears = profile.cleared.storage;
   }
 
   /** The zoom the page shows now: its host's within the profile, else its own. */
@@ -251,9 +254,14 @@ export class MemoryPage implements PageContents {
     return event.prevented;
   }
 
-  /** The page asks for a window; an allowed one is created as a child window. Without an open handler, none is. */
-  async popup(url: string, disposition: PopupDisposition = "foreground-tab", features = ""): Promise<PopupDecision> {
-    const decision: PopupDecision = this.openHandler ? this.openHandler({ url, disposition, features }) : { action: "deny" };
+  /**
+   * The page asks for a window; an allowed one is created as a child window.
+   * Without an open handler, none is. `userGesture` plays a shell that tells
+   * whether the user's gesture opened it; left out, the shell does not tell.
+   */
+  async popup(url: string, disposition: PopupDisposition = "foreground-tab", features = "", userGesture?: boolean): Promise<PopupDecision> {
+    const request: PopupRequest = { url, disposition, features, ...(userGesture === undefined ? {} : { userGesture }) };
+    const decision: PopupDecision = this.openHandler ? this.openHandler(request) : { action: "deny" };
     if (decision.action === "allow") {
       const child = await this.windows.createWindow({ width: 800, height: 600, show: true, page: { profile: decision.profile } });
       this.children.push(child);

@@ -279,7 +279,7 @@ export class ChromiumPage implements PageContents {
   /** Document requests under way, by request id: their address, and whether the main frame's. */
   private readonly documents = new Map<string, string>();
   private readonly mainDocuments = new Set<string>();
-  private readonly opened: { url: string; features: string; disposition: PopupDisposition }[] = [];
+  private readonly opened: { url: string; features: string; disposition: PopupDisposition; userGesture: boolean }[] = [];
   private outbox: unknown[] = [];
   /** Requests that the certificate hook refused, with its code; the main frame's by address. */
   private readonly refusals = new Map<string, number>();
@@ -407,9 +407,9 @@ export class ChromiumPage implements PageContents {
       void this.readTitle();
       this.events.emit("did-finish-load");
     });
-    session.on("Page.windowOpen", ({ url, windowFeatures }) => {
+    session.on("Page.windowOpen", ({ url, windowFeatures, userGesture }) => {
       if (url.startsWith(this.host.windowMarker)) return;
-      this.opened.push({ url, features: windowFeatures.join(","), disposition: windowFeatures.length > 0 ? "new-window" : "foreground-tab" });
+      this.opened.push({ url, features: windowFeatures.join(","), disposition: windowFeatures.length > 0 ? "new-window" : "foreground-tab", userGesture });
     });
     session.on("Network.requestWillBeSent", ({ requestId, request, type }) => {
       if (type === "Document") this.documents.set(requestId, request.url);
@@ -583,7 +583,12 @@ export class ChromiumPage implements PageContents {
     if (claimed.has(popup) || popup.url().startsWith(this.host.windowMarker)) return;
     const opened = this.opened.shift();
     const url = opened?.url || popup.url();
-    const request: PopupRequest = { url, disposition: opened?.disposition ?? "foreground-tab", features: opened?.features ?? "" };
+    const request: PopupRequest = {
+      url,
+      disposition: opened?.disposition ?? "foreground-tab",
+      features: opened?.features ?? "",
+      ...(opened ? { userGesture: opened.userGesture } : {}),
+    };
     // As on the desktop shell, a page whose owner set no pop-up rule opens none.
     let decision: PopupDecision = { action: "deny" };
     try {

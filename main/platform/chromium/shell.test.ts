@@ -11,6 +11,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChannelRequest } from "../channels.ts";
+import type { PopupRequest } from "../windows.ts";
 import type { MessagePortLike } from "../../services/message-port.ts";
 import type { ChromiumPage } from "./pages.ts";
 import { createChromiumShell, environmentLocale, findChromium, type ChromiumShell } from "./shell.ts";
@@ -29,7 +30,11 @@ beforeAll(async () => {
   server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", base);
     const framed = url.pathname === "/framed" ? `<iframe src="/inner"></iframe>` : "";
-    response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>${url.pathname}</title>${framed}`);
+    // One click asks for three windows; the button plays a page that floods the system browser.
+    const burst = url.pathname === "/burst" ? `<button onclick="for (let i = 0; i < 3; i++) window.open('/opened-' + i)">Open</button>` : "";
+    // A page that asks for windows as it loads, with no gesture of the user at all.
+    const flood = url.pathname === "/flood" ? `<script>window.open("/scripted-0"); window.open("/scripted-1");</script>` : "";
+    response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>${url.pathname}</title>${framed}${burst}${flood}`);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -42,6 +47,13 @@ afterAll(async () => {
 });
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
+
+async function until(test: () => boolean): Promise<void> {
+  for (let turn = 0; !test(); turn++) {
+    if (turn > 500) throw new Error("The condition did not come true");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 async function bridged(address: string): Promise<{ page: ChromiumPage; raw: Page }> {
   const window = await shell.windows.createWindow({ width: 640, height: 480, show: false, page: { bridge: MAIN_BRIDGE } });
@@ -271,6 +283,28 @@ describe("persistent profiles", () => {
     const again = await shell.profiles.fromPath(folder);
     expect(again).not.toBe(profile);
     expect(await again.getCookies(`${base}/`)).toEqual([]);
+  });
+});
+
+describe("pop-ups", () => {
+  it("tell whether the user's gesture opened them: of a click's burst only the first, of a loading page's none", async () => {
+    const { page, raw } = await bridged(`${base}/burst`);
+    const asked: PopupRequest[] = [];
+    page.setWindowOpenHandler((request) => {
+      asked.push(request);
+      return { action: "deny" };
+    });
+    await raw.click("button");
+    await until(() => asked.length === 3);
+    await page.loadURL(`${base}/flood`);
+    await until(() => asked.length === 5);
+    expect(asked.map(({ url, userGesture }) => [new URL(url).pathname, userGesture])).toEqual([
+      ["/opened-0", true],
+      ["/opened-1", false],
+      ["/opened-2", false],
+      ["/scripted-0", false],
+      ["/scripted-1", false],
+    ]);
   });
 });
 
