@@ -23,14 +23,13 @@ import { randomInt } from "node:crypto";
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { idleDurnik, pendingLocalServices } from "../../test/fixtures/inert-parts.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
 import { createMemoryShell, type MemoryPage, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
 import { Lifecycle } from "../app/lifecycle.ts";
-import { pendingLocalServices } from "../local/index.ts";
 import { ManagedService } from "../services/managed-service.ts";
 import { belongsToConnection } from "./address.shared.ts";
 import { Connections } from "./manager.ts";
-import { idleDurnik } from "./parts.ts";
 
 /** The seed CI always runs, and how many sequences of it. */
 const FIXED_SEED = 290_029;
@@ -234,7 +233,7 @@ const end = fc.constantFrom(
   ),
   step(
     "quit",
-    (real) => real.pending.push(real.lifecycle.shutdown(() => real.connections.stop())),
+    (real) => real.pending.push(real.lifecycle.shutdown(() => real.connections.dispose())),
     (model) => (model.running = false),
     (model) => model.running,
   ),
@@ -264,7 +263,7 @@ async function finish(real: Real): Promise<void> {
   await Promise.all(real.pending);
   await settle();
   await checkRules(real);
-  await real.connections.stop().catch(() => undefined);
+  await real.connections.dispose().catch(() => undefined);
 }
 
 async function play(seed: number, numRuns: number): Promise<void> {

@@ -455,7 +455,7 @@ describe("a selection while the connection changes", () => {
     const removed = ask(s, "connections:remove", id);
     await revocation.arrived;
     let down = false;
-    const shutdown = lifecycle.shutdown(() => s.connections.stop()).then(() => (down = true));
+    const shutdown = lifecycle.shutdown(() => s.connections.dispose()).then(() => (down = true));
     await turns();
     expect([down, profile.cleared.storage]).toEqual([false, 0]);
     revocation.release();
