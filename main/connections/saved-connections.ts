@@ -6,8 +6,9 @@
  */
 import { randomUUID } from "node:crypto";
 import type { Cookie, CookieInit } from "../platform/profiles.ts";
+import { sentence } from "../i18n/sentences.shared.ts";
 import { isRecord } from "../settings/plain.shared.ts";
-import { parseConnectionHeaders, normalizeURL, type ConnectionHeaders } from "./address.shared.ts";
+import { parseConnectionHeaders, normalizeURL, typedAddress, typedAddressFailure, type ConnectionHeaders } from "./address.shared.ts";
 import { validateConnection } from "./check.ts";
 import { accessCookies, connectionSession, endpoint } from "./context.ts";
 import type { SavedHost } from "./host.ts";
@@ -17,7 +18,7 @@ import type { ConnectionInput, SavedConnection } from "./saved.shared.ts";
 import type { ConnectionState } from "./state.shared.ts";
 
 export const INVALID_CONNECTION = "Invalid connection";
-export const UNKNOWN_CONNECTION = "Unknown connection";
+export const UNKNOWN_CONNECTION = sentence("errors.unknownConnection");
 const NAME_LIMIT = 100;
 
 /** A connection input whose headers are still to be checked. */
@@ -62,8 +63,16 @@ function cookieAgain(cookie: Cookie, url: string): CookieInit {
 async function add(host: SavedHost, value: unknown): Promise<ConnectionState> {
   const input = connectionInput(value, true);
   const store = host.store;
-  const name = input.name.trim() || hostName(input.url.trim());
-  const candidate = await validateConnection(host.shell, record(randomUUID(), name, input.url, undefined, parseConnectionHeaders(input.headers)));
+  // An address typed without a scheme is tried with "https://", and a failure says so.
+  const typed = typedAddress(input.url);
+  const headers = parseConnectionHeaders(input.headers);
+  let candidate: SavedConnection;
+  try {
+    candidate = await validateConnection(host.shell, record(randomUUID(), input.name.trim(), typed.address, undefined, headers));
+  } catch (error) {
+    throw typedAddressFailure(typed, error);
+  }
+  candidate.name ||= hostName(candidate.url);
   store.connections.push(candidate);
   try {
     await store.saveConnectionHeaders();
@@ -88,10 +97,21 @@ async function update(host: SavedHost, id: unknown, value: unknown): Promise<Con
   if (!saved) throw new Error(UNKNOWN_CONNECTION);
   const input = connectionInput(value, false);
   const store = host.store;
-  const url = normalizeURL(input.url.trim());
+  const typed = typedAddress(input.url);
+  let url: string;
+  try {
+    url = normalizeURL(typed.address);
+  } catch (error) {
+    throw typedAddressFailure(typed, error);
+  }
   const sameAddress = url === saved.url;
   const headers = parseConnectionHeaders(input.headers === undefined && sameAddress ? saved.headers : input.headers);
-  const checked = await validateConnection(host.shell, record(saved.id, saved.name, url, sameAddress ? saved.trustedCertificate : undefined, headers));
+  let checked: SavedConnection;
+  try {
+    checked = await validateConnection(host.shell, record(saved.id, saved.name, url, sameAddress ? saved.trustedCertificate : undefined, headers));
+  } catch (error) {
+    throw typedAddressFailure(typed, error);
+  }
   const current = host.connection(saved.id);
   if (!current) throw new Error(UNKNOWN_CONNECTION);
   const remembered = { name: current.name, url: current.url, trustedCertificate: current.trustedCertificate, headers: current.headers };

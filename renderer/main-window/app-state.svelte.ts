@@ -8,7 +8,7 @@
  * dock's height and the user's requests.
  */
 import { getContext, setContext, tick } from "svelte";
-import { normalizeURL } from "../../main/connections/address.shared.ts";
+import { normalizeTypedURL } from "../../main/connections/address.shared.ts";
 import { setTooltipZoom } from "../kit/tooltip.ts";
 import { stripErrorPrefix } from "../lib/errors.ts";
 import { formHeaders, type HeaderRow } from "./connection-form.ts";
@@ -65,6 +65,14 @@ export class MainWindow {
   error = $state("");
   /** The setup prompt of the first connection's add flow. */
   setupOpen = $state(false);
+  /**
+   * The answer given in the setup prompt (install Durnik or not), held for
+   * the retries of the first connection's add until one succeeds; null while
+   * none was given.
+   */
+  setupChoice = $state<boolean | null>(null);
+  /** The setup prompt was closed without an answer, so nothing was added. */
+  setupDismissed = $state(false);
   /** Operations under way through `run`; overlapping runs keep the page busy until the last one ends. */
   #runs = $state(0);
 
@@ -216,31 +224,42 @@ export class MainWindow {
   /** Adds the connection in the form; the main process selects it, so its page replaces the form. */
   async addConnection(installTerminal = false): Promise<void> {
     this.connectionState = await this.api.addConnection({ name: this.name, url: this.address, headers: formHeaders(this.headerRows), installTerminal });
+    this.setupChoice = null;
     this.name = "";
     this.address = "";
     this.headerRows = [];
   }
 
   submit(): Promise<void> {
+    this.setupDismissed = false;
     return this.run(async () => {
-      normalizeURL(this.address.trim());
+      normalizeTypedURL(this.address);
       const headers = formHeaders(this.headerRows);
       if (this.editing !== null) {
         this.connectionState = await this.api.updateConnection(this.editing, { name: this.name, url: this.address, headers });
         this.cancelEdit();
       } else if (this.connectionState.connections.length === 0 && !this.durnikInstalled) {
-        this.setupOpen = true;
+        // The first connection asks about Durnik once; a retry after a failed add keeps the answer.
+        if (this.setupChoice === null) this.setupOpen = true;
+        else await this.addConnection(this.setupChoice);
       } else {
         await this.addConnection(false);
       }
     });
   }
 
-  /** The setup prompt's answer: adds the first connection, with or without installing Durnik. */
+  /** The setup prompt's answer: adds the first connection, with or without installing Durnik, and holds the answer for its retries. */
   finishSetup(installTerminal: boolean): void {
     if (this.busy) return;
     this.setupOpen = false;
+    this.setupChoice = installTerminal;
     void this.run(() => this.addConnection(installTerminal));
+  }
+
+  /** The setup prompt closed without an answer (its cross, Escape, the backdrop): nothing is added, and the form says so. */
+  dismissSetup(): void {
+    this.setupOpen = false;
+    this.setupDismissed = true;
   }
 
   editConnection(connection: ConnectionInfo): Promise<void> {
