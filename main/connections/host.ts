@@ -21,6 +21,7 @@ import type {
 } from "./parts.ts";
 import type { SavedConnection } from "./saved.shared.ts";
 import type { ConnectionState } from "./state.shared.ts";
+import type { UnreadReports } from "./unread.ts";
 
 export type ConnectionsShell = Pick<
   Shell,
@@ -46,6 +47,8 @@ export interface ConnectionsHost {
   readonly serverBridge: string;
   /** The right-click menu of pages. */
   readonly contextMenu: ContextMenuAttach;
+  /** What each connection's page reported of its unread messages and mentions. */
+  readonly unread: UnreadReports;
   /** The saved connection with `id`, or undefined. */
   connection(id: string): SavedConnection | undefined;
   state(): ConnectionState;
@@ -85,7 +88,7 @@ export type BridgeHost = Pick<
 /** What the saved connections use. */
 export interface SavedHost extends Pick<
   ConnectionsHost,
-  "shell" | "store" | "window" | "connection" | "state" | "emit" | "fail" | "clearError" | "select" | "views" | "handoff"
+  "shell" | "store" | "window" | "connection" | "state" | "emit" | "fail" | "clearError" | "select" | "views" | "handoff" | "unread"
 > {
   readonly sessions: Pick<SessionsPort, "signedOut">;
   readonly terminal: Pick<DurnikPort, "remove">;

@@ -164,8 +164,8 @@ async function remove(host: SavedHost, id: unknown): Promise<void> {
 /**
  * Forgets everything the app holds for a connection, in order: bridge
  * readiness and themes, a hand-off to it, its view, its sign-in (revoked),
- * its profile's connections, data and cache, its Durnik service, its error
- * and title. A failed sign-out (a credentials write) does not stop the other
+ * its profile's connections, data and cache, its Durnik service, its error,
+ * unread counts and title. A failed sign-out (a credentials write) does not stop the other
  * steps; it is reported once they are done.
  */
 export async function clearConnection(host: SavedHost, id: string): Promise<void> {
@@ -191,6 +191,7 @@ export async function clearConnection(host: SavedHost, id: string): Promise<void
   }
   await host.terminal.remove(id);
   host.clearError(id);
+  host.unread.forget(id);
   views.titles.delete(id);
   if (signOutFailure !== null) throw signOutFailure;
 }

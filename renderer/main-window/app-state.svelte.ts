@@ -40,6 +40,7 @@ export function initialConnectionState(): ConnectionState {
     devicePaired: false,
     kolvraConnected: false,
     errors: {},
+    unread: {},
     persistentCredentials: true,
   };
 }

@@ -5,7 +5,7 @@ import { clampDockHeight, maxDockHeight, pageTitle, terminalIndicator, terminalS
 import type { ConnectionState } from "../../main/connections/state.shared.ts";
 
 function state(overrides: Partial<ConnectionState>): ConnectionState {
-  return { connections: [], selected: null, terminalStatus: "stopped", devicePaired: false, kolvraConnected: false, title: "Kolvra Wendle", errors: {}, persistentCredentials: true, ...overrides };
+  return { connections: [], selected: null, terminalStatus: "stopped", devicePaired: false, kolvraConnected: false, title: "Kolvra Wendle", errors: {}, unread: {}, persistentCredentials: true, ...overrides };
 }
 
 describe("terminal status", () => {

@@ -89,7 +89,13 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function serverPage(title: string): string {
+/** What the server's pages report of the signed-in user's unread messages and mentions. */
+export interface UnreadReport {
+  unread: number;
+  mentions: number;
+}
+
+export function serverPage(title: string, unread: UnreadReport | null = null): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
 <body>
@@ -111,6 +117,9 @@ export function serverPage(title: string): string {
     window.wendle.onToken((access) => {
       if (access) localStorage.setItem("token", access.token); else localStorage.removeItem("token");
     });
+    // The unread messages and mentions, as the server counts them for this page.
+    const unread = ${JSON.stringify(unread)};
+    if (unread && typeof window.wendle.reportUnread === "function") window.wendle.reportUnread(unread.unread, unread.mentions).catch(() => undefined);
   }
 </script>
 </body></html>`;
@@ -127,6 +136,8 @@ export class KolvraTestServer {
   /** Answers of earlier renewals by request id, so a repeated renewal gets the same answer. */
   readonly renewals = new Map<string, SessionAnswer>();
   config: KolvraConfig;
+  /** What the server's pages report of unread messages and mentions when they load; null reports nothing. */
+  unread: UnreadReport | null = null;
   /** Routes tried before the built-in ones, in order. */
   routes: Route[] = [];
   /** The user a browser sign-in signs in; the first user when null. */
@@ -392,7 +403,7 @@ export class KolvraTestServer {
   }
 
   private html(response: ServerResponse, title: string): void {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(serverPage(title));
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(serverPage(title, this.unread));
   }
 
   private bearer(record: RecordedKolvraRequest): { userId: string; expiresAt: number; token: string } | null {
