@@ -30,7 +30,16 @@ export function failureText(failure: unknown): string {
   return text.startsWith(ERROR_WORD) ? text.slice(ERROR_WORD.length) : text;
 }
 
-/** The failure's text in the language of `lookup` where it is made of known sentences; any other text as it came. */
+/**
+ * The failure's text in the language of `lookup` where it is made of known
+ * sentences, also behind one leading "Error: " (which then goes, as the
+ * sentence says what happened); any other text as it came.
+ */
 export function translateFailure(text: string, lookup: { t(key: string, values?: Readonly<Record<string, string>>): string }): string {
-  return translateSentences(text, (key, values) => lookup.t(key, values));
+  const translate = (part: string) => translateSentences(part, (key, values) => lookup.t(key, values));
+  const whole = translate(text);
+  if (whole !== text || !text.startsWith(ERROR_WORD)) return whole;
+  const rest = text.slice(ERROR_WORD.length);
+  const translated = translate(rest);
+  return translated === rest ? text : translated;
 }

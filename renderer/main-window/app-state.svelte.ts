@@ -9,6 +9,7 @@
  */
 import { getContext, setContext, tick } from "svelte";
 import { normalizeTypedURL } from "../../main/connections/address.shared.ts";
+import { connectionMove, switchTarget } from "../../main/connections/switching.shared.ts";
 import { setTooltipZoom } from "../kit/tooltip.ts";
 import { stripErrorPrefix } from "../lib/errors.ts";
 import { formHeaders, type HeaderRow } from "./connection-form.ts";
@@ -88,6 +89,8 @@ export class MainWindow {
 
   // The dock's geometry.
   viewportHeight = $state(680);
+  /** The height of the list of all connections while it is open above the bar, else 0. */
+  menuRoom = $state(0);
   panelHeight = $state(DOCK_INITIAL);
   #drag: Drag | null = null;
 
@@ -184,6 +187,8 @@ export class MainWindow {
     window.addEventListener("resize", measure);
     const blur = () => this.endResize();
     window.addEventListener("blur", blur);
+    const keydown = (event: KeyboardEvent) => this.switchByKey(event);
+    window.addEventListener("keydown", keydown);
 
     return () => {
       this.endResize();
@@ -191,6 +196,7 @@ export class MainWindow {
       darkQuery.removeEventListener("change", applyTheme);
       window.removeEventListener("resize", measure);
       window.removeEventListener("blur", blur);
+      window.removeEventListener("keydown", keydown);
     };
   }
 
@@ -210,6 +216,33 @@ export class MainWindow {
 
   select(id: string | null): Promise<void> {
     return this.run(() => this.api.selectConnection(id));
+  }
+
+  /**
+   * Ctrl+Tab, Ctrl+Shift+Tab and Ctrl+1 to Ctrl+9 (⌘ on macOS) switch
+   * connections, leaving Settings first when it is open. Nothing happens
+   * while the page is busy or the setup prompt asks its question; the keys
+   * are taken either way, so the application menu does not switch as well.
+   */
+  switchByKey(event: KeyboardEvent): void {
+    const move = connectionMove(event, this.appInfo?.platform === "darwin");
+    if (move === null) return;
+    event.preventDefault();
+    if (this.busy || this.setupOpen) return;
+    const { connections, selected } = this.connectionState;
+    const target = switchTarget(
+      connections.map((connection) => connection.id),
+      selected,
+      move,
+    );
+    if (target === null || (target === selected && !this.settingsOpen)) return;
+    void this.run(async () => {
+      if (this.settingsOpen) {
+        await this.api.setSettingsOpen(false);
+        this.settingsOpen = false;
+      }
+      await this.api.selectConnection(target);
+    });
   }
 
   reload(): Promise<void> {
@@ -340,10 +373,14 @@ export class MainWindow {
     event.preventDefault();
   }
 
-  /** Tells the main process how much of the window the dock takes; a refusal shows its whole text. */
+  /**
+   * Tells the main process how much of the window the page needs below the
+   * connection's view: the dock, and the list of all connections while it is
+   * open. A refusal shows its whole text.
+   */
   reportTerminalHeight(): void {
     void this.viewportHeight;
-    const height = this.terminalOpen ? this.dockHeight : 0;
+    const height = (this.terminalOpen ? this.dockHeight : 0) + this.menuRoom;
     this.api.setTerminalHeight(height).catch((failure: unknown) => {
       this.error = String(failure);
     });
