@@ -9,14 +9,15 @@ import { defineEntry, isRecord } from "../settings/plain.shared.ts";
 /** Custom gateway headers: lower-case names, trimmed values, sorted by name. */
 export type ConnectionHeaders = Record<string, string>;
 
-/**
- * A scheme as typed: letters and the like before a colon, unless what follows
- * the colon reads as a port ("localhost:18404") or as a user name's password
- * before an "@" ("me:secret@host"), which are addresses typed without one.
- */
+/** A scheme's letters and the colon after them, with the two slashes when they follow. */
 const TYPED_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):(\/\/)?/;
 
-/** The scheme at the start of the text as typed ("ftp://", "mailto:"), or null when none was typed. */
+/**
+ * The scheme at the start of the text as typed ("ftp://", "data:"), or null
+ * when none was typed: a colon that a port follows ("localhost:18404") or
+ * that stands in a user's name and password before an "@" ("me:secret@host")
+ * ends no scheme.
+ */
 export function typedScheme(text: string): string | null {
   const match = TYPED_SCHEME.exec(text);
   if (!match) return null;

@@ -82,7 +82,7 @@ export interface ViewsHost extends Pick<
 /** What the server page bridge uses. */
 export type BridgeHost = Pick<
   ConnectionsHost,
-  "store" | "sessions" | "window" | "settingsOpen" | "connection" | "emit" | "clearError" | "showConnection" | "themeChanged" | "views" | "handoff" | "notifications" | "local"
+  "store" | "sessions" | "window" | "settingsOpen" | "connection" | "emit" | "clearError" | "showConnection" | "themeChanged" | "views" | "handoff" | "notifications" | "local" | "unread"
 >;
 
 /** What the saved connections use. */

@@ -641,11 +641,14 @@ describe("wendle:unread", () => {
     await s.connections.dispose();
   });
 
-  it("forgets a connection's counts when it is removed", async () => {
+  it("forgets a connection's counts when it signs out and when it is removed", async () => {
     const s = await setup();
     const a = (await viewOf(s, A)).page as MemoryPage;
     await report(a, 4, 1, s);
     expect(lastState(s).unread).toEqual({ [A]: { unread: 4, mentions: 1 } });
+    s.connections.tokenChanged(A, null);
+    expect(lastState(s).unread).toEqual({});
+    await report(a, 4, 1, s);
     await s.shell.channels.invoke("connections:remove", s.window.page.request(), A);
     expect(lastState(s).unread).toEqual({});
     expect(s.connections.unread.counts.has(A)).toBe(false);
