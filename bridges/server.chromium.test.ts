@@ -58,14 +58,18 @@ interface Opened {
   calls: Call[];
   replies: Map<string, { value?: unknown; error?: string }>;
   named(name: string): unknown[][];
+  /** Holds the answers of a channel until the returned function is called. */
+  hold(name: string): () => void;
 }
 
 async function open(pathText: string, options: { clock?: boolean; address?: string } = {}): Promise<Opened> {
   const context = await browser.newContext();
   const calls: Call[] = [];
   const replies = new Map<string, { value?: unknown; error?: string }>();
-  await context.exposeBinding("__invoke", (_source, name: string, args: unknown[]) => {
+  const gates = new Map<string, Promise<void>>();
+  await context.exposeBinding("__invoke", async (_source, name: string, args: unknown[]) => {
     calls.push({ name, args });
+    await gates.get(name);
     return replies.get(name) ?? { value: null };
   });
   await context.addInitScript({ content: `${bundle}\n${layer(kolvra.url)}` });
@@ -75,7 +79,15 @@ async function open(pathText: string, options: { clock?: boolean; address?: stri
   await page.goto(options.address ?? kolvra.address(pathText));
   // The page's clock stops here; from now on only the test moves it.
   if (options.clock) await page.clock.pauseAt(start + 5_000);
-  return { page, calls, replies, named: (name) => calls.filter((call) => call.name === name).map((call) => call.args) };
+  const hold = (name: string) => {
+    let release = () => undefined as void;
+    gates.set(name, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      gates.delete(name);
+      release();
+    };
+  };
+  return { page, calls, replies, hold, named: (name) => calls.filter((call) => call.name === name).map((call) => call.args) };
 }
 
 async function settle(page: Page): Promise<void> {
@@ -110,6 +122,7 @@ type PageWindow = Window & {
     refresh(force: unknown): Promise<unknown>;
     signedOut(): Promise<unknown>;
     onToken(callback: (access: unknown) => void): () => void;
+    reportUnread(unread: unknown, mentions: unknown): Promise<unknown>;
   };
   applyTheme: () => void;
   __push(name: string, ...args: unknown[]): void;
@@ -124,7 +137,7 @@ describe("server page bridge in Chromium", () => {
     const { page } = await open("c/1");
     expect(await page.evaluate(() => ({ version: (window as unknown as PageWindow).wendle.version, members: Object.keys((window as unknown as PageWindow).wendle).sort(), applyTheme: typeof (window as unknown as PageWindow).applyTheme }))).toEqual({
       version: 1,
-      members: ["focus", "isFocused", "onEvent", "onToken", "refresh", "signedIn", "signedOut", "version"],
+      members: ["focus", "isFocused", "onEvent", "onToken", "refresh", "reportUnread", "signedIn", "signedOut", "version"],
       applyTheme: "function",
     });
     await page.context().close();
@@ -273,6 +286,34 @@ describe("server page bridge in Chromium", () => {
     await page.evaluate(() => ((window as unknown as PageWindow).__geoMode = "wait"));
     await page.evaluate(() => (navigator.geolocation.getCurrentPosition as unknown as (x: unknown) => void)(null));
     expect(await page.evaluate(() => (window as unknown as PageWindow).__geo.at(-1))).toEqual({ args: 1 });
+    await page.context().close();
+  });
+
+  it("passes the unread counts on one report at a time; of the reports made meanwhile only the latest goes", async () => {
+    const { page, named, hold, replies } = await open("c/1");
+    const report = (counts: [number, number][]) =>
+      page.evaluate((list) => Promise.all(list.map(([unread, mentions]) => (window as unknown as PageWindow).wendle.reportUnread(unread, mentions))), counts);
+    expect(await report([[1, 0], [2, 0], [3, 1]])).toEqual([undefined, undefined, undefined]);
+    expect(named("wendle:unread")).toEqual([[3, 1]]);
+
+    const release = hold("wendle:unread");
+    void page.evaluate(() => void (window as unknown as PageWindow).wendle.reportUnread(4, 0));
+    await expect.poll(() => named("wendle:unread").length).toBe(2);
+    const later = report([[5, 0], [6, 2]]);
+    await settle(page);
+    expect(named("wendle:unread")).toEqual([[3, 1], [4, 0]]);
+    release();
+    expect(await later).toEqual([undefined, undefined]);
+    expect(named("wendle:unread")).toEqual([[3, 1], [4, 0], [6, 2]]);
+
+    // The main process's refusal reaches the page, and the next report still goes.
+    replies.set("wendle:unread", { error: "Unread counts are reported too often. Report them again later." });
+    expect(await page.evaluate(() => (window as unknown as PageWindow).wendle.reportUnread(7, 0).catch((error: Error) => error.message))).toBe(
+      "Error invoking remote method 'wendle:unread': Error: Unread counts are reported too often. Report them again later.",
+    );
+    replies.delete("wendle:unread");
+    await report([[0, 0]]);
+    expect(named("wendle:unread").at(-1)).toEqual([0, 0]);
     await page.context().close();
   });
 

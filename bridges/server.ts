@@ -2,9 +2,10 @@
  * The bridge of server pages: `wendle` and `applyTheme`, exposed only in the
  * main frame of a page under its connection's address. It watches the page's
  * stored theme and token (local storage "theme" and "token") and reports
- * them, wraps the one-shot geolocation request with a time-out, and carries
- * events with their acknowledgements. It checks nothing that matters: the
- * main process checks every request again.
+ * them, wraps the one-shot geolocation request with a time-out, carries
+ * events with their acknowledgements, and passes on the page's unread
+ * counts, the latest only while one report is under way. It checks nothing
+ * that matters: the main process checks every request again.
  */
 import { belongsToConnection } from "../main/connections/address.shared.ts";
 import type { BridgeEvent, ServerPagePushes, ServerPageRequests } from "../main/contracts/server-page.shared.ts";
@@ -139,6 +140,16 @@ export function installServerBridge(host: ServerPageHost): boolean {
     asked.catch(ignore).finally(() => (polling = false));
   };
 
+  // One report of the unread counts at a time; of the reports made meanwhile only the latest goes, the others settle with it.
+  let reports: Promise<void> = Promise.resolve();
+  let lastReport = 0;
+  const reportUnread = (unread: number, mentions: number): Promise<void> => {
+    const mine = ++lastReport;
+    const sent = reports.catch(ignore).then(() => (mine === lastReport ? request("wendle:unread")(unread, mentions) : undefined));
+    reports = sent;
+    return sent.then(ignore);
+  };
+
   const onEvent = (callback: (event: BridgeEvent) => unknown): (() => void) => {
     const off = on("wendle:event", (requestId, event) => {
       void (async () => {
@@ -173,6 +184,7 @@ export function installServerBridge(host: ServerPageHost): boolean {
     },
     signedOut: (): Promise<void> => request("wendle:logout")().then(ignore),
     onToken: (callback: (access: TokenInfo | null) => void): (() => void) => on("wendle:token", (access) => callback(access)),
+    reportUnread,
   };
   host.expose("wendle", wendle);
   host.expose("applyTheme", () => scheduleTheme());

@@ -3,7 +3,8 @@
 // host and the package index, and opens the app on the system's Chromium
 // against them: a saved connection, its sign-in on the server's own page,
 // Durnik installed into the private runtime and reached through the relay,
-// and its output in the terminal dock. A window when a display is available,
+// and its output in the terminal dock, the server page's unread messages and
+// mentions on its tab. A window when a display is available,
 // headless otherwise; a screenshot goes to artefacts/demo.png.
 //
 // --headless keeps every window off screen; --exit quits after the screenshot.
@@ -23,6 +24,8 @@ const say = (line: string) => process.stdout.write(`demo: ${line}\n`);
 say("building the stand-ins (package index, runtime archive host, Kolvra server)…");
 const [world, kolvra, relay] = await Promise.all([startStandins(), KolvraTestServer.start(), RelayTestServer.start()]);
 kolvra.mountRelay((request, socket, head) => relay.accept(request, socket, head));
+// The server's page tells the app of unread messages and mentions, which the tab and the app's icon show.
+kolvra.unread = { unread: 7, mentions: 2 };
 say(`Kolvra stand-in at ${kolvra.url}`);
 
 const app = await startChromiumApp({

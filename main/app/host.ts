@@ -7,6 +7,7 @@
 import type { Connections } from "../connections/manager.ts";
 import type { DisposableStore } from "../platform/disposable.ts";
 import type { Shell } from "../platform/index.ts";
+import type { MenusShown } from "../menus/menus.ts";
 import type { TrayIcon } from "../platform/menus.ts";
 import type { PageContents, ShellWindow } from "../platform/windows.ts";
 import type { ConfigPatch } from "../settings/records.shared.ts";
@@ -102,6 +103,8 @@ export interface AppHost extends WindowHost, SettingsHost, CertificateHost, Star
   /** The tray icon, set by `updateTray`, removed at the final quit. */
   tray: TrayIcon | null;
   readonly lifecycle: Lifecycle;
+  /** What the menus, the tray's hint and the app's icon show of the connections. */
+  readonly menusShown: MenusShown;
   savingConfig: Promise<void>;
   readonly registeredShortcuts: Record<ShortcutKey, string>;
   readonly spotlight: SpotlightPort;

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createMemoryShell, type MemoryPage, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
+import { clickMenu, createMemoryShell, describeMenu, type MemoryPage, type MemoryShell, type MemoryWindow } from "../../test/shell/index.ts";
 import { appParts, expectReleased } from "../../test/fixtures/released.ts";
 import { unhandledDuring } from "../../test/fixtures/unhandled.ts";
 import { KolvraTestServer } from "../../test/kolvra-server/server.ts";
@@ -79,6 +79,33 @@ describe("start-up and shutdown", () => {
     expect(window.destroyed).toBe(true);
     expect(main.mainWindow).toBeNull();
     expectReleased(appParts(main), shell);
+  });
+
+  it("follows the connections in the Window menu and the pages' unread counts on the icon and in the tray's hint", async () => {
+    const shell = createMemoryShell();
+    const B = "bbbbbbbb-0000-4000-8000-000000000002";
+    configure(shell, {
+      connections: [
+        { id: A, name: "Team", url: kolvra.url },
+        { id: B, name: "Lab", url: kolvra.url },
+      ],
+      selected: A,
+    });
+    const main = await boot(shell);
+    await until(() => shell.windows.views.length === 1 && (shell.windows.views[0]!.page as MemoryPage).url === kolvra.url, "the connection's view");
+    const page = shell.windows.views[0]!.page as MemoryPage;
+    const menu = () => describeMenu(shell.menus.applicationMenu!);
+    expect(menu()).toEqual(expect.arrayContaining(["  Next Connection <Ctrl+Tab>", "  Team <CmdOrCtrl+1>", "  Lab <CmdOrCtrl+2>"]));
+
+    await shell.channels.invoke("wendle:unread", page.request(), 7, 2);
+    expect([shell.menus.tray!.toolTip, shell.app.badgeCount]).toEqual(["Kolvra Wendle · Mentions: 2", 2]);
+
+    // The menu's keys show the main window with the next connection.
+    clickMenu(shell.menus.applicationMenu!, "Next Connection");
+    await until(() => main.connections.store.selected === B, "the next connection");
+    expect(shell.menus.tray!.toolTip).toBe("Kolvra Wendle · Mentions: 2");
+    shell.app.quit();
+    await until(() => shell.app.quits === 1, "the final quit");
   });
 
   it("runs the shutdown once; a second quit goes through", async () => {

@@ -15,6 +15,7 @@ import type { Shell } from "../platform/index.ts";
 import type { PageContents, ShellWindow } from "../platform/windows.ts";
 import type { SpotlightPort } from "../spotlight/spotlight.ts";
 import { chooseClientCertificate } from "./client-certificates.ts";
+import { nothingShown, type MenusShown } from "../menus/menus.ts";
 import type { TrayIcon } from "../platform/menus.ts";
 import type { SelfUpdatePort } from "../update/updater.ts";
 import type { AppHost, SaveConfig, ShortcutKey } from "./host.ts";
@@ -48,6 +49,7 @@ export class WendleMain implements AppHost {
   /** The main window being created, so that concurrent callers make one. */
   windowCreation: Promise<void> | null = null;
   tray: TrayIcon | null = null;
+  readonly menusShown: MenusShown = nothingShown();
   readonly registeredShortcuts: Record<ShortcutKey, string> = { globalShortcut: "", spotlightShortcut: "" };
   readonly shortcutKeys: readonly ShortcutKey[] = ["globalShortcut", "spotlightShortcut"];
   savingConfig: Promise<void> = Promise.resolve();
@@ -76,6 +78,7 @@ export class WendleMain implements AppHost {
       (theme) => this.saveConfig({ theme }, false),
       {
         contextMenu: (page) => this.attachContextMenu(page),
+        stateChanged: (state) => this.parts.connectionsChanged(this, state),
         ...this.parts.connections,
       },
       this.lifecycle,

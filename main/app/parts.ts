@@ -6,7 +6,9 @@
  * app's context (`AppHost` of `host.ts`), never the class that composes them.
  */
 import type { ConnectionParts, Connections } from "../connections/manager.ts";
-import { attachContextMenu, createMenus, updateTray, type MenusHost } from "../menus/menus.ts";
+import type { ConnectionState } from "../connections/state.shared.ts";
+import { switchTarget } from "../connections/switching.shared.ts";
+import { attachContextMenu, connectionsChanged, createMenus, updateTray, type MenusHost } from "../menus/menus.ts";
 import type { PageContents } from "../platform/windows.ts";
 import { Spotlight, type SpotlightPort, type SpotlightShell } from "../spotlight/spotlight.ts";
 import { readSupportFacts, updateSupport } from "../update/support.ts";
@@ -23,6 +25,8 @@ export interface AppParts {
   /** About panel, application menu and tray (calls `updateTray`). */
   createMenus: (host: AppHost) => void;
   updateTray: (host: AppHost) => void;
+  /** Follows each connection state: the application menu's connections, the count on the app's icon and the tray's hint. */
+  connectionsChanged: (host: AppHost, state: ConnectionState) => void;
   /** The right-click menu of the main window's page and of every connection view. */
   attachContextMenu: (host: AppHost, page: PageContents) => void;
   /** The self-update, made at start; `initUpdater` runs last in the ready sequence. */
@@ -45,6 +49,19 @@ export function menusHost(host: AppHost): MenusHost {
     openSpotlight: () => host.openSpotlight(),
     checkForUpdates: () => host.updates.checkForUpdates(),
     openExternal: (url) => host.openExternal(url),
+    connections: () => host.connections.state(),
+    switchConnection: (move) => {
+      const { connections, selected } = host.connections.state();
+      const target = switchTarget(
+        connections.map((connection) => connection.id),
+        selected,
+        move,
+      );
+      if (target === null) return;
+      void host.showMainWindow().catch((error: unknown) => host.shell.log.warn("Could not show Wendle:", error));
+      host.connections.showConnection(target).catch((error: unknown) => host.shell.log.warn("Could not show the connection:", error));
+    },
+    shown: host.menusShown,
   };
 }
 
@@ -66,6 +83,7 @@ export const defaultAppParts: AppParts = {
   registerIPC,
   createMenus: (host) => createMenus(menusHost(host)),
   updateTray: (host) => updateTray(menusHost(host)),
+  connectionsChanged: (host, state) => connectionsChanged(menusHost(host), state),
   attachContextMenu: (host, page) => attachContextMenu(host.shell, page),
   updates: selfUpdate,
   spotlight: (connections, showMain, hideMain, shell) => new Spotlight(connections, showMain, hideMain, shell),

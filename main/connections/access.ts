@@ -6,6 +6,7 @@
 import type { PageContents, ShellWindow, WindowsPort } from "../platform/windows.ts";
 import { isAbortedLoad, LOAD_ABORTED, type StorageProfile } from "../platform/profiles.ts";
 import { belongsToConnection } from "./address.shared.ts";
+import { sentence } from "../i18n/sentences.shared.ts";
 
 /** The gateway provider's login domain: each team's login host is one label in front of it. */
 export const ACCESS_LOGIN_DOMAIN = "cloudflareaccess.com";
@@ -13,8 +14,8 @@ const LOGIN_PATH = "/cdn-cgi/access/login";
 const ACCESS_PATH = "/cdn-cgi/access";
 
 export const INVALID_ACCESS_LOGIN = "Invalid Access login address.";
-export const ACCESS_TIMED_OUT = "Access sign-in timed out.";
-export const ACCESS_CANCELLED = "Access sign-in cancelled.";
+export const ACCESS_TIMED_OUT = sentence("errors.accessTimedOut");
+export const ACCESS_CANCELLED = sentence("errors.accessCancelled");
 export const ACCESS_LIMIT_MS = 600_000;
 
 function parse(text: string): URL | null {

@@ -3,27 +3,82 @@
 // form and the server-page bridge run these very rules, so this file uses
 // nothing but the global URL parser and its neighbours.
 
+import { sentence } from "../i18n/sentences.shared.ts";
 import { defineEntry, isRecord } from "../settings/plain.shared.ts";
 
 /** Custom gateway headers: lower-case names, trimmed values, sorted by name. */
 export type ConnectionHeaders = Record<string, string>;
 
+/** A scheme's letters and the colon after them, with the two slashes when they follow. */
+const TYPED_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):(\/\/)?/;
+
+/**
+ * The scheme at the start of the text as typed ("ftp://", "data:"), or null
+ * when none was typed: a colon that a port follows ("localhost:18404") or
+ * that stands in a user's name and password before an "@" ("me:secret@host")
+ * ends no scheme.
+ */
+export function typedScheme(text: string): string | null {
+  const match = TYPED_SCHEME.exec(text);
+  if (!match) return null;
+  if (match[2] !== undefined) return match[0];
+  const rest = text.slice(match[0].length);
+  if (/^\d+(?:[/?#]|$)/.test(rest) || /^[^/?#]*@/.test(rest)) return null;
+  return match[0];
+}
+
 /**
  * Returns the connection address for an address text: the standard
- * serialisation without trailing slashes. Text that is no URL at all fails
- * with the URL parser's own error.
+ * serialisation without trailing slashes. Each refusal names what the text
+ * holds: no scheme, another scheme, credentials, a query or fragment, or no
+ * address at all.
  */
 export function normalizeURL(text: string): string {
-  const url = new URL(text);
-  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username !== "" || url.password !== "") {
-    throw new Error("Enter an HTTP or HTTPS Kolvra address without embedded credentials.");
+  const scheme = typedScheme(text);
+  if (scheme === null) throw new Error(sentence("errors.addressNoScheme"));
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (error) {
+    throw new Error(sentence("errors.addressInvalid"), { cause: error });
   }
+  // The URL standard refuses a blank in a host name; some engines' parsers encode it instead.
+  if (/[%\s]/.test(url.hostname)) throw new Error(sentence("errors.addressInvalid"));
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(sentence("errors.addressScheme", { scheme }));
+  if (url.username !== "" || url.password !== "") throw new Error(sentence("errors.addressCredentials"));
   // An empty query or fragment still shows in the serialisation ("…/chat?"),
   // and every path joined onto the address later would land behind it.
-  if (url.href.includes("?") || url.href.includes("#")) {
-    throw new Error("Use the Kolvra address without a query or fragment.");
-  }
+  if (url.href.includes("?") || url.href.includes("#")) throw new Error(sentence("errors.addressQuery"));
   return url.href.replace(/\/+$/, "");
+}
+
+/** An address as the user typed it, trimmed, with "https://" put before it when it names no scheme. */
+export interface TypedAddress {
+  address: string;
+  /** No scheme was typed, so "https://" was put before the text. */
+  assumedHttps: boolean;
+}
+
+export function typedAddress(text: string): TypedAddress {
+  const trimmed = text.trim();
+  return typedScheme(trimmed) === null ? { address: `https://${trimmed}`, assumedHttps: true } : { address: trimmed, assumedHttps: false };
+}
+
+/** The failure of a check of `typed`, saying which address was tried when "https://" was assumed. */
+export function typedAddressFailure(typed: TypedAddress, failure: unknown): unknown {
+  // Text that is no address at all is not helped by naming what was tried.
+  if (!typed.assumedHttps || !(failure instanceof Error) || failure.message === sentence("errors.addressInvalid")) return failure;
+  return new Error(`${failure.message} ${sentence("errors.addressTriedHttps", { address: typed.address })}`, { cause: failure });
+}
+
+/** `normalizeURL` of the typed address, "https://" put before a text that names no scheme. */
+export function normalizeTypedURL(text: string): string {
+  const typed = typedAddress(text);
+  try {
+    return normalizeURL(typed.address);
+  } catch (error) {
+    throw typedAddressFailure(typed, error);
+  }
 }
 
 function parse(text: string): URL | null {

@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { belongsToConnection, normalizeURL, parseConnectionHeaders } from "./address.shared.ts";
+import { belongsToConnection, normalizeTypedURL, normalizeURL, parseConnectionHeaders, typedAddress, typedAddressFailure, typedScheme } from "./address.shared.ts";
 
-const CREDENTIALS = "Enter an HTTP or HTTPS Kolvra address without embedded credentials.";
+const NO_SCHEME = "Start the address with https:// or http://.";
+const SCHEME = (typed: string) => `Start the address with https:// or http:// instead of ${typed}.`;
+const CREDENTIALS = "Remove the user name and password from the address.";
+const INVALID = "Enter a Kolvra address such as kolvra.example.com.";
 const QUERY = "Use the Kolvra address without a query or fragment.";
+const TRIED = (address: string) => `No http:// or https:// was typed, so ${address} was tried.`;
 const NAMES = "Use unique, valid HTTP header names.";
 const RESERVED = "Authentication and transport headers are managed by Wendle. Use a custom gateway header instead.";
 const VALUES = "Header values must contain only HTTP header characters, without line breaks.";
@@ -17,36 +21,108 @@ describe("normalizeURL", () => {
     ["an international host name", "https://bücher.example/", "https://xn--bcher-kva.example"],
     ["a path to encode", "https://h/my chat", "https://h/my%20chat"],
     ["an empty user part", "https://@h", "https://h"],
+    ["a scheme without slashes", "http:h", "http://h"],
   ])("normalises %s", (_name, input, expected) => {
     const address = normalizeURL(input);
     expect(address).toBe(expected);
     expect(normalizeURL(address)).toBe(address);
   });
 
+  // Each refusal names what the text holds.
   it.each([
-    ["the scheme ftp", "ftp://h/", CREDENTIALS],
+    ["the scheme ftp", "ftp://h/", SCHEME("ftp://")],
+    ["a WebSocket address", "wss://h", SCHEME("wss://")],
+    ["a scheme without slashes", "data:text/plain,hi", SCHEME("data:")],
+    ["about:blank", "about:blank", SCHEME("about:")],
     ["a user name without password", "https://me@h", CREDENTIALS],
     ["a password", "https://:pw@h", CREDENTIALS],
-    ["a host and port without scheme", "localhost:3000", CREDENTIALS],
-    ["a WebSocket address", "wss://h", CREDENTIALS],
+    ["a host and port without scheme", "localhost:18404", NO_SCHEME],
+    ["a host, port and path without scheme", "localhost:18404/chat", NO_SCHEME],
+    ["a bare host", "chat.example.com", NO_SCHEME],
+    ["a single word", "server", NO_SCHEME],
+    ["credentials without scheme", "me:secret@chat.example.com", NO_SCHEME],
+    ["a host that cannot be", "https://exa mple.com", INVALID],
+    ["a scheme and nothing else", "https://", INVALID],
     ["a query", "https://h/?a=1", QUERY],
     ["a fragment", "https://h/#top", QUERY],
     ["an empty query", "https://h/chat?", QUERY],
     ["an empty fragment", "https://h/chat#", QUERY],
-    ["credentials before the query", "ftp://h/?a=1", CREDENTIALS],
+    ["another scheme before the query", "ftp://h/?a=1", SCHEME("ftp://")],
+    ["credentials before the query", "https://me@h/?a=1", CREDENTIALS],
   ])("refuses %s", (_name, input, message) => {
     expect(() => normalizeURL(input)).toThrow(new Error(message));
   });
 
-  it("passes the URL parser's own error through for text that is no address", () => {
+  it("keeps the URL parser's own error as the cause of the refusal of text that is no address", () => {
     let parserError: unknown;
     try {
-      new URL("server");
+      new URL("https://exa mple.com");
     } catch (error) {
       parserError = error;
     }
     expect(parserError).toBeInstanceOf(TypeError);
-    expect(() => normalizeURL("server")).toThrow(parserError as TypeError);
+    let refusal: unknown;
+    try {
+      normalizeURL("https://exa mple.com");
+    } catch (error) {
+      refusal = error;
+    }
+    expect((refusal as Error).cause).toEqual(parserError);
+  });
+});
+
+describe("typed addresses", () => {
+  it.each([
+    ["https://h", "https://"],
+    ["HTTP://h", "HTTP://"],
+    ["ftp://h", "ftp://"],
+    ["http:h", "http:"],
+    ["mailto:team@h", null],
+    ["about:blank", "about:"],
+    ["localhost:18404", null],
+    ["localhost:18404/chat?x", null],
+    ["h:8080#top", null],
+    ["me:secret@h", null],
+    ["chat.example.com", null],
+    ["[::1]:8080", null],
+    ["", null],
+  ])("%j names the scheme %j", (text, scheme) => {
+    expect(typedScheme(text)).toBe(scheme);
+  });
+
+  it.each([
+    [" chat.example.com ", "https://chat.example.com", true],
+    ["localhost:18404", "https://localhost:18404", true],
+    ["http://chat.example.com", "http://chat.example.com", false],
+    ["ftp://chat.example.com", "ftp://chat.example.com", false],
+  ])("tries %j as %s", (text, address, assumedHttps) => {
+    expect(typedAddress(text)).toEqual({ address, assumedHttps });
+  });
+
+  it.each([
+    ["a bare host", "chat.example.com", "https://chat.example.com"],
+    ["a host and port", "localhost:18404/", "https://localhost:18404"],
+    ["a scheme as typed", "http://chat.example.com/", "http://chat.example.com"],
+  ])("normalises %s with https:// where no scheme was typed", (_name, text, expected) => {
+    expect(normalizeTypedURL(text)).toBe(expected);
+  });
+
+  it.each([
+    ["credentials without scheme", "me:secret@h", `${CREDENTIALS} ${TRIED("https://me:secret@h")}`],
+    ["a query without scheme", "h/?a=1", `${QUERY} ${TRIED("https://h/?a=1")}`],
+    ["another scheme as typed", "ftp://h", SCHEME("ftp://")],
+    ["text that is no address, whatever was tried", "exa mple.com", INVALID],
+  ])("refuses %s, naming the address tried when https:// was put before it", (_name, text, message) => {
+    expect(() => normalizeTypedURL(text)).toThrow(new Error(message));
+  });
+
+  it("adds the address tried to a failure of the check, and leaves other failures alone", () => {
+    const failure = new Error("Could not reach Kolvra. Check the address, HTTP/HTTPS, and your network.");
+    const tried = typedAddressFailure(typedAddress("chat.example.com"), failure) as Error;
+    expect(tried.message).toBe(`${failure.message} ${TRIED("https://chat.example.com")}`);
+    expect(tried.cause).toBe(failure);
+    expect(typedAddressFailure(typedAddress("https://chat.example.com"), failure)).toBe(failure);
+    expect(typedAddressFailure(typedAddress("chat.example.com"), "not an error")).toBe("not an error");
   });
 });
 

@@ -132,7 +132,7 @@ describe("address check", () => {
   });
 
   it("refuses an address that is not acceptable and one that does not answer", async () => {
-    expect(await check("ftp://127.0.0.1/")).toBe("failed: Enter an HTTP or HTTPS Kolvra address without embedded credentials.");
+    expect(await check("ftp://127.0.0.1/")).toBe("failed: Start the address with https:// or http:// instead of ftp://.");
     expect(await check("http://127.0.0.1:9")).toBe(`failed: ${UNREACHABLE}`);
   });
 

@@ -16,12 +16,13 @@ import { CONFIG_BODY_LIMIT, readLimited } from "./body.ts";
 import { belongsToConnection, normalizeURL } from "./address.shared.ts";
 import { accessHeaders, configureTrust, connectionHost, connectionRedirectError, connectionSession, endpoint, profileFolder, validCertificate } from "./context.ts";
 import type { SavedConnection } from "./saved.shared.ts";
+import { sentence } from "../i18n/sentences.shared.ts";
 
-export const UNREACHABLE = "Could not reach Kolvra. Check the address, HTTP/HTTPS, and your network.";
-export const BROKEN_REDIRECT = "Kolvra has a broken redirect. Check the address.";
-export const NOT_KOLVRA = "This address did not return a valid Kolvra configuration. Check the Kolvra address.";
-export const CERTIFICATE_INVALID = "Kolvra certificate is invalid or changed. Check its hostname and expiry.";
-export const CERTIFICATE_NOT_TRUSTED = "Kolvra certificate was not trusted.";
+export const UNREACHABLE = sentence("errors.unreachable");
+export const BROKEN_REDIRECT = sentence("errors.brokenRedirect");
+export const NOT_KOLVRA = sentence("errors.notKolvra");
+export const CERTIFICATE_INVALID = sentence("errors.certificateInvalid");
+export const CERTIFICATE_NOT_TRUSTED = sentence("errors.certificateNotTrusted");
 export const INTERRUPTED = "Kolvra response was interrupted.";
 export const TRUST_QUESTION = "Trust this Kolvra certificate?";
 export const TRUST_CHANGED_QUESTION = "Kolvra certificate changed. Trust the new certificate?";
@@ -101,14 +102,14 @@ export async function validateConnectionURL(address: string, request: CheckReque
         redirects++;
         continue;
       }
-      if (response.status < 200 || response.status > 299) throw new Error(`Could not load Kolvra (HTTP ${response.status}). Check the address.`);
+      if (response.status < 200 || response.status > 299) throw new Error(sentence("errors.pageStatus", { status: response.status }));
       break;
     }
     const answer = await ask(endpoint(url, "api/config"));
     if (answer.status < 200 || answer.status > 299) {
       discard(answer);
       if (answer.status >= 300 && answer.status <= 399) throw new Error(connectionRedirectError);
-      throw new Error(`Could not reach the Kolvra API (HTTP ${answer.status}). Check the address.`);
+      throw new Error(sentence("errors.apiStatus", { status: answer.status }));
     }
     const config = await readJSON(answer.body, CONFIG_BODY_LIMIT);
     if (!isRecord(config) || config.status !== true || typeof config.name !== "string" || !isRecord(config.features)) throw new Error(NOT_KOLVRA);

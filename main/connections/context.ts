@@ -21,10 +21,10 @@ import {
 import type { RelayTLSOptions } from "../relay/context.ts";
 import { belongsToConnection, type ConnectionHeaders } from "./address.shared.ts";
 import type { SavedConnection } from "./saved.shared.ts";
+import { sentence } from "../i18n/sentences.shared.ts";
 
-export const connectionRedirectError =
-  "Kolvra redirects to a different address. Edit the connection to use its final address, including https:// if required.";
-export const CERTIFICATE_CHANGED = "Kolvra certificate changed. Edit the connection to trust it again.";
+export const connectionRedirectError = sentence("errors.redirected");
+export const CERTIFICATE_CHANGED = sentence("errors.certificateChanged");
 
 /** The connection fields that name and configure its profile. */
 export type ProfileConnection = Pick<SavedConnection, "id" | "url" | "trustedCertificate" | "headers">;

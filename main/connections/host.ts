@@ -22,6 +22,7 @@ import type {
 } from "./parts.ts";
 import type { SavedConnection } from "./saved.shared.ts";
 import type { ConnectionState } from "./state.shared.ts";
+import type { UnreadReports } from "./unread.ts";
 
 export type ConnectionsShell = Pick<
   Shell,
@@ -49,6 +50,8 @@ export interface ConnectionsHost {
   readonly serverBridge: string;
   /** The right-click menu of pages. */
   readonly contextMenu: ContextMenuAttach;
+  /** What each connection's page reported of its unread messages and mentions. */
+  readonly unread: UnreadReports;
   /** The saved connection with `id`, or undefined. */
   connection(id: string): SavedConnection | undefined;
   state(): ConnectionState;
@@ -82,13 +85,13 @@ export interface ViewsHost extends Pick<
 /** What the server page bridge uses. */
 export type BridgeHost = Pick<
   ConnectionsHost,
-  "store" | "sessions" | "window" | "settingsOpen" | "connection" | "emit" | "clearError" | "showConnection" | "themeChanged" | "views" | "handoff" | "notifications" | "local"
+  "store" | "sessions" | "window" | "settingsOpen" | "connection" | "emit" | "clearError" | "showConnection" | "themeChanged" | "views" | "handoff" | "notifications" | "local" | "unread"
 >;
 
 /** What the saved connections use. */
 export interface SavedHost extends Pick<
   ConnectionsHost,
-  "shell" | "store" | "lifecycle" | "window" | "connection" | "state" | "emit" | "fail" | "clearError" | "select" | "views" | "handoff"
+  "shell" | "store" | "lifecycle" | "window" | "connection" | "state" | "emit" | "fail" | "clearError" | "select" | "views" | "handoff" | "unread"
 > {
   readonly sessions: Pick<SessionsPort, "signedOut">;
   readonly terminal: Pick<DurnikPort, "remove">;

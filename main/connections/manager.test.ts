@@ -21,6 +21,8 @@ import type { ConnectionViews } from "./views.ts";
 import { connectionRedirectError } from "./context.ts";
 import type { ConnectionState } from "./state.shared.ts";
 import type { ConnectionView } from "./parts.ts";
+import { REPORT_BURST, REPORTS_PER_SECOND, UNREAD_TOO_OFTEN, UnreadReports } from "./unread.ts";
+import { INVALID_UNREAD } from "./unread.shared.ts";
 
 const A = "aaaaaaaa-0000-4000-8000-000000000001";
 const B = "bbbbbbbb-0000-4000-8000-000000000002";
@@ -622,5 +624,61 @@ describe("current-chat test", () => {
     expect(await s.connections.currentFolderChat(A, "u1", "chat-1")).toBe(true);
     expect(await s.connections.currentFolderChat(A, "u2", "chat-1")).toBe(false);
     expect(await s.connections.currentFolderChat(B, "u1", "chat-1")).toBe(false);
+  });
+});
+
+describe("wendle:unread", () => {
+  const report = (page: MemoryPage, unread: unknown, mentions: unknown, s: Setup) => s.shell.channels.invoke("wendle:unread", page.request(), unread, mentions);
+
+  it("records the counts of the sender's own connection, shows them in the state and tells the app once per change", async () => {
+    const told: ConnectionState[] = [];
+    const s = await setup({ parts: { stateChanged: (state) => void told.push(state) } });
+    const a = (await viewOf(s, A)).page as MemoryPage;
+    await s.connections.select(B);
+    const b = (await viewOf(s, B)).page as MemoryPage;
+
+    told.length = 0;
+    await report(a, 12, 3, s);
+    await report(b, 1, 0, s);
+    expect(lastState(s).unread).toEqual({ [A]: { unread: 12, mentions: 3 }, [B]: { unread: 1, mentions: 0 } });
+    expect(told.at(-1)).toEqual(lastState(s));
+    const count = told.length;
+    await report(a, 12, 3, s);
+    expect(told).toHaveLength(count);
+
+    await expect(report(a, -1, 0, s)).rejects.toThrow(INVALID_UNREAD);
+    await expect(report(a, 1, "2", s)).rejects.toThrow(INVALID_UNREAD);
+    expect(lastState(s).unread[A]).toEqual({ unread: 12, mentions: 3 });
+
+    await report(b, 0, 0, s);
+    expect(lastState(s).unread).toEqual({ [A]: { unread: 12, mentions: 3 } });
+    await s.connections.dispose();
+  });
+
+  it("refuses a page that reports too often until its bucket refills", async () => {
+    const clock = { now: 0 };
+    const s = await setup({ parts: { unread: () => new UnreadReports(() => clock.now) } });
+    const a = (await viewOf(s, A)).page as MemoryPage;
+    for (let count = 1; count <= REPORT_BURST; count++) await report(a, count, 0, s);
+    await expect(report(a, 99, 0, s)).rejects.toThrow(UNREAD_TOO_OFTEN);
+    expect(lastState(s).unread[A]).toEqual({ unread: REPORT_BURST, mentions: 0 });
+    clock.now += 1000 / REPORTS_PER_SECOND;
+    await report(a, 99, 0, s);
+    expect(lastState(s).unread[A]).toEqual({ unread: 99, mentions: 0 });
+    await s.connections.dispose();
+  });
+
+  it("forgets a connection's counts when it signs out and when it is removed", async () => {
+    const s = await setup();
+    const a = (await viewOf(s, A)).page as MemoryPage;
+    await report(a, 4, 1, s);
+    expect(lastState(s).unread).toEqual({ [A]: { unread: 4, mentions: 1 } });
+    s.connections.tokenChanged(A, null);
+    expect(lastState(s).unread).toEqual({});
+    await report(a, 4, 1, s);
+    await s.shell.channels.invoke("connections:remove", s.window.page.request(), A);
+    expect(lastState(s).unread).toEqual({});
+    expect(s.connections.unread.counts.has(A)).toBe(false);
+    await s.connections.dispose();
   });
 });

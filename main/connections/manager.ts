@@ -66,6 +66,8 @@ import { savedConnections } from "./saved-connections.ts";
 import type { ConnectionInfo, SavedConnection } from "./saved.shared.ts";
 import type { ConnectionState } from "./state.shared.ts";
 import { buildState } from "./state.ts";
+import { UnreadReports } from "./unread.ts";
+import { parseUnreadCounts } from "./unread.shared.ts";
 import { ConnectionViews } from "./views.ts";
 
 /** The main window's channels that the connection manager serves, in the order they are registered; the app serves the rest. */
@@ -105,6 +107,7 @@ export const SERVER_PAGE_CHANNELS = [
   "wendle:theme",
   "wendle:event:ready",
   "wendle:event:ack",
+  "wendle:unread",
 ] as const satisfies readonly (keyof ServerPageRequests)[];
 
 export type ServerPageChannel = (typeof SERVER_PAGE_CHANNELS)[number];
@@ -112,6 +115,10 @@ export type ServerPageChannel = (typeof SERVER_PAGE_CHANNELS)[number];
 const isDockHeight = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
 const isSelection = (value: unknown): value is string | null => value === null || typeof value === "string";
 const isTrue = (value: unknown): boolean => value === true;
+const unreadCounts = (args: readonly unknown[]): [number, number] => {
+  const counts = parseUnreadCounts(args[0], args[1]);
+  return [counts.unread, counts.mentions];
+};
 
 export type { ConnectionsShell };
 
@@ -132,6 +139,10 @@ export interface ConnectionParts {
   contextMenu: ContextMenuAttach;
   /** The host shell of the terminal dock; a pseudo-terminal service by default. */
   localShell: () => ManagedService;
+  /** The pages' reports of unread messages and mentions, with their rate. */
+  unread: () => UnreadReports;
+  /** Told every connection state that the main window is sent (the menus and the app icon follow it). */
+  stateChanged: (state: ConnectionState) => void;
 }
 
 const defaultParts: ConnectionParts = {
@@ -146,6 +157,8 @@ const defaultParts: ConnectionParts = {
   integrations: (host) => integrations(host),
   contextMenu: () => undefined,
   localShell: () => new ManagedService(spawnPty, { interactive: true }),
+  unread: () => new UnreadReports(),
+  stateChanged: () => undefined,
 };
 
 /**
@@ -162,6 +175,7 @@ function hostOf(owner: Connections): ConnectionsHost & LocalHost & IntegrationsH
     localShell: owner.localShell,
     serverBridge: owner.serverBridge,
     contextMenu: owner.contextMenu,
+    unread: owner.unread,
     get stopped() {
       return owner.stopped;
     },
@@ -212,6 +226,9 @@ export class Connections {
   readonly localShell: ManagedService;
   /** The error text shown for each connection. */
   readonly errors = new Map<string, string>();
+  /** What each connection's page reported of its unread messages and mentions. */
+  readonly unread: UnreadReports;
+  private readonly stateChanged: (state: ConnectionState) => void;
   window: ShellWindow | null = null;
   /** The main window's page shows its settings: every view is hidden. */
   settingsOpen = false;
@@ -257,6 +274,8 @@ export class Connections {
     });
     this.localShell = use.localShell();
     this.contextMenu = use.contextMenu;
+    this.unread = use.unread();
+    this.stateChanged = use.stateChanged;
     this.serverBridge = path.join(shell.paths.appRoot, "out", "bridges", "server.preload.cjs");
     const host = hostOf(this);
     this.views = use.views(host);
@@ -328,6 +347,7 @@ export class Connections {
       settingsTitle: t("settings.title"),
       titles: this.views.titles,
       errors: this.errors,
+      unread: this.unread.counts,
       persistentCredentials: this.store.persistentCredentials,
       secretsLocked: this.store.secretsLocked,
       terminalStatus: terminalStatus(this.store.localServer.sandbox.enabled, id === null ? undefined : this.terminal.getStatus(id), this.terminal.getStatus(null)),
@@ -343,7 +363,9 @@ export class Connections {
   }
 
   emit(): void {
-    this.push("connections:state", this.state());
+    const state = this.state();
+    this.push("connections:state", state);
+    this.stateChanged(state);
   }
 
   fail(id: string, message: string): void {
@@ -577,6 +599,10 @@ export class Connections {
       "wendle:theme": request(oneOf(isPageTheme, INVALID_THEME), (call: Call<string>, theme) => this.bridge.theme(call.sender, theme)),
       "wendle:event:ready": request(readAs(isTrue), (call: Call<string>, ready) => this.bridge.eventReady(call.sender, ready)),
       "wendle:event:ack": request(asSent(2), (call: Call<string>, requestId, error) => this.bridge.eventAck(call.sender, requestId, error)),
+      // A page reports only its own connection's counts: the sender is the connection.
+      "wendle:unread": request(unreadCounts, (call: Call<string>, unread, mentions) => {
+        if (this.unread.report(call.sender, { unread, mentions })) this.emit();
+      }),
     };
   }
 

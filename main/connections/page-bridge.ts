@@ -62,7 +62,11 @@ export async function deliverTheme(host: Pick<BridgeHost, "views" | "connection"
 export function tokenChanged(host: BridgeHost, id: string, access: TokenInfo | null): void {
   host.handoff.signInChanged(id, access);
   host.clearError(id);
-  if (!access) host.notifications.signedOut(id);
+  if (!access) {
+    host.notifications.signedOut(id);
+    // A signed-out page has nothing unread until it reports again.
+    host.unread.forget(id);
+  }
   // With a token the relay takes it and the local services start; without, the local entry goes.
   host.local.signInChanged(id, access);
   pushToPage(host, id, "wendle:token", access).catch(() => undefined);

@@ -10,10 +10,11 @@ import type { PageContents, PopupDisposition, Rect, ShellWindow } from "../platf
 import { belongsToConnection } from "./address.shared.ts";
 import { isAccessLogin } from "./access.ts";
 import { endpoint } from "./context.ts";
+import { sentence } from "../i18n/sentences.shared.ts";
 
-export const LOAD_FAILED = "Could not load Kolvra.";
-export const CERTIFICATE_FAILED = "Kolvra certificate is invalid or changed. Edit the connection to review it.";
-export const PAGE_GONE = "Kolvra stopped. Select Reload from the View menu.";
+export const LOAD_FAILED = sentence("errors.loadFailed");
+export const CERTIFICATE_FAILED = sentence("errors.certificateFailed");
+export const PAGE_GONE = sentence("errors.pageGone");
 export const NAVIGATED = "Kolvra navigated before confirming. Check the chat before retrying.";
 
 function parse(text: string): URL | null {

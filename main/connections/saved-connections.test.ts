@@ -143,12 +143,39 @@ describe("connections:add", () => {
     expect(s.connections.store.connections).toEqual([]);
   });
 
-  it("fails with the parser's error for a blank name and an address that does not parse, and with the check's sentence", async () => {
+  it("fails with its sentence for a blank name and an address that does not parse, and with the check's sentence", async () => {
     const s = await setup();
-    await expect(add(s, { url: "kolvra", name: "" })).rejects.toThrow("Invalid URL");
+    await expect(add(s, { url: "kol vra", name: "" })).rejects.toThrow("Enter a Kolvra address such as kolvra.example.com.");
     await expect(add(s, { url: "http://127.0.0.1:9", name: "Dead" })).rejects.toThrow("Could not reach Kolvra. Check the address, HTTP/HTTPS, and your network.");
     await expect(add(s, { url: kolvra.url, name: "Bad", headers: { cookie: "x" } })).rejects.toThrow("Authentication and transport headers are managed by Wendle.");
     expect(s.connections.store.connections).toEqual([]);
+  });
+
+  it("tries an address typed without a scheme with https://, names the address tried when the check fails, and names the connection after its host", async () => {
+    const secure = await KolvraTestServer.start({ tls: makeCertificate() });
+    try {
+      const s = await setup();
+      // The plain HTTP server does not answer https://.
+      const tried = `https://127.0.0.1:${second.port}`;
+      await expect(edit(s, "none", { url: "x", name: "" })).rejects.toThrow(UNKNOWN_CONNECTION);
+      await expect(add(s, { url: ` 127.0.0.1:${second.port} `, name: "" })).rejects.toThrow(
+        `Could not reach Kolvra. Check the address, HTTP/HTTPS, and your network. No http:// or https:// was typed, so ${tried} was tried.`,
+      );
+      await expect(add(s, { url: `me:secret@127.0.0.1:${second.port}`, name: "" })).rejects.toThrow(
+        `Remove the user name and password from the address. No http:// or https:// was typed, so https://me:secret@127.0.0.1:${second.port} was tried.`,
+      );
+      expect(s.connections.store.connections).toEqual([]);
+
+      s.shell.dialogs.answer = () => 1;
+      const state = await add(s, { url: `127.0.0.1:${secure.port}`, name: "" });
+      expect(state.connections).toMatchObject([{ id: state.selected, name: `127.0.0.1:${secure.port}`, url: secure.url }]);
+
+      // An edit to an address without a scheme is tried the same way.
+      await expect(edit(s, state.selected!, { url: `127.0.0.1:${second.port}/`, name: "Moved" })).rejects.toThrow(`so ${tried}/ was tried.`);
+      expect(s.connections.connection(state.selected!)!.url).toBe(secure.url);
+    } finally {
+      await secure.close();
+    }
   });
 
   it("approves a self-signed certificate once; the view then trusts it without asking", async () => {

@@ -12,8 +12,9 @@
  */
 import { randomUUID } from "node:crypto";
 import type { Cookie, CookieInit } from "../platform/profiles.ts";
+import { sentence } from "../i18n/sentences.shared.ts";
 import { isRecord } from "../settings/plain.shared.ts";
-import { parseConnectionHeaders, normalizeURL, type ConnectionHeaders } from "./address.shared.ts";
+import { parseConnectionHeaders, normalizeURL, typedAddress, typedAddressFailure, type ConnectionHeaders } from "./address.shared.ts";
 import { validateConnection } from "./check.ts";
 import { accessCookies, connectionSession, endpoint, profileFolder } from "./context.ts";
 import type { SavedHost } from "./host.ts";
@@ -23,7 +24,7 @@ import type { ConnectionInput, SavedConnection } from "./saved.shared.ts";
 import type { ConnectionState } from "./state.shared.ts";
 
 export const INVALID_CONNECTION = "Invalid connection";
-export const UNKNOWN_CONNECTION = "Unknown connection";
+export const UNKNOWN_CONNECTION = sentence("errors.unknownConnection");
 const NAME_LIMIT = 100;
 
 /** A connection input whose headers are still to be checked. */
@@ -68,8 +69,16 @@ function cookieAgain(cookie: Cookie, url: string): CookieInit {
 async function add(host: SavedHost, value: unknown): Promise<ConnectionState> {
   const input = connectionInput(value, true);
   const store = host.store;
-  const name = input.name.trim() || hostName(input.url.trim());
-  const candidate = await validateConnection(host.shell, record(randomUUID(), name, input.url, undefined, parseConnectionHeaders(input.headers)));
+  // An address typed without a scheme is tried with "https://", and a failure says so.
+  const typed = typedAddress(input.url);
+  const headers = parseConnectionHeaders(input.headers);
+  let candidate: SavedConnection;
+  try {
+    candidate = await validateConnection(host.shell, record(randomUUID(), input.name.trim(), typed.address, undefined, headers));
+  } catch (error) {
+    throw typedAddressFailure(typed, error);
+  }
+  candidate.name ||= hostName(candidate.url);
   store.connections.push(candidate);
   try {
     await store.saveConnectionHeaders();
@@ -111,10 +120,21 @@ async function update(host: SavedHost, changes: Changes, id: unknown, value: unk
   const saved = typeof id === "string" ? host.connection(id) : undefined;
   if (!saved) throw new Error(UNKNOWN_CONNECTION);
   const input = connectionInput(value, false);
-  const url = normalizeURL(input.url.trim());
+  const typed = typedAddress(input.url);
+  let url: string;
+  try {
+    url = normalizeURL(typed.address);
+  } catch (error) {
+    throw typedAddressFailure(typed, error);
+  }
   const sameAddress = url === saved.url;
   const headers = parseConnectionHeaders(input.headers === undefined && sameAddress ? saved.headers : input.headers);
-  const checked = await validateConnection(host.shell, record(saved.id, saved.name, url, sameAddress ? saved.trustedCertificate : undefined, headers), profileFolder(host.shell.paths.userData, saved));
+  let checked: SavedConnection;
+  try {
+    checked = await validateConnection(host.shell, record(saved.id, saved.name, url, sameAddress ? saved.trustedCertificate : undefined, headers), profileFolder(host.shell.paths.userData, saved));
+  } catch (error) {
+    throw typedAddressFailure(typed, error);
+  }
   return change(host, changes, saved.id, () => applyEdit(host, saved.id, input, checked));
 }
 
@@ -179,8 +199,8 @@ async function removeNow(host: SavedHost, id: string): Promise<void> {
 /**
  * Forgets everything the app holds for a connection, in order: bridge
  * readiness and themes, a hand-off to it, its view, its sign-in (revoked),
- * its profile's connections, data and cache, its Durnik service, its error
- * and title. A failed sign-out (a credentials write) does not stop the other
+ * its profile's connections, data and cache, its Durnik service, its error,
+ * unread counts and title. A failed sign-out (a credentials write) does not stop the other
  * steps; it is reported once they are done.
  */
 export async function clearConnection(host: SavedHost, id: string): Promise<void> {
@@ -206,6 +226,7 @@ export async function clearConnection(host: SavedHost, id: string): Promise<void
   }
   await host.terminal.remove(id);
   host.clearError(id);
+  host.unread.forget(id);
   views.titles.delete(id);
   if (signOutFailure !== null) throw signOutFailure;
 }

@@ -5,6 +5,7 @@
  */
 import type { ServiceStatus } from "../services/status.shared.ts";
 import type { ConnectionInfo } from "./saved.shared.ts";
+import type { UnreadCounts } from "./unread.shared.ts";
 
 export interface ConnectionState {
   connections: ConnectionInfo[];
@@ -19,6 +20,8 @@ export interface ConnectionState {
   title: string;
   /** Each connection's error text, by connection id. */
   errors: Record<string, string>;
+  /** Each connection's unread messages and mentions as its page reported them last, by connection id; absent while none are. */
+  unread: Record<string, UnreadCounts>;
   /** Whether secrets are stored lastingly (the system's key store answered). */
   persistentCredentials: boolean;
   /** Saved sign-ins, headers or keys are on disk that cannot be read until the key store can be used (`connections:unlockSecrets` tries again). */

@@ -29,6 +29,8 @@ export interface ServerPageRequests {
   "wendle:event:ready": Request<[ready: boolean], void>;
   /** The page's acknowledgement of a hand-off: its request id and an empty text, or the text of its failure. */
   "wendle:event:ack": Request<[requestId: string, error: string], void>;
+  /** The page's unread messages and mentions, two whole numbers from 0 to 99,999; a page may report a few times a second. */
+  "wendle:unread": Request<[unread: number, mentions: number], void>;
 }
 
 /** What the main process pushes to a server page. */

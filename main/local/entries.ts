@@ -21,11 +21,12 @@ import { isRecord } from "../settings/plain.shared.ts";
 import type { McpStdioToolConnection } from "../settings/service-records.shared.ts";
 import type { LocalEntry, LocalState } from "./host.ts";
 import { advertisedConnections, connectionDestination, serviceName, UNKNOWN_SERVICE_CONNECTION, wantedConnections } from "./service-destinations.ts";
+import { sentence } from "../i18n/sentences.shared.ts";
 
-export const COULD_NOT_REACH = "Could not reach Kolvra.";
-export const NOT_READY_FOR_WENDLE = "This workspace is not ready for Wendle. Retrying.";
-export const DURNIK_STOPPED = "Durnik stopped. Restarting.";
-export const SANDBOXED_DURNIK_STOPPED = "Sandboxed Durnik stopped. Restart it from Settings.";
+export const COULD_NOT_REACH = sentence("errors.kolvraUnreachable");
+export const NOT_READY_FOR_WENDLE = sentence("errors.notReady");
+export const DURNIK_STOPPED = sentence("errors.durnikStopped");
+export const SANDBOXED_DURNIK_STOPPED = sentence("errors.sandboxedDurnikStopped");
 /** The configuration request of a relay set-up has this long, its body included. */
 export const CONFIG_LIMIT_MS = 15_000;
 /** A failed relay set-up is tried again after this long. */

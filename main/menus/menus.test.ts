@@ -5,17 +5,24 @@ import { afterEach, describe, expect, it } from "vitest";
 import { clickMenu, createMemoryShell, describeMenu, type MemoryShell } from "../../test/shell/index.ts";
 import { loadCatalogues, setLanguage } from "../i18n/index.ts";
 import type { TrayIcon } from "../platform/menus.ts";
+import type { ConnectionState } from "../connections/state.shared.ts";
 import { defaultGeneralConfig, type GeneralConfig } from "../settings/records.shared.ts";
-import { attachContextMenu, createMenus, updateTray, type MenusHost } from "./menus.ts";
+import { attachContextMenu, connectionsChanged, createMenus, nothingShown, updateTray, type MenusHost } from "./menus.ts";
 import { GUIDE_URL } from "./templates.ts";
+
+type Listed = Pick<ConnectionState, "connections" | "unread">;
 
 function host(shell: MemoryShell, general: Partial<GeneralConfig> = {}) {
   const done: string[] = [];
   const settings = { ...defaultGeneralConfig, ...general };
-  const menus: MenusHost & { done: string[]; settings: GeneralConfig } = {
+  const menus: MenusHost & { done: string[]; settings: GeneralConfig; state: Listed } = {
     shell,
     done,
     settings,
+    state: { connections: [], unread: {} },
+    connections: () => menus.state,
+    switchConnection: (move) => done.push(`switch ${move}`),
+    shown: nothingShown(),
     general: () => menus.settings,
     tray: null as TrayIcon | null,
     showMainWindow: () => done.push("show"),
@@ -97,6 +104,83 @@ describe("menus and tray", () => {
     expect(describeMenu(shell.menus.applicationMenu!)).toContain("Fenster:");
     expect(shell.menus.about?.copyright).toBe(`© ${new Date().getFullYear()} Kolvra (de)`);
     expect(shell.menus.trays).toHaveLength(1);
+  });
+
+  it("lists the connections in the Window menu once made, and again only when they change", () => {
+    const shell = createMemoryShell();
+    const menus = host(shell);
+    const team = { id: "a", name: "Team", url: "https://a.example" };
+    const lab = { id: "b", name: "Lab", url: "https://b.example" };
+    // Before the menus are made a new state changes nothing.
+    connectionsChanged(menus, { connections: [team], unread: {} });
+    expect(shell.recorder.only("menus.", "app.setBadgeCount")).toEqual([]);
+
+    menus.state = { connections: [team], unread: {} };
+    createMenus(menus);
+    const windowMenu = () => {
+      const lines = describeMenu(shell.menus.applicationMenu!);
+      return lines.slice(lines.indexOf("Window:") + 1, lines.indexOf("[help]:"));
+    };
+    expect(windowMenu()).toEqual([
+      "  Show Kolvra Wendle",
+      "  Open Spotlight",
+      "  ---",
+      "  Next Connection <Ctrl+Tab>",
+      "  Previous Connection <Ctrl+Shift+Tab>",
+      "  Team <CmdOrCtrl+1>",
+      "  ---",
+      "  [minimize]",
+      "  [close]",
+    ]);
+    const built = shell.recorder.only("menus.setApplicationMenu").length;
+    connectionsChanged(menus, { connections: [team], unread: {} });
+    expect(shell.recorder.only("menus.setApplicationMenu")).toHaveLength(built);
+    connectionsChanged(menus, { connections: [team, lab], unread: {} });
+    expect(shell.recorder.only("menus.setApplicationMenu")).toHaveLength(built + 1);
+    expect(describeMenu(shell.menus.applicationMenu!)).toContain("  Lab <CmdOrCtrl+2>");
+    connectionsChanged(menus, { connections: [team, { ...lab, name: "Research" }], unread: {} });
+    expect(describeMenu(shell.menus.applicationMenu!)).toContain("  Research <CmdOrCtrl+2>");
+    clickMenu(shell.menus.applicationMenu!, "Next Connection");
+    clickMenu(shell.menus.applicationMenu!, "Research");
+    expect(menus.done).toEqual(["switch next", "switch 2"]);
+    // The tray lists no connections.
+    expect(describeMenu(shell.menus.tray!.menu)).not.toContain("Team");
+  });
+
+  it("shows the mentions of every connection on the icon and in the tray's hint, a mark for unread messages alone", () => {
+    const shell = createMemoryShell();
+    const menus = host(shell);
+    const connections = [
+      { id: "a", name: "Team", url: "https://a.example" },
+      { id: "b", name: "Lab", url: "https://b.example" },
+    ];
+    menus.state = { connections, unread: { a: { unread: 5, mentions: 2 } } };
+    createMenus(menus);
+    const tray = shell.menus.tray!;
+    expect([tray.toolTip, shell.app.badgeCount]).toEqual(["Kolvra Wendle · Mentions: 2", 2]);
+    connectionsChanged(menus, { connections, unread: { a: { unread: 5, mentions: 2 }, b: { unread: 1, mentions: 3 } } });
+    expect([tray.toolTip, shell.app.badgeCount]).toEqual(["Kolvra Wendle · Mentions: 5", 5]);
+    connectionsChanged(menus, { connections, unread: { b: { unread: 4, mentions: 0 } } });
+    expect([tray.toolTip, shell.app.badgeCount]).toEqual(["Kolvra Wendle · Unread messages", "mark"]);
+    // Counts of a connection that is no longer saved count nothing.
+    connectionsChanged(menus, { connections: connections.slice(0, 1), unread: { b: { unread: 4, mentions: 9 } } });
+    expect([tray.toolTip, shell.app.badgeCount]).toEqual(["Kolvra Wendle", 0]);
+    const told = shell.recorder.only("app.setBadgeCount").length;
+    connectionsChanged(menus, { connections: connections.slice(0, 1), unread: {} });
+    // Menus made again (a new language) set the tray's hint again, and leave the icon as it is.
+    menus.state = { connections, unread: { a: { unread: 1, mentions: 0 } } };
+    connectionsChanged(menus, menus.state);
+    createMenus(menus);
+    expect(shell.recorder.only("app.setBadgeCount")).toEqual([...Array.from({ length: told }, () => expect.any(String)), "app.setBadgeCount mark"]);
+    expect(tray.toolTip).toBe("Kolvra Wendle · Unread messages");
+
+    // A shell without a count on its icon still shows the hint.
+    const bare = createMemoryShell();
+    bare.app.badges = false;
+    const other = host(bare);
+    other.state = { connections, unread: { a: { unread: 1, mentions: 1 } } };
+    createMenus(other);
+    expect([bare.menus.tray!.toolTip, bare.app.badgeCount]).toEqual(["Kolvra Wendle · Mentions: 1", 0]);
   });
 
   it("attaches a right-click menu whose Copy Link puts the address on the clipboard as text", async () => {

@@ -3,11 +3,27 @@
  * the right-click menu to pages. The templates come from `templates.ts`;
  * this file only hands them to the shell with their actions.
  */
+import type { ConnectionState } from "../connections/state.shared.ts";
+import type { ConnectionMove } from "../connections/switching.shared.ts";
+import { NO_UNREAD, unreadTotal, type UnreadCounts } from "../connections/unread.shared.ts";
 import type { Shell } from "../platform/index.ts";
 import type { TrayIcon } from "../platform/menus.ts";
 import type { PageContents } from "../platform/windows.ts";
 import type { GeneralConfig } from "../settings/records.shared.ts";
-import { aboutPanel, APP_LABEL, applicationMenu, contextMenu, GUIDE_URL, trayImage, trayMenu, type AppActions } from "./templates.ts";
+import { aboutPanel, applicationMenu, contextMenu, GUIDE_URL, iconBadge, trayImage, trayMenu, trayToolTip, type AppActions, type MenuConnection } from "./templates.ts";
+
+/** What the menus, the tray's hint and the app's icon show of the connections, to tell when it changes. */
+export interface MenusShown {
+  /** The connections that the application menu lists, as text; null until the menus are first made. */
+  menu: string | null;
+  /** The unread counts that the icon shows, as text. */
+  unread: string;
+}
+
+/** What a new app shows: no menus yet, nothing on the icon. */
+export function nothingShown(): MenusShown {
+  return { menu: null, unread: JSON.stringify(NO_UNREAD) };
+}
 
 /** What the menus use of the app. */
 export interface MenusHost {
@@ -21,6 +37,12 @@ export interface MenusHost {
   checkForUpdates(): Promise<void>;
   /** Opens http and https addresses in the system browser, logging a failure. */
   openExternal(url: string): void;
+  /** The connection state that the main window shows. */
+  connections(): Pick<ConnectionState, "connections" | "unread">;
+  /** Shows the main window with the connection that `move` leads to. */
+  switchConnection(move: ConnectionMove): void;
+  /** What the menus show now; kept by the app between calls. */
+  readonly shown: MenusShown;
 }
 
 function actions(host: MenusHost): AppActions {
@@ -35,15 +57,60 @@ function actions(host: MenusHost): AppActions {
     quit: () => shell.app.quit(),
     openGuide: () => host.openExternal(GUIDE_URL),
     openLogs: () => void shell.external.openPath(shell.paths.logs).catch(() => undefined),
+    switchConnection: (move) => host.switchConnection(move),
   };
+}
+
+function menuConnections(state: Pick<ConnectionState, "connections">): MenuConnection[] {
+  return state.connections.map(({ id, name }) => ({ id, name }));
+}
+
+function total(state: Pick<ConnectionState, "connections" | "unread">): UnreadCounts {
+  return unreadTotal(
+    state.unread,
+    state.connections.map((connection) => connection.id),
+  );
+}
+
+function setApplicationMenu(host: MenusHost, connections: MenuConnection[]): void {
+  host.shell.menus.setApplicationMenu(applicationMenu(host.shell.system.os, actions(host), connections));
+  host.shown.menu = JSON.stringify(connections);
+}
+
+/**
+ * The unread total in the tray's hint, and on the app's icon when it differs
+ * from what the icon shows; a shell without a count on its icon answers so,
+ * which changes nothing here.
+ */
+function showUnread(host: MenusHost, counts: UnreadCounts): void {
+  host.tray?.setToolTip(trayToolTip(counts));
+  const shown = JSON.stringify({ unread: counts.unread, mentions: counts.mentions });
+  if (shown === host.shown.unread) return;
+  host.shown.unread = shown;
+  void host.shell.app.setBadgeCount(iconBadge(counts)).catch(() => undefined);
 }
 
 /** Sets the About panel and the application menu in the current language, then the tray. */
 export function createMenus(host: MenusHost): void {
   const { shell } = host;
   shell.menus.setAboutPanel(aboutPanel(shell.app.version, new Date().getFullYear(), shell.paths.resources));
-  shell.menus.setApplicationMenu(applicationMenu(shell.system.os, actions(host)));
+  const state = host.connections();
+  setApplicationMenu(host, menuConnections(state));
   updateTray(host);
+  showUnread(host, total(state));
+}
+
+/**
+ * Follows a new connection state: the application menu again when the
+ * connections it lists changed, the icon's count and the tray's hint when
+ * the unread total did. Nothing happens before the menus are first made.
+ */
+export function connectionsChanged(host: MenusHost, state: Pick<ConnectionState, "connections" | "unread">): void {
+  if (host.shown.menu === null) return;
+  const connections = menuConnections(state);
+  if (JSON.stringify(connections) !== host.shown.menu) setApplicationMenu(host, connections);
+  const counts = total(state);
+  if (JSON.stringify(counts) !== host.shown.unread) showUnread(host, counts);
 }
 
 /** Creates, relabels or removes the tray icon (on macOS only while the menu-bar icon is wanted). */
@@ -55,7 +122,7 @@ export function updateTray(host: MenusHost): void {
     return;
   }
   if (!host.tray || host.tray.destroyed) {
-    const tray = shell.menus.createTray(trayImage(shell.system.os, shell.paths.resources), APP_LABEL);
+    const tray = shell.menus.createTray(trayImage(shell.system.os, shell.paths.resources), trayToolTip(total(host.connections())));
     tray.onClick(() => host.showMainWindow());
     host.tray = tray;
   }

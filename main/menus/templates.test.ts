@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { clickMenu, contextParams, describeMenu } from "../../test/shell/menus.ts";
 import type { ContextMenuParams } from "../platform/menus.ts";
-import { applicationMenu, contextMenu, trayImage, trayMenu, type AppActions, type ContextActions } from "./templates.ts";
+import type { ConnectionMove } from "../connections/switching.shared.ts";
+import { applicationMenu, contextMenu, iconBadge, trayImage, trayMenu, trayToolTip, type AppActions, type ContextActions } from "./templates.ts";
 
 const allEdits = { canUndo: true, canRedo: true, canCut: true, canCopy: true, canPaste: true, canSelectAll: true };
 
@@ -78,7 +79,8 @@ describe("the right-click menu", () => {
 });
 
 describe("the application menu and the tray", () => {
-  const actions: AppActions = { showMainWindow() {}, openSpotlight() {}, checkForUpdates() {}, quit() {}, openGuide() {}, openLogs() {} };
+  const moves: ConnectionMove[] = [];
+  const actions: AppActions = { showMainWindow() {}, openSpotlight() {}, checkForUpdates() {}, quit() {}, openGuide() {}, openLogs() {}, switchConnection: (move) => void moves.push(move) };
 
   it("holds the app, edit, view, window and help menus, with the system entries on macOS", () => {
     expect(describeMenu(applicationMenu("linux", actions))).toEqual([
@@ -111,6 +113,36 @@ describe("the application menu and the tray", () => {
       "  ---",
       "  [quit] Quit Kolvra Wendle",
     ]);
+  });
+
+  it("lists the next and previous connection and the first nine by name in the Window menu, with their keys", () => {
+    const connections = Array.from({ length: 11 }, (_, index) => ({ id: `c${index + 1}`, name: `Server ${index + 1}` }));
+    const lines = describeMenu(applicationMenu("linux", actions, connections));
+    expect(lines.slice(lines.indexOf("Window:"), lines.indexOf("[help]:"))).toEqual([
+      "Window:",
+      "  Show Kolvra Wendle",
+      "  Open Spotlight",
+      "  ---",
+      "  Next Connection <Ctrl+Tab>",
+      "  Previous Connection <Ctrl+Shift+Tab>",
+      ...connections.slice(0, 9).map((connection, index) => `  ${connection.name} <CmdOrCtrl+${index + 1}>`),
+      "  ---",
+      "  [minimize]",
+      "  [close]",
+    ]);
+    const menu = applicationMenu("darwin", actions, connections);
+    for (const label of ["Next Connection", "Previous Connection", "Server 1", "Server 9"]) clickMenu(menu, label);
+    expect(moves).toEqual(["next", "previous", 1, 9]);
+  });
+
+  it.each([
+    [{ unread: 0, mentions: 0 }, "Kolvra Wendle", 0],
+    [{ unread: 12, mentions: 0 }, "Kolvra Wendle · Unread messages", undefined],
+    [{ unread: 12, mentions: 3 }, "Kolvra Wendle · Mentions: 3", 3],
+    [{ unread: 0, mentions: 250 }, "Kolvra Wendle · Mentions: 250", 250],
+  ])("with %j hints %j in the tray and shows %j on the icon", (total, hint, badge) => {
+    expect(trayToolTip(total)).toBe(hint);
+    expect(iconBadge(total)).toBe(badge);
   });
 
   it("offers the same app actions in the tray", () => {

@@ -7,6 +7,8 @@ import path from "node:path";
 import { t } from "../i18n/index.ts";
 import type { AboutPanel, ContextMenuParams, EditCommand, MenuItem, TrayImage } from "../platform/menus.ts";
 import type { OsName } from "../platform/system.ts";
+import { moveAccelerator, NUMBERED_CONNECTIONS, type ConnectionMove } from "../connections/switching.shared.ts";
+import type { UnreadCounts } from "../connections/unread.shared.ts";
 import { GUIDE_URL } from "./links.shared.ts";
 
 export { GUIDE_URL };
@@ -24,6 +26,14 @@ export interface AppActions {
   quit(): void;
   openGuide(): void;
   openLogs(): void;
+  /** Shows the main window with the connection that `move` leads to. */
+  switchConnection(move: ConnectionMove): void;
+}
+
+/** A saved connection as the Window menu lists it. */
+export interface MenuConnection {
+  id: string;
+  name: string;
 }
 
 export function aboutPanel(version: string, year: number, resources: string): AboutPanel {
@@ -36,7 +46,24 @@ export function aboutPanel(version: string, year: number, resources: string): Ab
   };
 }
 
-export function applicationMenu(os: OsName, actions: AppActions): MenuItem[] {
+/**
+ * The Window menu's connection entries: the next and the previous connection
+ * (Ctrl+Tab, Ctrl+Shift+Tab) and the first nine by name (Ctrl or ⌘ with 1 to
+ * 9); none without a saved connection.
+ */
+function connectionEntries(connections: readonly MenuConnection[], actions: AppActions): MenuItem[] {
+  if (connections.length === 0) return [];
+  const move = (label: string, to: ConnectionMove): MenuItem => ({ type: "action", label, accelerator: moveAccelerator(to), run: () => actions.switchConnection(to) });
+  return [
+    separator,
+    move(t("menu.nextConnection"), "next"),
+    move(t("menu.previousConnection"), "previous"),
+    ...connections.slice(0, NUMBERED_CONNECTIONS).map((connection, index) => move(connection.name, index + 1)),
+    separator,
+  ];
+}
+
+export function applicationMenu(os: OsName, actions: AppActions, connections: readonly MenuConnection[] = []): MenuItem[] {
   const mac: MenuItem[] =
     os === "darwin"
       ? [{ type: "standard", role: "services" }, separator, { type: "standard", role: "hide", label: t("menu.hide") }, { type: "standard", role: "hideOthers" }, { type: "standard", role: "unhide" }, separator]
@@ -61,6 +88,7 @@ export function applicationMenu(os: OsName, actions: AppActions): MenuItem[] {
       items: [
         { type: "action", label: t("menu.show"), run: actions.showMainWindow },
         { type: "action", label: t("settings.general.openSpotlight"), run: actions.openSpotlight },
+        ...connectionEntries(connections, actions),
         { type: "standard", role: "minimize" },
         { type: "standard", role: "close" },
       ],
@@ -84,6 +112,19 @@ export function trayMenu(actions: AppActions): MenuItem[] {
     separator,
     { type: "action", label: t("menu.quit"), run: actions.quit },
   ];
+}
+
+/** The tray's hint: the app's name, then the mentions of every connection together, else that messages are unread. */
+export function trayToolTip(total: UnreadCounts): string {
+  if (total.mentions > 0) return `${APP_LABEL} · ${t("connections.mentions", { count: total.mentions })}`;
+  if (total.unread > 0) return `${APP_LABEL} · ${t("connections.unread")}`;
+  return APP_LABEL;
+}
+
+/** What the app's icon shows: the mentions of every connection together, a plain mark for unread messages without one, else nothing. */
+export function iconBadge(total: UnreadCounts): number | undefined {
+  if (total.mentions > 0) return total.mentions;
+  return total.unread > 0 ? undefined : 0;
 }
 
 /** Off macOS the app icon at 16 by 16 pixels; on macOS the menu-bar template image (its double-size companion lies beside it). */

@@ -70,6 +70,12 @@ export interface AppPort {
   setAppUserModelId(id: string): Promise<void>;
   /** macOS only; elsewhere nothing happens. */
   setDockIcon(file: string): Promise<void>;
+  /**
+   * Shows `count` on the app's icon (the dock, the launcher), 0 taking it
+   * away; without a count, a plain mark where the system draws one (macOS)
+   * and nothing elsewhere. Answers false where the system shows no count.
+   */
+  setBadgeCount(count?: number): Promise<boolean>;
   /** Schedules a new instance with `args` (after the program path) once this one quits. */
   relaunch(args: readonly string[]): Promise<void>;
   /** Starts quitting: "before-quit" first, which may cancel it. */

@@ -13,7 +13,8 @@ export type StandardRole = "about" | "services" | "hide" | "hideOthers" | "unhid
 export type MenuItem =
   | { type: "separator" }
   | { type: "standard"; role: StandardRole; label?: string }
-  | { type: "action"; label: string; enabled?: boolean; run: () => void }
+  /** `accelerator` names its keys as the desktop shell writes them ("CmdOrCtrl+1", "Ctrl+Shift+Tab"). */
+  | { type: "action"; label: string; enabled?: boolean; accelerator?: string; run: () => void }
   /** `role` "help" makes it the platform's Help menu, labelled and extended by the system unless `label` is given. */
   | { type: "submenu"; label?: string; role?: "help"; items: MenuItem[] };
 

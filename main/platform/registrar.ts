@@ -13,8 +13,9 @@ import type { Payloads, Requests } from "../contracts/channel.shared.ts";
 import { channelFailure } from "../sandbox/error.ts";
 import type { ChannelRequest, ChannelsPort } from "./channels.ts";
 import { DisposableStore, toDisposable, type Disposable } from "./disposable.ts";
+import { sentence } from "../i18n/sentences.shared.ts";
 
-export const SHUTTING_DOWN = "Kolvra Wendle is shutting down.";
+export const SHUTTING_DOWN = sentence("errors.shuttingDown");
 /** The refusal of a request that does not come from the main window's page. */
 export const UNKNOWN_IPC_SENDER = "Unknown IPC sender";
 /** The refusal of a request that does not come from the Spotlight page. */

@@ -1,14 +1,15 @@
 /** The sign-in records and the fixed texts of sign-in failures. */
 import type { TokenInfo } from "./token.shared.ts";
+import { sentence } from "../i18n/sentences.shared.ts";
 
-export const UNKNOWN_CONNECTION = "Unknown connection";
+export const UNKNOWN_CONNECTION = sentence("errors.unknownConnection");
 export const INVALID_SESSION = "Invalid session response";
 export const INVALID_TOKEN = "Invalid token";
-export const APPROVAL_REQUIRED = "Account approval is required.";
-export const OTHER_ACCOUNT = "Sign out before changing accounts.";
-export const SIGN_IN_AGAIN = "Sign in again.";
-export const RENEWAL_RETRYING = "Could not renew the connection. Retrying.";
-export const REVOCATION_FAILED = "Signed out locally. Kolvra was unavailable for session revocation.";
+export const APPROVAL_REQUIRED = sentence("errors.approvalRequired");
+export const OTHER_ACCOUNT = sentence("errors.otherAccount");
+export const SIGN_IN_AGAIN = sentence("errors.signInAgain");
+export const RENEWAL_RETRYING = sentence("errors.renewalRetrying");
+export const REVOCATION_FAILED = sentence("errors.revocationFailed");
 
 /** One connection's sign-in as the store keeps it. */
 export interface Credential {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { failureText, stripErrorPrefix } from "./errors.ts";
+import { failureText, stripErrorPrefix, translateFailure } from "./errors.ts";
 
 describe("stripErrorPrefix", () => {
   it.each([
@@ -22,5 +22,19 @@ describe("failureText", () => {
     ["a syntax error keeps its kind", new SyntaxError("Unexpected end of JSON input"), "SyntaxError: Unexpected end of JSON input"],
   ])("%s", (_name, failure, shown) => {
     expect(failureText(failure)).toBe(shown);
+  });
+});
+
+describe("translateFailure", () => {
+  const lookup = { t: (key: string, values?: Readonly<Record<string, string>>) => `[${key}${values && Object.keys(values).length > 0 ? ` ${JSON.stringify(values)}` : ""}]` };
+  it.each([
+    ["a known sentence", "Could not load Kolvra.", "[errors.loadFailed]"],
+    ["a known sentence with a value", "Could not load Kolvra (HTTP 502). Check the address.", '[errors.pageStatus {"status":"502"}]'],
+    ["known sentences behind the error word", "Error: Sign in again.", "[errors.signInAgain]"],
+    ["a server's own words", "The relay of this server refused the device session.", "The relay of this server refused the device session."],
+    ["a server's own words behind the error word", "Error: The relay refused.", "Error: The relay refused."],
+    ["another kind of failure keeps its kind", "TypeError: Sign in again.", "TypeError: Sign in again."],
+  ])("shows %s in the page's language where it knows it", (_name, text, shown) => {
+    expect(translateFailure(text, lookup)).toBe(shown);
   });
 });

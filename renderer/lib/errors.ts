@@ -3,8 +3,10 @@
  * a page as an error whose text reads "Error: ", the request channel's
  * wrapper ("Error invoking remote method '<channel>': ") and the main
  * process's own "Error: " with its sentence; each screen shows as much of
- * that as its rule keeps.
+ * that as its rule keeps. A text made of sentences the main process knows
+ * (`main/i18n/sentences.shared.ts`) is shown in the page's language.
  */
+import { translateSentences } from "../../main/i18n/sentences.shared.ts";
 
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*': /;
 const ERROR_WORD = "Error: ";
@@ -26,4 +28,18 @@ export function stripErrorPrefix(failure: unknown): string {
 export function failureText(failure: unknown): string {
   const text = String(failure);
   return text.startsWith(ERROR_WORD) ? text.slice(ERROR_WORD.length) : text;
+}
+
+/**
+ * The failure's text in the language of `lookup` where it is made of known
+ * sentences, also behind one leading "Error: " (which then goes, as the
+ * sentence says what happened); any other text as it came.
+ */
+export function translateFailure(text: string, lookup: { t(key: string, values?: Readonly<Record<string, string>>): string }): string {
+  const translate = (part: string) => translateSentences(part, (key, values) => lookup.t(key, values));
+  const whole = translate(text);
+  if (whole !== text || !text.startsWith(ERROR_WORD)) return whole;
+  const rest = text.slice(ERROR_WORD.length);
+  const translated = translate(rest);
+  return translated === rest ? text : translated;
 }

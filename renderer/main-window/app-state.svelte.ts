@@ -8,7 +8,8 @@
  * dock's height and the user's requests.
  */
 import { getContext, setContext, tick } from "svelte";
-import { normalizeURL } from "../../main/connections/address.shared.ts";
+import { normalizeTypedURL } from "../../main/connections/address.shared.ts";
+import { connectionMove, switchTarget } from "../../main/connections/switching.shared.ts";
 import { setTooltipZoom } from "../kit/tooltip.ts";
 import { stripErrorPrefix } from "../lib/errors.ts";
 import { formHeaders, type HeaderRow } from "./connection-form.ts";
@@ -40,6 +41,7 @@ export function initialConnectionState(): ConnectionState {
     devicePaired: false,
     kolvraConnected: false,
     errors: {},
+    unread: {},
     persistentCredentials: true,
     secretsLocked: false,
   };
@@ -66,6 +68,14 @@ export class MainWindow {
   error = $state("");
   /** The setup prompt of the first connection's add flow. */
   setupOpen = $state(false);
+  /**
+   * The answer given in the setup prompt (install Durnik or not), held for
+   * the retries of the first connection's add until one succeeds; null while
+   * none was given.
+   */
+  setupChoice = $state<boolean | null>(null);
+  /** The setup prompt was closed without an answer, so nothing was added. */
+  setupDismissed = $state(false);
   /** Operations under way through `run`; overlapping runs keep the page busy until the last one ends. */
   #runs = $state(0);
 
@@ -80,6 +90,8 @@ export class MainWindow {
 
   // The dock's geometry.
   viewportHeight = $state(680);
+  /** The height of the list of all connections while it is open above the bar, else 0. */
+  menuRoom = $state(0);
   panelHeight = $state(DOCK_INITIAL);
   #drag: Drag | null = null;
 
@@ -176,6 +188,8 @@ export class MainWindow {
     window.addEventListener("resize", measure);
     const blur = () => this.endResize();
     window.addEventListener("blur", blur);
+    const keydown = (event: KeyboardEvent) => this.switchByKey(event);
+    window.addEventListener("keydown", keydown);
 
     return () => {
       this.endResize();
@@ -183,6 +197,7 @@ export class MainWindow {
       darkQuery.removeEventListener("change", applyTheme);
       window.removeEventListener("resize", measure);
       window.removeEventListener("blur", blur);
+      window.removeEventListener("keydown", keydown);
     };
   }
 
@@ -202,6 +217,33 @@ export class MainWindow {
 
   select(id: string | null): Promise<void> {
     return this.run(() => this.api.selectConnection(id));
+  }
+
+  /**
+   * Ctrl+Tab, Ctrl+Shift+Tab and Ctrl+1 to Ctrl+9 (⌘ on macOS) switch
+   * connections, leaving Settings first when it is open. Nothing happens
+   * while the page is busy or the setup prompt asks its question; the keys
+   * are taken either way, so the application menu does not switch as well.
+   */
+  switchByKey(event: KeyboardEvent): void {
+    const move = connectionMove(event, this.appInfo?.platform === "darwin");
+    if (move === null) return;
+    event.preventDefault();
+    if (this.busy || this.setupOpen) return;
+    const { connections, selected } = this.connectionState;
+    const target = switchTarget(
+      connections.map((connection) => connection.id),
+      selected,
+      move,
+    );
+    if (target === null || (target === selected && !this.settingsOpen)) return;
+    void this.run(async () => {
+      if (this.settingsOpen) {
+        await this.api.setSettingsOpen(false);
+        this.settingsOpen = false;
+      }
+      await this.api.selectConnection(target);
+    });
   }
 
   reload(): Promise<void> {
@@ -224,31 +266,42 @@ export class MainWindow {
   /** Adds the connection in the form; the main process selects it, so its page replaces the form. */
   async addConnection(installTerminal = false): Promise<void> {
     this.connectionState = await this.api.addConnection({ name: this.name, url: this.address, headers: formHeaders(this.headerRows), installTerminal });
+    this.setupChoice = null;
     this.name = "";
     this.address = "";
     this.headerRows = [];
   }
 
   submit(): Promise<void> {
+    this.setupDismissed = false;
     return this.run(async () => {
-      normalizeURL(this.address.trim());
+      normalizeTypedURL(this.address);
       const headers = formHeaders(this.headerRows);
       if (this.editing !== null) {
         this.connectionState = await this.api.updateConnection(this.editing, { name: this.name, url: this.address, headers });
         this.cancelEdit();
       } else if (this.connectionState.connections.length === 0 && !this.durnikInstalled) {
-        this.setupOpen = true;
+        // The first connection asks about Durnik once; a retry after a failed add keeps the answer.
+        if (this.setupChoice === null) this.setupOpen = true;
+        else await this.addConnection(this.setupChoice);
       } else {
         await this.addConnection(false);
       }
     });
   }
 
-  /** The setup prompt's answer: adds the first connection, with or without installing Durnik. */
+  /** The setup prompt's answer: adds the first connection, with or without installing Durnik, and holds the answer for its retries. */
   finishSetup(installTerminal: boolean): void {
     if (this.busy) return;
     this.setupOpen = false;
+    this.setupChoice = installTerminal;
     void this.run(() => this.addConnection(installTerminal));
+  }
+
+  /** The setup prompt closed without an answer (its cross, Escape, the backdrop): nothing is added, and the form says so. */
+  dismissSetup(): void {
+    this.setupOpen = false;
+    this.setupDismissed = true;
   }
 
   editConnection(connection: ConnectionInfo): Promise<void> {
@@ -328,10 +381,14 @@ export class MainWindow {
     event.preventDefault();
   }
 
-  /** Tells the main process how much of the window the dock takes; a refusal shows its whole text. */
+  /**
+   * Tells the main process how much of the window the page needs below the
+   * connection's view: the dock, and the list of all connections while it is
+   * open. A refusal shows its whole text.
+   */
   reportTerminalHeight(): void {
     void this.viewportHeight;
-    const height = this.terminalOpen ? this.dockHeight : 0;
+    const height = (this.terminalOpen ? this.dockHeight : 0) + this.menuRoom;
     this.api.setTerminalHeight(height).catch((failure: unknown) => {
       this.error = String(failure);
     });

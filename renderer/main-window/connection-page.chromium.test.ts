@@ -56,8 +56,10 @@ describe("adding", () => {
   });
 
   it.each([
-    ["an address that is not http or https", "ftp://kolvra.example.com", [], "Enter an HTTP or HTTPS Kolvra address without embedded credentials."],
+    ["an address that is not http or https", "ftp://kolvra.example.com", [], "Start the address with https:// or http:// instead of ftp://."],
     ["an address with a query", "https://kolvra.example.com/?a=1", [], "Use the Kolvra address without a query or fragment."],
+    ["credentials typed without a scheme", "me:secret@kolvra.example.com", [], "Remove the user name and password from the address. No http:// or https:// was typed, so https://me:secret@kolvra.example.com was tried."],
+    ["text that is no address", "not an address", [], "Enter a Kolvra address such as kolvra.example.com."],
     ["two header names that differ in case and blanks", "https://kolvra.example.com", [["X-Team", "a"], [" x-team ", "b"]], "Use unique HTTP header names."],
     ["a value with a blank name", "https://kolvra.example.com", [["", "secret"]], "Use unique, valid HTTP header names."],
     ["a reserved header", "https://kolvra.example.com", [["Authorization", "x"]], "Authentication and transport headers are managed by Wendle. Use a custom gateway header instead."],
@@ -74,13 +76,42 @@ describe("adding", () => {
     });
   });
 
-  it("holds the form back while the address is empty or no URL", async () => {
+  it("holds the form back while the address is empty, and takes any other text", async () => {
     await withPage({ handlers: installed }, async (win, page) => {
-      await connect(page).click();
-      await address(page).fill("not an address");
       await connect(page).click();
       expect(await address(page).evaluate((input: HTMLInputElement) => input.validity.valid)).toBe(false);
       expect(win.callsOf("connections:add")).toEqual([]);
+      await address(page).fill("not an address");
+      expect(await address(page).evaluate((input: HTMLInputElement) => [input.type, input.validity.valid])).toEqual(["text", true]);
+    });
+  });
+
+  it.each(["kolvra.example.com", "localhost:18404", " 192.0.2.10:8080/kolvra "])("sends %j, typed without a scheme, as typed", async (typed) => {
+    await withPage({ handlers: { ...installed, "connections:add": () => connectionState({ connections: [threeConnections[0]], selected: "c1" }) } }, async (win, page) => {
+      await address(page).fill(typed);
+      await connect(page).click();
+      await expect.poll(() => win.callsOf("connections:add")).toEqual([[{ name: "", url: typed, headers: {}, installTerminal: false }]]);
+      expect(await page.getByRole("alert").count()).toBe(0);
+    });
+  });
+
+  it("shows the main process's known sentences in the page's language, and words it does not know as they came", async () => {
+    await withPage({ query: "?lang=de-DE", handlers: installed, hold: { "connections:add": 0 } }, async (win, page) => {
+      const german = (await import("../../locales/de-DE/translation.json", { with: { type: "json" } })).default as Record<string, string>;
+      await page.getByRole("textbox").first().fill("kolvra.example.com");
+      await page.locator("form button[type=submit]").click();
+      (await win.nextHeld("connections:add")).refuse(
+        "Could not reach Kolvra. Check the address, HTTP/HTTPS, and your network. No http:// or https:// was typed, so https://kolvra.example.com was tried.",
+      );
+      const alert = page.getByRole("alert");
+      await alert.waitFor();
+      expect(await alert.textContent()).toBe(`${german["errors.unreachable"]} ${german["errors.addressTriedHttps"]!.replace("{{address}}", "https://kolvra.example.com")}`);
+      await page.locator("form button[type=submit]").click();
+      (await win.nextHeld("connections:add")).refuse("Could not load Kolvra (HTTP 502). Check the address.");
+      await expect.poll(() => alert.textContent()).toBe(german["errors.pageStatus"]!.replace("{{status}}", "502"));
+      await page.locator("form button[type=submit]").click();
+      (await win.nextHeld("connections:add")).refuse("Kolvra server check failed: 502");
+      await expect.poll(() => alert.textContent()).toBe("Kolvra server check failed: 502");
     });
   });
 
@@ -119,7 +150,7 @@ describe("adding", () => {
 });
 
 describe("the setup prompt", () => {
-  it.each(["the cross", "Escape", "the backdrop"])("closes by %s, sends nothing and keeps the form", async (way) => {
+  it.each(["the cross", "Escape", "the backdrop"])("closes by %s, sends nothing, keeps the form and says that nothing was added", async (way) => {
     await withPage({}, async (win, page) => {
       await address(page).fill("https://kolvra.example.com");
       await connect(page).click();
@@ -132,6 +163,40 @@ describe("the setup prompt", () => {
       await prompt.waitFor({ state: "detached" });
       expect(win.callsOf("connections:add")).toEqual([]);
       expect(await address(page).inputValue()).toBe("https://kolvra.example.com");
+      const notice = page.getByRole("status").filter({ hasText: "The connection was not added." });
+      expect(await notice.textContent()).toBe("The connection was not added. Choose Connect when you are ready.");
+      // Without an answer the next Connect asks again, and the notice goes.
+      await connect(page).click();
+      await prompt.waitFor();
+      expect(await notice.count()).toBe(0);
+    });
+  });
+
+  it.each([
+    ["Not now", false],
+    ["Install and connect", true],
+  ])("holds the answer %s for the retries of the add until one succeeds", async (button, install) => {
+    const added = connectionState({ connections: [threeConnections[0]], selected: "c1" });
+    await withPage({ hold: { "connections:add": 0 } }, async (win, page) => {
+      const prompt = page.getByRole("dialog", { name: "Set up Workspace tools?" });
+      await address(page).fill("https://kolvra.example.com");
+      await connect(page).click();
+      await prompt.getByRole("button", { name: button }).click();
+      (await win.nextHeld("connections:add")).refuse("Could not reach Kolvra. Check the address, HTTP/HTTPS, and your network.");
+      await page.getByRole("alert").waitFor();
+      // The retry asks nothing and sends the same answer.
+      await connect(page).click();
+      const retry = await win.nextHeld("connections:add");
+      expect(await prompt.count()).toBe(0);
+      expect(retry.args).toEqual([{ name: "", url: "https://kolvra.example.com", headers: {}, installTerminal: install }]);
+      retry.resolve(added);
+      await expect.poll(() => page.title()).toBe("Kolvra Wendle");
+      // Once it succeeded, a first connection added later (the list empty again) is asked about anew.
+      await win.push("connections:state", connectionState());
+      await address(page).fill("https://other.example.com");
+      await connect(page).click();
+      await prompt.waitFor();
+      expect(win.callsOf("connections:add")).toHaveLength(2);
     });
   });
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { GLYPHS, advance, glyphOpacity, makeGrid, renderShades, shadeOf, surfaceSample, POINT_COUNT, START_ANGLE } from "./artwork.ts";
 import { formHeaders } from "./connection-form.ts";
-import { clampDockHeight, maxDockHeight, pageTitle, terminalIndicator, terminalStatusKey, showsStatusDot } from "./rules.ts";
+import { clampDockHeight, maxDockHeight, pageTitle, revealDelta, stripPosition, terminalIndicator, terminalStatusKey, showsStatusDot } from "./rules.ts";
 import type { ConnectionState } from "../../main/connections/state.shared.ts";
 
 function state(overrides: Partial<ConnectionState>): ConnectionState {
-  return { connections: [], selected: null, terminalStatus: "stopped", devicePaired: false, kolvraConnected: false, title: "Kolvra Wendle", errors: {}, persistentCredentials: true, secretsLocked: false, ...overrides };
+  return { connections: [], selected: null, terminalStatus: "stopped", devicePaired: false, kolvraConnected: false, title: "Kolvra Wendle", errors: {}, unread: {}, persistentCredentials: true, secretsLocked: false, ...overrides };
 }
 
 describe("terminal status", () => {
@@ -44,6 +44,34 @@ describe("dock limits", () => {
   ])("a page %i high and a wanted height of %i give %i", (viewport, wanted, height) => {
     expect(clampDockHeight(wanted, viewport)).toBe(height);
     expect(maxDockHeight(viewport)).toBe(Math.min(1000, Math.max(108, viewport - 160)));
+  });
+});
+
+describe("the tab strip", () => {
+  const strip = { left: 100, right: 400 };
+  it.each([
+    ["a tab inside, clear of the edges", { left: 150, right: 250 }, false, 0],
+    ["a tab inside, too near the end", { left: 300, right: 395 }, false, 11],
+    ["a tab cut at the start", { left: 80, right: 180 }, false, -36],
+    ["a tab past the end", { left: 500, right: 600 }, false, 216],
+    ["a tab before the start, right to left", { left: -200, right: -100 }, true, -316],
+    ["a span wider than the strip shows its start", { left: 300, right: 700 }, false, 200],
+    ["a span wider than the strip shows its right end, right to left", { left: 300, right: 700 }, true, 300],
+    ["a span that fills the strip all but a little keeps what margin there is", { left: 95, right: 395 }, false, -5],
+  ])("scrolls for %s by %s", (_name, span, rtl, delta) => {
+    expect(revealDelta(strip, span, rtl)).toBe(delta);
+  });
+
+  it.each([
+    [{ scrollLeft: 0, scrollWidth: 300, clientWidth: 300 }, { overflowing: false, atStart: true, atEnd: true }],
+    [{ scrollLeft: 0, scrollWidth: 900, clientWidth: 300 }, { overflowing: true, atStart: true, atEnd: false }],
+    [{ scrollLeft: 600, scrollWidth: 900, clientWidth: 300 }, { overflowing: true, atStart: false, atEnd: true }],
+    [{ scrollLeft: 599.5, scrollWidth: 900, clientWidth: 300 }, { overflowing: true, atStart: false, atEnd: true }],
+    [{ scrollLeft: -300, scrollWidth: 900, clientWidth: 300 }, { overflowing: true, atStart: false, atEnd: false }],
+    [{ scrollLeft: -600, scrollWidth: 900, clientWidth: 300 }, { overflowing: true, atStart: false, atEnd: true }],
+    [{ scrollLeft: 0, scrollWidth: 301, clientWidth: 300 }, { overflowing: false, atStart: true, atEnd: true }],
+  ])("%j stands at %j", (geometry, position) => {
+    expect(stripPosition(geometry)).toEqual(position);
   });
 });
 

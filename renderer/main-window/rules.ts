@@ -70,3 +70,34 @@ export function maxDockHeight(viewportHeight: number): number {
 export function clampDockHeight(height: number, viewportHeight: number): number {
   return Math.min(Math.max(height, DOCK_MIN), maxDockHeight(viewportHeight));
 }
+
+/** The room kept between a revealed tab and the strip's edge, in CSS pixels. */
+export const REVEAL_MARGIN = 16;
+
+/**
+ * How far to scroll a tab strip (positive: toward the right) so that the
+ * span from `left` to `right` lies inside the strip's box, `margin` away
+ * from its edges where there is room; 0 when it lies inside already. A span
+ * wider than the strip shows its start (`rtl`: its right end).
+ */
+export function revealDelta(strip: { left: number; right: number }, span: { left: number; right: number }, rtl: boolean, margin = REVEAL_MARGIN): number {
+  const room = Math.max(0, Math.min(margin, (strip.right - strip.left - (span.right - span.left)) / 2));
+  const before = span.left - room - strip.left;
+  const after = span.right + room - strip.right;
+  if (before >= 0 && after <= 0) return 0;
+  if (span.right - span.left > strip.right - strip.left) return rtl ? after : before;
+  return before < 0 ? before : after;
+}
+
+/** Where a scrolled strip stands: whether its content overflows, and whether it is at its start or at its end. */
+export function stripPosition(strip: { scrollLeft: number; scrollWidth: number; clientWidth: number }): { overflowing: boolean; atStart: boolean; atEnd: boolean } {
+  // In right-to-left strips the offset runs from 0 at the start to negative values.
+  const offset = Math.abs(strip.scrollLeft);
+  const overflowing = strip.scrollWidth - strip.clientWidth > 1;
+  return { overflowing, atStart: offset <= 1, atEnd: offset + strip.clientWidth >= strip.scrollWidth - 1 };
+}
+
+/** The bottom bar's height; the main process keeps it free below the connection's view. */
+export const BAR_HEIGHT = 24;
+/** The title bar's height off macOS (28 on macOS); the menu above the bar keeps clear of it. */
+export const TITLE_BAR_HEIGHT = 32;

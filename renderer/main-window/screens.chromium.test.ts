@@ -102,7 +102,8 @@ it("lays out Hebrew right to left with every text in its place, with the Setting
   }
 });
 
-describe("artwork", () => {
+// Each look at the worker's picture is a screenshot by the engine, slow on a busy machine.
+describe("artwork", { timeout: 60_000 }, () => {
   // The canvas is drawn by a worker: its picture is what the page shows.
   // (Taken by the engine itself: a screenshot through the page would wait for a frame of the page's stopped clock.)
   const picture = async (win: MainWindowPage) => {

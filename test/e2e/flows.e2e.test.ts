@@ -175,6 +175,40 @@ describe("server notifications on Chromium", () => {
   }, 90_000);
 });
 
+describe("connections on Chromium", () => {
+  it("shows the unread messages and mentions that the server page reports on its tab, and switches connections by the main window's keys", async () => {
+    const second = "3f1c1a52-7c1e-4b8e-9f0e-2d6a8e4b5c02";
+    kolvra.unread = { unread: 5, mentions: 2 };
+    try {
+      const app = await start({
+        config: {
+          connections: [
+            { id: CONNECTION, name: "Team", url: kolvra.url },
+            { id: second, name: "Lab", url: `${kolvra.url}/` },
+          ],
+          selected: CONNECTION,
+        },
+      });
+      await viewAt(app, kolvra.url);
+      const main = await app.mainPage();
+      const tabs = main.getByRole("group", { name: "Kolvra connections" });
+      await tabs.getByRole("button", { name: "Team Mentions: 2" }).waitFor();
+      expect(await tabs.getByRole("button", { name: "Lab", exact: true }).count()).toBe(1);
+
+      // This shell has no application menu: the main window's page takes the keys itself.
+      await main.keyboard.press("Control+Tab");
+      await eventually(async () => (await app.api<State>("listConnections")).selected === second, "the next connection");
+      await tabs.getByRole("button", { name: "Lab Mentions: 2" }).waitFor();
+      await main.keyboard.press("Control+Digit1");
+      await eventually(async () => (await app.api<State>("listConnections")).selected === CONNECTION, "the first connection");
+      // A shell without an app icon answers that it shows no count.
+      expect(await app.shell.app.setBadgeCount(4)).toBe(false);
+    } finally {
+      kolvra.unread = null;
+    }
+  }, 90_000);
+});
+
 describe("settings on Chromium", () => {
   it("changes the language, which the pages and the main process's own texts follow, and the theme, which the server page follows", async () => {
     const app = await start({ config: { connections: [{ id: CONNECTION, name: "Team", url: kolvra.url }], selected: CONNECTION } });

@@ -92,7 +92,13 @@ function escapeHtml(text: string): string {
 /** The colour of the band at the top of every page of the stand-in, by which a screenshot finds the page. */
 export const PAGE_MARKER = [11, 110, 79] as const;
 
-export function serverPage(title: string, basePath = "/"): string {
+/** What the server's pages report of the signed-in user's unread messages and mentions. */
+export interface UnreadReport {
+  unread: number;
+  mentions: number;
+}
+
+export function serverPage(title: string, basePath = "/", unread: UnreadReport | null = null): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <style>body{margin:0;font:15px/1.4 system-ui,sans-serif}#marker{height:48px;background:rgb(${PAGE_MARKER.join(",")})}main,form,p{margin:16px}label{display:block;margin:8px 0}</style></head>
@@ -138,6 +144,9 @@ export function serverPage(title: string, basePath = "/"): string {
     window.wendle.onToken((access) => {
       if (access) localStorage.setItem("token", access.token); else localStorage.removeItem("token");
     });
+    // The unread messages and mentions, as the server counts them for this page.
+    const unread = ${JSON.stringify(unread)};
+    if (unread && typeof window.wendle.reportUnread === "function") window.wendle.reportUnread(unread.unread, unread.mentions).catch(() => undefined);
   }
 </script>
 </body></html>`;
@@ -154,6 +163,8 @@ export class KolvraTestServer {
   /** Answers of earlier renewals by request id, so a repeated renewal gets the same answer. */
   readonly renewals = new Map<string, SessionAnswer>();
   config: KolvraConfig;
+  /** What the server's pages report of unread messages and mentions when they load; null reports nothing. */
+  unread: UnreadReport | null = null;
   /** Routes tried before the built-in ones, in order. */
   routes: Route[] = [];
   /** The user a browser sign-in signs in; the first user when null. */
@@ -428,7 +439,7 @@ export class KolvraTestServer {
   }
 
   private html(response: ServerResponse, title: string): void {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(serverPage(title, this.basePath));
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(serverPage(title, this.basePath, this.unread));
   }
 
   private bearer(record: RecordedKolvraRequest): { userId: string; expiresAt: number; token: string } | null {

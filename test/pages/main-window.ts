@@ -28,6 +28,7 @@ export function connectionState(overrides: Record<string, unknown> = {}): Record
     kolvraConnected: false,
     title: "Kolvra Wendle",
     errors: {},
+    unread: {},
     persistentCredentials: true,
     secretsLocked: false,
     ...overrides,

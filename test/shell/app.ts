@@ -26,6 +26,9 @@ export class MemoryApp implements AppPort {
   quits = 0;
   userModelId: string | null = null;
   dockIcon: string | null = null;
+  /** The count on the app's icon ("mark" for the plain mark); `badges` false plays a system that shows none. */
+  badgeCount: number | "mark" = 0;
+  badges = true;
   domainBlockingDisabled = false;
   readonly events = new Listeners<AppEvents>();
   private resolveReady!: () => void;
@@ -71,6 +74,12 @@ export class MemoryApp implements AppPort {
   async setDockIcon(file: string): Promise<void> {
     this.recorder.record("app.setDockIcon");
     this.dockIcon = file;
+  }
+  async setBadgeCount(count?: number): Promise<boolean> {
+    this.recorder.record(`app.setBadgeCount ${count ?? "mark"}`);
+    if (!this.badges) return false;
+    this.badgeCount = count ?? "mark";
+    return true;
   }
   async relaunch(args: readonly string[]): Promise<void> {
     this.recorder.record("app.relaunch");

@@ -3,7 +3,7 @@ import type { AboutPanel, ContextMenuParams, ContextMenusPort, EditCommand, Menu
 import type { PageContents } from "../../main/platform/windows.ts";
 import type { Recorder } from "./recorder.ts";
 
-/** A menu as text lines: labels (or roles), "---" for separators, "(off)" for disabled entries, submenus indented. */
+/** A menu as text lines: labels (or roles), "---" for separators, "(off)" for disabled entries, keys in angle brackets, submenus indented. */
 export function describeMenu(items: MenuItem[], indent = ""): string[] {
   return items.flatMap((item) => {
     switch (item.type) {
@@ -12,7 +12,7 @@ export function describeMenu(items: MenuItem[], indent = ""): string[] {
       case "standard":
         return [`${indent}[${item.role}]${item.label !== undefined ? ` ${item.label}` : ""}`];
       case "action":
-        return [`${indent}${item.label}${item.enabled === false ? " (off)" : ""}`];
+        return [`${indent}${item.label}${item.enabled === false ? " (off)" : ""}${item.accelerator !== undefined ? ` <${item.accelerator}>` : ""}`];
       case "submenu":
         return [`${indent}${item.label ?? `[${item.role}]`}:`, ...describeMenu(item.items, `${indent}  `)];
     }

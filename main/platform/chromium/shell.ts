@@ -172,6 +172,10 @@ class ChromiumApp implements AppPort {
   async disableDomainBlockingFor3DAPIs(): Promise<void> {}
   async setAppUserModelId(_id: string): Promise<void> {}
   async setDockIcon(_file: string): Promise<void> {}
+  async setBadgeCount(_count?: number): Promise<boolean> {
+    // A browser window has no app icon to count on.
+    return false;
+  }
   setClientCertificateHandler(_handler: (request: ClientCertificateRequest) => Promise<number | null>): void {
     // Chromium's DevTools protocol offers no client-certificate requests: none is ever sent.
   }

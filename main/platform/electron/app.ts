@@ -41,6 +41,7 @@ export function electronApp(): AppPort {
     setDockIcon: async (file) => {
       app.dock?.setIcon(file);
     },
+    setBadgeCount: async (count) => (count === undefined ? app.setBadgeCount() : app.setBadgeCount(count)),
     relaunch: async (args) => app.relaunch({ args: [...args] }),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),

@@ -11,7 +11,7 @@ function template(items: MenuItem[]): MenuItemConstructorOptions[] {
       case "standard":
         return { role: item.role, ...(item.label !== undefined ? { label: item.label } : {}) };
       case "action":
-        return { label: item.label, enabled: item.enabled ?? true, click: () => item.run() };
+        return { label: item.label, enabled: item.enabled ?? true, ...(item.accelerator !== undefined ? { accelerator: item.accelerator } : {}), click: () => item.run() };
       case "submenu":
         return { ...(item.label !== undefined ? { label: item.label } : {}), ...(item.role ? { role: item.role } : {}), submenu: template(item.items) };
     }
