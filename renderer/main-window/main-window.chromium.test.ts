@@ -1,6 +1,7 @@
 // The main window screen in headless Chromium: first load, busy, title,
 // theme, status, Settings, connection tabs and the tooltip mirror, with the
 // real bridge over the fake channel layer.
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appConfig, connectionState, runtimeState, threeConnections, usePages, type MainWindowPage } from "../../test/pages/main-window.ts";
 
@@ -71,6 +72,15 @@ describe("first load", () => {
   });
 });
 
+/** The bar's status region that describes the terminal button (the tabs have a region of their own). */
+async function terminalStatus(page: Page): Promise<Locator> {
+  await page.getByRole("contentinfo").getByRole("status").first().waitFor({ state: "attached" });
+  const described = await page.getByRole("button", { name: "Inspect terminal" }).getAttribute("aria-describedby");
+  const status = page.getByRole("contentinfo").getByRole("status").and(page.locator(`[id="${described}"]`));
+  expect(await status.count()).toBe(1);
+  return status;
+}
+
 describe("title, theme and status", () => {
   it("titles the page after the main process, and Settings while they are open", async () => {
     await withPage({ handlers: { "connections:list": () => connectionState({ connections: threeConnections, selected: "c1", title: "Team Kolvra · Chat" }) } }, async (win) => {
@@ -131,9 +141,8 @@ describe("title, theme and status", () => {
         if (kind === null) expect(await dot.count()).toBe(0);
         else expect(await dot.getAttribute("data-status")).toBe(kind);
         // The label is the text of the bar's status region, which also describes the terminal button.
-        const status = page.getByRole("contentinfo").getByRole("status");
+        const status = await terminalStatus(page);
         expect(await status.textContent()).toBe(label);
-        expect(await page.getByRole("button", { name: "Inspect terminal" }).getAttribute("aria-describedby")).toBe(await status.getAttribute("id"));
         await page.getByRole("button", { name: "Inspect terminal" }).hover();
         await expect.poll(() => page.locator(".tippy-box").textContent()).toBe(label);
       },
@@ -143,7 +152,7 @@ describe("title, theme and status", () => {
   it("announces each new status as the text of one lasting status region", async () => {
     await withPage({ handlers: { "runtime:state": () => runtimeState("0.19.0"), "connections:list": () => connectionState({ connections: threeConnections }) } }, async (win) => {
       const { page } = win;
-      const status = page.getByRole("contentinfo").getByRole("status");
+      const status = await terminalStatus(page);
       await expect.poll(() => status.textContent()).toBe("Stopped");
       // A region is announced when its text changes, so it must stay the same element throughout.
       await status.evaluate((element) => element.setAttribute("data-first", ""));

@@ -110,8 +110,12 @@ async function press(...keys: string[]): Promise<void> {
   for (const key of keys) await xdotool(display, "key", key);
 }
 
-/** Types an address into the connection page's form, as a person does, and connects. */
-async function connect(main: Page, address: string, name = ""): Promise<void> {
+/**
+ * Types an address into the connection page's form, as a person does, and
+ * connects. The first connect asks about Workspace tools, and a person says
+ * not now; the answer holds for the retries of that add, which do not ask.
+ */
+async function connect(main: Page, address: string, { name = "", asked = false }: { name?: string; asked?: boolean } = {}): Promise<void> {
   const field = main.getByRole("textbox", { name: "Kolvra address" });
   await click(main, field);
   await press("ctrl+a", "BackSpace");
@@ -122,10 +126,10 @@ async function connect(main: Page, address: string, name = ""): Promise<void> {
     await type(name);
   }
   await press("Return");
-  // The first connect asks about Workspace tools; a person says not now.
+  if (!asked) return;
   const notNow = main.getByRole("button", { name: "Not now" });
-  await eventually(async () => (await notNow.isVisible()) || (await main.getByRole("alert").count()) > 1 || (await main.getByRole("button", { name: "Add connection" }).count()) > 0, "the answer to the connect");
-  if (await notNow.isVisible()) await click(main, notNow);
+  await eventually(() => notNow.isVisible(), "the Workspace tools question");
+  await click(main, notNow);
 }
 
 async function alertText(main: Page, text: string): Promise<void> {
@@ -156,7 +160,7 @@ describe("the first run on a display", () => {
     await scene("browser-shortcuts-do-nothing", base);
 
     // Three connects that fail leave no window, no process and no profile folder behind.
-    await connect(main, `http://127.0.0.1:${closedPort}/`);
+    await connect(main, `http://127.0.0.1:${closedPort}/`, { asked: true });
     await alertText(main, "Could not reach Kolvra.");
     await scene("refused", base);
     await connect(main, `${kolvra.url}/missing/`);
@@ -174,7 +178,7 @@ describe("the first run on a display", () => {
     await scene("certificate-cancelled", base);
 
     // The stand-in server: added, and signed in on its own page.
-    await connect(main, kolvra.url, "Team");
+    await connect(main, kolvra.url, { name: "Team" });
     const views = await eventually(async () => ((await running.views()).length === 1 ? running.views() : null), "the connection's view");
     const server = await eventually(() => (views[0]!.page as ChromiumPage).raw, "the server's page");
     await eventually(() => server.url().startsWith(kolvra.url), "the server's page at the server");
