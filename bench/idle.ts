@@ -48,7 +48,7 @@ const tree = async () => {
 };
 
 /** The share of one core that the tree used over `span` seconds. */
-async function measure(span: number): Promise<{ cpu: number; processes: number[] }> {
+async function measure(span: number): Promise<{ cpu: number; processes: number[]; shares: string[] }> {
   const before = await tree();
   const start = new Map(await Promise.all(before.map(async (pid) => [pid, await cpuOf(pid)] as const)));
   const self = process.cpuUsage();
@@ -57,9 +57,23 @@ async function measure(span: number): Promise<{ cpu: number; processes: number[]
   const elapsed = (performance.now() - began) / 1000;
   const own = process.cpuUsage(self);
   const after = await tree();
-  let used = (own.user + own.system) / 1e6;
-  for (const pid of after) used += (await cpuOf(pid)) - (start.get(pid) ?? 0);
-  return { cpu: (100 * used) / elapsed, processes: after };
+  const ownSeconds = (own.user + own.system) / 1e6;
+  const parts: [string, number][] = [["main process", ownSeconds]];
+  for (const pid of after) parts.push([kindOf(await commandLine(pid)), (await cpuOf(pid)) - (start.get(pid) ?? 0)]);
+  const used = parts.reduce((sum, [, seconds]) => sum + seconds, 0);
+  // Where the time went, by kind of process, largest first.
+  const byKind = new Map<string, number>();
+  for (const [kind, seconds] of parts) byKind.set(kind, (byKind.get(kind) ?? 0) + seconds);
+  const shares = [...byKind].sort((a, b) => b[1] - a[1]).map(([kind, seconds]) => `${kind} ${((100 * seconds) / elapsed).toFixed(2)} %`);
+  return { cpu: (100 * used) / elapsed, processes: after, shares };
+}
+
+/** A Chromium process by its role (browser, renderer, gpu-process, utility, ...), anything else by its program. */
+function kindOf(line: string): string {
+  const type = /--type=([\w-]+)/.exec(line)?.[1];
+  if (type) return type === "renderer" && /--extension-process/.test(line) ? "extension" : type;
+  if (/chrom/.test(line)) return "browser";
+  return line.split(/\s+/)[0]!.split("/").pop() ?? "other";
 }
 
 try {
@@ -68,12 +82,14 @@ try {
   const animating = await measure(seconds);
   const pss = (await Promise.all([process.pid, ...animating.processes].map(pssOf))).reduce((sum, value) => sum + value, 0);
   say(`animating: ${animating.cpu.toFixed(2)} % of one core over ${seconds} s, ${animating.processes.length + 1} processes, ${pss.toFixed(0)} MiB PSS`);
+  say(`  by process: ${animating.shares.join(", ")}`);
 
   await app.main.mainWindow!.hide();
   await eventually(async () => (await main.evaluate("document.querySelector('canvas') !== null")) === true, "the page after the hide");
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const still = await measure(seconds);
   say(`standing still (window hidden): ${still.cpu.toFixed(2)} % of one core over ${seconds} s`);
+  say(`  by process: ${still.shares.join(", ")}`);
   say(`load average ${os.loadavg().map((value) => value.toFixed(1)).join(" ")} on ${os.cpus().length} cores`);
   say(`idle_cpu_pct=${animating.cpu.toFixed(2)} still_cpu_pct=${still.cpu.toFixed(2)} idle_pss_mib=${pss.toFixed(0)} processes=${animating.processes.length + 1}`);
 } finally {
