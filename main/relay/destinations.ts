@@ -41,6 +41,8 @@ export type DestinationResolver = (path: string, websocket: boolean) => RelayDes
  */
 export type DeferredDestination = Omit<RelayDestination, "firstMessage"> & {
   firstMessage?: (message: Uint8Array, kind: string) => Promise<Uint8Array>;
+  /** Lets go of the hook where it is kept, when the stream ends before its first message. */
+  release?: () => void;
 };
 
 /** How to start the program for one standard-input stream. */

@@ -1,13 +1,13 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connect, makeRelay, settle, until } from "../../test/relay-server/harness.ts";
 import { closedPort, startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
 import { RelayTestServer, type PeerSocket } from "../../test/relay-server/server.ts";
 import type { RelayOptions } from "./context.ts";
 import type { DestinationResolver, RelayDestination } from "./destinations.ts";
-import { MAX_SOCKET_BUFFER, type Relay } from "./relay.ts";
+import type { Relay } from "./relay.ts";
+import { MAX_SOCKET_BUFFER } from "./send-chain.ts";
 
 const INTERRUPTED = "Local operation interrupted; completion may be unknown.";
 
@@ -117,7 +117,7 @@ describe("HTTP streams", () => {
     expect(seen.headers["proxy-authorization"]).toBeUndefined();
     expect(seen.headers["sec-websocket-key"]).toBeUndefined();
     expect(seen.headers.host).toBe(new URL(tcp.url).host);
-    // Credit comes back for every byte handed on, in grants gathered per loop turn.
+    // Credit comes back for every byte handed on: one window per data frame, of its length.
     const windows = stream.frames.filter((frame) => frame.header.type === "window").map((frame) => frame.header.bytes as number);
     expect(windows.reduce((sum, bytes) => sum + bytes, 0)).toBe(70_000);
     expect(windows.every((bytes) => bytes >= 1)).toBe(true);
@@ -322,26 +322,49 @@ describe("HTTP streams", () => {
   });
 });
 
+describe("windows", () => {
+  it.each([
+    ["a small and a tiny frame", [37, 4]],
+    ["four full frames", [65_536, 65_536, 65_536, 65_536]],
+    ["frames of every size in between, and an empty one", [1, 0, 65_535, 2, 300]],
+  ])("answer %s handed on with one window each, of its length, in order", async (_name, sizes) => {
+    server.ready = { window: 4_194_304 };
+    const { peer } = await open({ api: toTcp });
+    peer.strictWindows = false;
+    const before = tcp.requests.length;
+    const stream = peer.open("http-open", { service: "api", path: "/echo", method: "POST" });
+    for (const size of sizes) await stream.write(Buffer.alloc(size, 1));
+    const expected = sizes.filter((size) => size > 0);
+    await until(() => stream.frames.filter((frame) => frame.header.type === "window").length >= expected.length, 5000, "the windows");
+    await settle(20);
+    expect(stream.frames.filter((frame) => frame.header.type === "window").map((frame) => frame.header.bytes)).toEqual(expected);
+    stream.finish();
+    expect((await stream.done).header.type).toBe("end");
+    expect(tcp.requests.length).toBe(before + 1);
+  });
+});
+
 describe("the send queue", () => {
   it("holds at most 256 frames in the write chain; later senders wait their turn and go out in order", async () => {
     server.ready = { window: 4_194_304, max_concurrent_streams: 64 };
     const { relay, peer } = await open({ api: toTcp });
-    const reading = (peer.ws as unknown as { _socket: Socket })._socket;
-    reading.pause();
+    // The windows below grant nothing the server sent; only their order counts here.
+    peer.strictWindows = false;
+    peer.stopReading();
     const target = peer.open("http-open", { service: "api", path: "/hang", method: "GET" });
     const bulks = Array.from({ length: 16 }, () => peer.http({ service: "api", path: "/bytes?n=4194304" }));
     // Frames are held back only once the socket holds its bound of bytes; below it they go straight out.
-    await until(() => (relay.socket?.bufferedAmount ?? 0) >= MAX_SOCKET_BUFFER, 10_000, "a blocked socket");
+    await until(() => (relay.session.socket?.bufferedAmount ?? 0) >= MAX_SOCKET_BUFFER, 10_000, "a blocked socket");
     const sends = Array.from({ length: 300 }, (_, index) => relay.send(target.id, "window", { bytes: index + 1 }));
-    expect(relay.pendingSends).toBe(256);
-    expect(relay.sendWaiters.length).toBeGreaterThanOrEqual(300 - 256);
-    reading.resume();
+    expect(relay.chain.framesQueued).toBe(256);
+    expect(relay.chain.waiting).toBeGreaterThanOrEqual(300 - 256);
+    peer.resumeReading();
     await Promise.all(sends);
     await Promise.all(bulks.map((bulk) => bulk.done));
     await until(() => target.frames.length === 300);
     expect(target.frames.map((frame) => frame.header.bytes)).toEqual(Array.from({ length: 300 }, (_, index) => index + 1));
     expect(peer.violations).toEqual([]);
-    expect([relay.pendingSends, relay.sendWaiters.length]).toEqual([0, 0]);
+    expect([relay.chain.framesQueued, relay.chain.waiting]).toEqual([0, 0]);
   });
 
   it.each([

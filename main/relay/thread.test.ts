@@ -22,7 +22,7 @@ import { RelayThread, ThreadRelay } from "./thread.ts";
 const CONNECTION_ID = "6d1f7c1e-0000-4000-8000-00000000c0de";
 const ECHO = `${process.cwd()}/test/fixtures/tools/echo.py`;
 
-type Made = RelayHandle & { readonly revisions: Map<string, string> };
+type Made = RelayHandle & { readonly revisions: ReadonlyMap<string, string> };
 
 const thread = new RelayThread({ file: new URL("../local/relay-thread.ts", import.meta.url), execArgv: ["--import", "tsx"] });
 const layouts: Record<"main" | "thread", (options: RelayOptions & { connection: { id: string; url: string; trustedCertificate?: string } }) => Made> = {

@@ -40,6 +40,11 @@ export class RelayTestServer {
   grantBatch = 1;
   /** Keep every frame and body byte (off for the benchmark). */
   collect = true;
+  /**
+   * Check that the app answers each data frame it handed on with one
+   * "window" of exactly that frame's data length, in order.
+   */
+  strictWindows = true;
   port = 0;
   private readonly host: string;
   private readonly http: Server;
@@ -178,6 +183,7 @@ export class PeerSocket {
   grantDelayMs: number;
   grantBatch: number;
   collect: boolean;
+  strictWindows: boolean;
   pings = 0;
   private textWaiters: { type: string; resolve: (value: Record<string, unknown>) => void }[] = [];
   private resolveHello!: (hello: Hello) => void;
@@ -190,6 +196,7 @@ export class PeerSocket {
     this.grantDelayMs = server.grantDelayMs;
     this.grantBatch = server.grantBatch;
     this.collect = server.collect;
+    this.strictWindows = server.strictWindows;
     this.hello = new Promise((resolve) => {
       this.resolveHello = resolve;
     });
@@ -272,6 +279,49 @@ export class PeerSocket {
     this.ws.terminate();
   }
 
+  /** The byte stream under this side's socket. */
+  get raw(): Socket {
+    return (this.ws as unknown as { _socket: Socket })._socket;
+  }
+
+  /** Stops reading from the app: what it sends piles up in its own buffers. */
+  stopReading(): void {
+    this.ws.pause();
+  }
+
+  resumeReading(): void {
+    this.ws.resume();
+  }
+
+  /**
+   * Sends `make(index)` messages one after another, as fast as this side's
+   * own socket takes them, until `make` answers null or the socket closes;
+   * answers how many went out.
+   */
+  async flood(make: (index: number) => Buffer | null): Promise<number> {
+    let index = 0;
+    while (this.ws.readyState === this.ws.OPEN) {
+      const message = make(index);
+      if (message === null) break;
+      this.ws.send(message, { binary: true });
+      index++;
+      if (this.raw.writableLength > 1024 * 1024) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            this.raw.off("drain", done);
+            this.raw.off("close", done);
+            resolve();
+          };
+          this.raw.on("drain", done);
+          this.raw.on("close", done);
+        });
+      } else if (index % 256 === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    return index;
+  }
+
   /** Every violation over all streams, for a final check. */
   allViolations(): string[] {
     return [...this.violations];
@@ -308,6 +358,8 @@ export class PeerStream {
   private waiters: { test: (frame: PeerFrame) => boolean; resolve: (frame: PeerFrame) => void }[] = [];
   private creditWaiter: (() => void) | undefined;
   private owed = 0;
+  /** Data lengths of this side's frames that the app has yet to answer with a window, oldest first. */
+  private unanswered: number[] = [];
 
   constructor(
     readonly peer: PeerSocket,
@@ -322,6 +374,7 @@ export class PeerStream {
 
   /** Sends a frame with this stream's next number. */
   send(type: string, fields: Record<string, unknown> = {}, data?: Uint8Array): void {
+    if (data && data.length > 0 && type !== "window" && type !== "cancel") this.unanswered.push(data.length);
     this.peer.sendFrame({ ...fields, type, stream: this.id, sequence: this.sequence++ }, data);
   }
 
@@ -402,6 +455,8 @@ export class PeerStream {
     this.expected = header.sequence + 1;
     if (data.length > CHUNK) this.peer.violations.push(`${this.id}: ${data.length} bytes in one frame`);
     if (header.type === "window") {
+      const due = this.unanswered.shift();
+      if (this.peer.strictWindows && header.bytes !== due) this.peer.violations.push(`${this.id}: window of ${String(header.bytes)} where ${String(due)} was due`);
       this.sendCredit += Number(header.bytes);
       const wake = this.creditWaiter;
       this.creditWaiter = undefined;
