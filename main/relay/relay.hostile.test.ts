@@ -165,17 +165,17 @@ describe("a server that stops reading", () => {
 
   it("is dropped by the keep-alive within its limit even when it sends pongs nobody asked for", async () => {
     vi.useFakeTimers(FAKE_TIMERS);
-    const { relay, peer } = await open();
+    const { peer, statuses } = await open();
     peer.stopReading();
-    let closed = false;
-    void peer.closed.then(() => (closed = true));
-    for (let second = 0; second < 45 && !closed; second++) {
-      peer.ws.pong(Buffer.from(String(second)));
+    let seconds = 0;
+    for (; seconds < 60 && !statuses.includes(RECONNECTING); seconds++) {
+      peer.ws.pong(Buffer.from(String(seconds)));
       await settle(5);
       await vi.advanceTimersByTimeAsync(1_000);
     }
-    await until(() => closed, 5000, "the close");
-    expect(relay.connected).toBe(false);
+    // A ping every 20 s; the one the server never read finds no answer at the next.
+    expect(statuses).toContain(RECONNECTING);
+    expect(seconds).toBeLessThanOrEqual(40);
   });
 });
 
