@@ -36,7 +36,8 @@ const SMALL = 1500;
 const FAIR_SMALL = 500;
 const BATCH = MIB;
 const FRAME = 65_536;
-const HOSTILE_SECONDS = 20;
+/** Seconds of the hostile phase; RELAY_BENCH_HOSTILE_SECONDS=0 leaves it out (for quick comparisons). */
+const HOSTILE_SECONDS = Number(process.env.RELAY_BENCH_HOSTILE_SECONDS ?? 20);
 const layout = process.env.RELAY_BENCH_LAYOUT === "main" ? "main" : "worker";
 const here = import.meta.dirname;
 const TSX = ["--import", "tsx"];
@@ -240,9 +241,9 @@ async function main(): Promise<void> {
     const hostileBefore = process.memoryUsage.rss();
     let hostilePeak = hostileBefore;
     const sampling = setInterval(() => (hostilePeak = Math.max(hostilePeak, process.memoryUsage.rss())), 20);
-    let hostileSockets: number;
+    let hostileSockets = 0;
     try {
-      hostileSockets = await ask<number>(peer, { cmd: "hostile", seconds: HOSTILE_SECONDS });
+      if (HOSTILE_SECONDS > 0) hostileSockets = await ask<number>(peer, { cmd: "hostile", seconds: HOSTILE_SECONDS });
     } finally {
       clearInterval(sampling);
     }
