@@ -176,6 +176,7 @@ describe("WebSocket streams", () => {
       for (const word of ["one", "two", "three"]) await stream.message(Buffer.from(word), "text");
       const messages = await arriving;
       expect(messages.map((message) => message.data.toString())).toEqual(["one", "two", "three"]);
+      await stream.nextOf("ws-ready");
       expect(stream.frames[0]?.header.type).toBe("ws-ready");
       const granted = () => stream.frames.filter((frame) => frame.header.type === "window").reduce((sum, frame) => sum + (frame.header.bytes as number), 0);
       await until(() => granted() === 11);
