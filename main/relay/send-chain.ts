@@ -76,7 +76,9 @@ export class SendChain {
   private bytes = 0;
   private pumping = false;
   private serving = false;
-  /** The socket corked since the first frame of this loop turn; uncorked at its end. */
+  /** Passes of the pump in this loop turn. */
+  private passes = 0;
+  /** The socket held corked from the second pass of this loop turn to its end. */
   private corked: Duplex | null = null;
   private readonly pool = new FramePool(32);
   private readonly turns: TurnBudget;
@@ -192,41 +194,53 @@ export class SendChain {
 
   /**
    * Hands queued frames to the socket, in order, while it holds fewer than
-   * `MAX_SOCKET_BUFFER` bytes. The socket stays corked from the first frame
-   * of a loop turn to the turn's end, so that every frame of the turn (the
-   * windows of the data handed on, the answers of several streams) goes out
-   * in one system call. A sender learns that its frame is on the socket at
-   * once, or at the next loop turn once this turn's budget of data is spent,
-   * so its next frame joins the end of the chain, behind those of the other
-   * streams.
+   * `MAX_SOCKET_BUFFER` bytes, corked so that one pass goes out in one
+   * system call. The first pass of a loop turn goes out at once, so that a
+   * lone answer waits for nothing; later passes of the same turn stay corked
+   * until the turn's end and leave together (the windows of the data handed
+   * on, the frames of several streams). A sender learns that its frame is on
+   * the socket at once, or at the next loop turn once this turn's budget of
+   * data is spent, so its next frame joins the end of the chain, behind
+   * those of the other streams.
    */
   private pump(): void {
     if (this.pumping) return;
     this.pumping = true;
     const raw = this.raw;
+    let corked = false;
     try {
       while (raw && this.queue.length > 0 && raw.writableLength < MAX_SOCKET_BUFFER) {
         const item = this.queue.shift() as Outgoing;
-        this.cork(raw);
+        if (!corked) {
+          corked = true;
+          raw.cork();
+          this.turnPass(raw);
+        }
         raw.write(item.frame, () => this.written(item));
         if (item.done) this.turns.spend(item.bytes, item.done);
       }
     } finally {
       this.pumping = false;
+      if (corked) raw?.uncork();
     }
     this.serve();
   }
 
-  private cork(raw: Duplex): void {
+  /** Counts a pass of this loop turn; from the second on, the socket is held corked until the turn ends. */
+  private turnPass(raw: Duplex): void {
+    if (this.passes++ === 0) {
+      setImmediate(() => {
+        this.passes = 0;
+        const held = this.corked;
+        this.corked = null;
+        held?.uncork();
+      });
+      return;
+    }
     if (this.corked === raw) return;
     this.corked?.uncork();
     this.corked = raw;
     raw.cork();
-    setImmediate(() => {
-      if (this.corked !== raw) return;
-      this.corked = null;
-      raw.uncork();
-    });
   }
 
   private written(item: Outgoing): void {
