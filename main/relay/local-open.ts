@@ -10,6 +10,7 @@ import type { RelayEntry } from "./context.ts";
 import type { StdioProcessFactory } from "./destinations.ts";
 import { checkExact, forwardHeaders, resolveTarget, validPath } from "./forwarding.ts";
 import type { StreamSink } from "./local.ts";
+import type { LocalConnections } from "./local-client.ts";
 import { openHttp } from "./local-http.ts";
 import { openStdio } from "./local-stdio.ts";
 import { openWebSocket } from "./local-websocket.ts";
@@ -22,6 +23,8 @@ export interface LocalContext {
   /** The current revision of a registered service. */
   revision(service: string): string | undefined;
   createProcess?: StdioProcessFactory;
+  /** Kept connections to local HTTP services. */
+  connections: LocalConnections;
   status: (message: string) => void;
   log?: LogPort;
 }
@@ -57,5 +60,5 @@ export async function openLocal(context: LocalContext, header: FrameHeader, sink
   if (!websocket || sink.closed) release?.();
   if (sink.closed) return;
   if (websocket) return openWebSocket(sink, target, headers, { socketPath: destination.socketPath, firstMessage: destination.firstMessage, release });
-  openHttp(sink, header, target, headers, destination);
+  openHttp(sink, header, target, headers, destination, context.connections);
 }

@@ -9,6 +9,40 @@ import { CHUNK } from "./protocol.ts";
 /** A local source is paused while this much of it waits to be framed. */
 export const READ_AHEAD = 2 * CHUNK;
 
+/** What a source tells its reader. */
+export interface PieceReader {
+  piece(data: Buffer): void;
+  end(): void;
+  fail(error: Error): void;
+}
+
+/** Pieces of bytes from the local side, delivered once started, that can be held back. */
+export interface PieceSource {
+  start(reader: PieceReader): void;
+  pause(): void;
+  resume(): void;
+}
+
+/** A readable stream as a source: its data, its end, and a close before the end as a failure. */
+export function readableSource(readable: Readable): PieceSource {
+  return {
+    start(reader) {
+      let ended = false;
+      readable.on("data", (piece: Buffer) => reader.piece(piece));
+      readable.on("end", () => {
+        ended = true;
+        reader.end();
+      });
+      readable.on("error", (error) => reader.fail(error));
+      readable.on("close", () => {
+        if (!ended) reader.fail(new Error("Local output broke off"));
+      });
+    },
+    pause: () => void readable.pause(),
+    resume: () => void readable.resume(),
+  };
+}
+
 /**
  * Pieces that arrive while a frame is on its way are gathered and leave
  * together in frames of up to one chunk, so a fast source makes full
@@ -16,26 +50,28 @@ export const READ_AHEAD = 2 * CHUNK;
  * runs once the source ended and all of it is on the socket, or with the
  * failure of the source or of a send.
  */
-export function forwardSource(sink: StreamSink, source: Readable, done: Done): void {
+export function forwardSource(sink: StreamSink, source: PieceSource, done: Done): void {
   const pieces: Buffer[] = [];
   let waiting = 0;
   let sending = false;
   let ended = false;
   let finished = false;
+  let paused = false;
   const finish: Done = (error) => {
     if (finished) return;
     finished = true;
-    source.off("data", take);
-    source.off("end", end);
-    source.off("error", broke);
-    source.off("close", closed);
     done(error);
+  };
+  const resume = () => {
+    if (!paused) return;
+    paused = false;
+    source.resume();
   };
   const next = () => {
     if (sending || finished) return;
     if (waiting === 0) {
       if (ended) finish();
-      else if (source.isPaused()) source.resume();
+      else resume();
       return;
     }
     const frame: Buffer[] = [];
@@ -58,27 +94,26 @@ export function forwardSource(sink: StreamSink, source: Readable, done: Done): v
     sink.send("data", { final: waiting === 0 }, frame.length === 1 ? (frame[0] as Buffer) : frame, (error) => {
       sending = false;
       if (error) return finish(error);
-      if (waiting < READ_AHEAD && !ended && source.isPaused()) source.resume();
+      if (waiting < READ_AHEAD && !ended) resume();
       next();
     });
   };
-  const take = (piece: Buffer) => {
-    if (piece.length === 0) return;
-    pieces.push(piece);
-    waiting += piece.length;
-    if (waiting >= READ_AHEAD) source.pause();
-    next();
-  };
-  const end = () => {
-    ended = true;
-    next();
-  };
-  const broke = (error: Error) => finish(error);
-  const closed = () => {
-    if (!ended) finish(new Error("Local output broke off"));
-  };
-  source.on("data", take);
-  source.on("end", end);
-  source.on("error", broke);
-  source.on("close", closed);
+  source.start({
+    piece(piece) {
+      if (finished || piece.length === 0) return;
+      pieces.push(piece);
+      waiting += piece.length;
+      if (waiting >= READ_AHEAD && !paused) {
+        paused = true;
+        source.pause();
+      }
+      next();
+    },
+    end() {
+      if (finished) return;
+      ended = true;
+      next();
+    },
+    fail: (error) => finish(error),
+  });
 }

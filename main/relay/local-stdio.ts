@@ -7,7 +7,7 @@ import type { Readable, Writable } from "node:stream";
 import type { LogPort } from "../platform/log.ts";
 import type { RelayProcess, StdioLaunch, StdioProcessFactory } from "./destinations.ts";
 import type { Done, StreamSink } from "./local.ts";
-import { forwardSource } from "./local-source.ts";
+import { forwardSource, readableSource } from "./local-source.ts";
 import { RelayStatus, StreamError } from "./protocol.ts";
 
 export interface StdioContext {
@@ -46,7 +46,7 @@ function stop(process: RelayProcess, context: StdioContext): void {
 async function pumpOutput(sink: StreamSink, stdout: Readable | null): Promise<void> {
   try {
     if (!stdout) throw new Error("No standard output");
-    await new Promise<void>((resolve, reject) => forwardSource(sink, stdout, (error) => (error && !sink.closed ? reject(error) : resolve())));
+    await new Promise<void>((resolve, reject) => forwardSource(sink, readableSource(stdout), (error) => (error && !sink.closed ? reject(error) : resolve())));
     if (!sink.closed) await sink.frame("end");
     sink.close();
   } catch {

@@ -1,9 +1,12 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createSecureServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connect, makeRelay, settle, until } from "../../test/relay-server/harness.ts";
 import { closedPort, startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
 import { RelayTestServer, type PeerSocket } from "../../test/relay-server/server.ts";
+import { makeCertificate } from "../../test/relay-server/tls.ts";
 import type { RelayOptions } from "./context.ts";
 import type { DestinationResolver, RelayDestination } from "./destinations.ts";
 import type { Relay } from "./relay.ts";
@@ -215,6 +218,21 @@ describe("HTTP streams", () => {
     await settle(10);
     expect(tcp.requests.length).toBe(before);
     expect(relay.streams.size).toBe(0);
+  });
+
+  it("reaches an HTTPS destination through the platform's certificate checks, refusing one it does not trust", async () => {
+    const certificate = makeCertificate();
+    const secure = createSecureServer({ key: certificate.key, cert: certificate.cert }, (_request, response) => response.end("secret"));
+    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+    try {
+      const { peer } = await open({ api: () => ({ url: `https://127.0.0.1:${(secure.address() as AddressInfo).port}` }) });
+      const { end, body } = await peer.http({ service: "api", path: "/" }).result();
+      expect(end.header).toMatchObject({ type: "error", message: "Local request failed." });
+      expect(body.length).toBe(0);
+    } finally {
+      secure.closeAllConnections();
+      await new Promise((resolve) => secure.close(resolve));
+    }
   });
 
   it("ends an unreachable local server with \"Local request failed.\"", async () => {

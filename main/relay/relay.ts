@@ -11,6 +11,7 @@ import type { Duplex } from "node:stream";
 import type WebSocket from "ws";
 import type { LogPort } from "../platform/log.ts";
 import type { RelayConnection, RelayEntry, RelayHandle, RelayOptions, RelaySessions } from "./context.ts";
+import { LocalConnections } from "./local-client.ts";
 import { openLocal } from "./local-open.ts";
 import {
   type AdvertisedConnection,
@@ -41,6 +42,8 @@ export class Relay implements RelayHandle {
   private readonly log: LogPort | undefined;
   /** The socket whose streams the table holds. */
   private carrier: WebSocket | null = null;
+  /** Connections to local HTTP services kept for the next stream. */
+  readonly connections = new LocalConnections();
 
   constructor(options: RelayOptions) {
     this.connection = options.connection;
@@ -67,6 +70,7 @@ export class Relay implements RelayHandle {
             entry: (service) => this.destinations.get(service),
             revision: (service) => this.registered.get(service),
             createProcess: options.createProcess,
+            connections: this.connections,
             status: options.status,
             log: this.log,
           },
@@ -106,6 +110,7 @@ export class Relay implements RelayHandle {
 
   stop(): void {
     this.session.stop();
+    this.connections.close();
   }
 
   updateToken(token: string): void {

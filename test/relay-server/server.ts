@@ -11,11 +11,12 @@ import { createServer as createSecureServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { buildFrame, parseFrame, type PeerFrame } from "./codec.ts";
+import { parseFrame, type PeerFrame } from "./codec.ts";
 
 export const RELAY_PATH = "/api/v1/wendle/connect";
 const DEFAULT_WINDOW = 262_144;
 const CHUNK = 65_536;
+const EMPTY = Buffer.alloc(0);
 
 export interface RelayServerOptions {
   tls?: { key: string; cert: string };
@@ -185,6 +186,8 @@ export class PeerSocket {
   collect: boolean;
   strictWindows: boolean;
   pings = 0;
+  /** The socket is corked until the end of this loop turn. */
+  private corked = false;
   private textWaiters: { type: string; resolve: (value: Record<string, unknown>) => void }[] = [];
   private resolveHello!: (hello: Hello) => void;
 
@@ -252,9 +255,42 @@ export class PeerSocket {
     this.ws.send(message, { binary: true });
   }
 
-  /** Sends any frame as given, without numbering or bookkeeping. */
-  sendFrame(header: Record<string, unknown>, data?: Uint8Array): void {
-    this.sendRaw(buildFrame(header, data));
+  /**
+   * Sends any frame as given, without numbering or bookkeeping: one binary
+   * message written straight on the socket, its data apart from the rest so
+   * that it is not copied, and the socket corked until the end of the loop
+   * turn, so that the frames of a turn leave together, as a busy server's do.
+   */
+  sendFrame(header: Record<string, unknown>, data: Uint8Array = EMPTY): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const json = Buffer.from(JSON.stringify(header));
+    const payload = 4 + json.length + data.length;
+    const lengthBytes = payload > 0xffff ? 8 : payload > 125 ? 2 : 0;
+    const head = Buffer.allocUnsafe(2 + lengthBytes + 4 + json.length);
+    head[0] = 0x82;
+    if (lengthBytes === 8) {
+      head[1] = 127;
+      head.writeUInt32BE(0, 2);
+      head.writeUInt32BE(payload, 6);
+    } else if (lengthBytes === 2) {
+      head[1] = 126;
+      head.writeUInt16BE(payload, 2);
+    } else {
+      head[1] = payload;
+    }
+    head.writeUInt32BE(json.length, 2 + lengthBytes);
+    json.copy(head, 6 + lengthBytes);
+    const raw = this.raw;
+    if (!this.corked) {
+      this.corked = true;
+      raw.cork();
+      setImmediate(() => {
+        this.corked = false;
+        raw.uncork();
+      });
+    }
+    raw.write(head);
+    if (data.length > 0) raw.write(data);
   }
 
   /** Opens a stream: sends its open frame (sequence 0) and tracks it. */
