@@ -154,6 +154,13 @@ const CRLF = Buffer.from("\r\n");
 /** Methods sent again on a new connection when a kept one turns out closed before any answer. */
 const RETRYABLE: ReadonlySet<string> = new Set(["GET", "HEAD", "OPTIONS"]);
 const LAST_CHUNK = Buffer.from("0\r\n\r\n");
+/**
+ * Body bytes a connection may hold unwritten before the stream waits for it
+ * to drain. The body pieces of one loop turn are written together (the
+ * connection stays corked until the turn's end), so this is what a turn
+ * may gather.
+ */
+export const WRITE_AHEAD = 256 * 1024;
 /** Characters a request target may not hold (as Node's client refuses them). */
 const INVALID_PATH = /[^\u0021-\u00ff]/;
 
@@ -180,6 +187,8 @@ export class LocalRequest {
   private readonly waiting: Done[] = [];
   /** The reader holds the body back. */
   private held = false;
+  /** The connection is corked until the end of this loop turn. */
+  private corked = false;
 
   constructor(
     private readonly options: LocalRequestOptions,
@@ -213,12 +222,18 @@ export class LocalRequest {
       this.sendHead();
     }
     this.bodyBytes += data.length;
-    socket.cork();
+    if (!this.corked) {
+      this.corked = true;
+      socket.cork();
+      setImmediate(() => {
+        this.corked = false;
+        socket.uncork();
+      });
+    }
     socket.write(`${data.length.toString(16)}\r\n`, "latin1");
     socket.write(data);
-    const room = socket.write(CRLF);
-    socket.uncork();
-    if (room) return done();
+    socket.write(CRLF);
+    if (socket.writableLength < WRITE_AHEAD) return done();
     this.waiting.push(done);
   }
 
