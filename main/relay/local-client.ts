@@ -9,9 +9,11 @@
  */
 import { validateHeaderName, validateHeaderValue } from "node:http";
 import net from "node:net";
+import { DisposableStore } from "../platform/disposable.ts";
 import { type ResponseHead, ResponseParser } from "./http-response.ts";
 import type { Done } from "./local.ts";
 import type { PieceReader, PieceSource } from "./local-source.ts";
+import { readBuffers } from "./read-buffers.ts";
 
 /** Idle connections kept per destination. */
 export const IDLE_PER_DESTINATION = 4;
@@ -40,6 +42,39 @@ function keyOf(target: LocalTarget): string {
 export function isLoopback(hostname: string): boolean {
   const bare = hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
   return bare === "localhost" || bare === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
+
+/** Who reads each connection's bytes now: its request, or the pool while it is idle. */
+const readers = new WeakMap<net.Socket, (bytes: Buffer) => void>();
+
+/**
+ * A connection to the target that reads into the pool's reusable buffers:
+ * each read is handed to the connection's current reader, then the read's
+ * own hold on its buffer ends. The connection always has the buffer of its
+ * next read lent; its close gives that back.
+ */
+function openConnection(target: LocalTarget): net.Socket {
+  let lent: Buffer | null = null;
+  const onread = {
+    buffer: () => (lent = readBuffers.take()),
+    callback: (bytes: number, buffer: Uint8Array): boolean => {
+      const view = buffer as Buffer;
+      lent = null;
+      try {
+        readers.get(socket)?.(view.subarray(0, bytes));
+      } finally {
+        readBuffers.release(view);
+      }
+      return true;
+    },
+  };
+  const socket: net.Socket =
+    target.socketPath !== undefined ? net.connect({ path: target.socketPath, onread }) : net.connect({ host: target.hostname, port: target.port, onread });
+  socket.once("close", () => {
+    if (lent) readBuffers.release(lent);
+    lent = null;
+  });
+  return socket;
 }
 
 /** One idle connection and how to let go of it. */
@@ -100,9 +135,8 @@ export class LocalConnections {
       socket.destroy();
     };
     // Anything from the service while idle (data, its close, an error) ends the connection.
-    const onData = () => forget();
     const drop = () => {
-      socket.off("data", onData);
+      readers.delete(socket);
       socket.off("end", forget);
       socket.off("close", forget);
       socket.off("error", forget);
@@ -110,7 +144,7 @@ export class LocalConnections {
       socket.setTimeout(0);
     };
     const idle: Idle = { socket, drop };
-    socket.on("data", onData);
+    readers.set(socket, forget);
     socket.on("end", forget);
     socket.on("close", forget);
     socket.on("error", forget);
@@ -189,6 +223,8 @@ export class LocalRequest {
   private held = false;
   /** The connection is corked until the end of this loop turn. */
   private corked = false;
+  /** This request's listeners on its connection, removed when the connection goes back to the pool. */
+  private listening = new DisposableStore();
 
   constructor(
     private readonly options: LocalRequestOptions,
@@ -277,11 +313,11 @@ export class LocalRequest {
     const { target, connections, idleMs } = this.options;
     const taken = kept ? connections.take(target) : undefined;
     this.reused = taken !== undefined;
-    const socket = taken ?? (target.socketPath !== undefined ? net.connect({ path: target.socketPath }) : net.connect({ host: target.hostname, port: target.port }));
+    const socket = taken ?? openConnection(target);
     this.socket = socket;
     socket.setNoDelay(true);
     socket.setTimeout(idleMs);
-    socket.on("data", (chunk: Buffer) => {
+    readers.set(socket, (chunk) => {
       if (this.socket !== socket || this.finished) return;
       try {
         this.parser.feed(chunk);
@@ -289,7 +325,14 @@ export class LocalRequest {
         this.broke(error as Error);
       }
     });
-    socket.on("end", () => {
+    this.listening.dispose();
+    const listening = new DisposableStore();
+    this.listening = listening;
+    const on = (event: "end" | "error" | "close" | "timeout" | "drain", handler: (error?: Error) => void) => {
+      socket.on(event, handler);
+      listening.addFn(() => socket.off(event, handler));
+    };
+    on("end", () => {
       if (this.socket !== socket || this.finished) return;
       try {
         this.parser.end();
@@ -297,16 +340,16 @@ export class LocalRequest {
         this.broke(error as Error);
       }
     });
-    socket.on("error", (error) => {
-      if (this.socket === socket) this.broke(error);
+    on("error", (error) => {
+      if (this.socket === socket) this.broke(error ?? new Error("Local connection failed"));
     });
-    socket.on("close", () => {
+    on("close", () => {
       if (this.socket === socket) this.broke(new Error("Local connection closed"));
     });
-    socket.on("timeout", () => {
+    on("timeout", () => {
       if (this.socket === socket) socket.destroy(new Error("Local request idle"));
     });
-    socket.on("drain", () => {
+    on("drain", () => {
       if (this.socket === socket) this.release();
     });
   }
@@ -349,12 +392,8 @@ export class LocalRequest {
     if (!socket || this.finished || !this.ended || !this.parser.done) return;
     this.finished = true;
     this.socket = null;
-    socket.removeAllListeners("data");
-    socket.removeAllListeners("end");
-    socket.removeAllListeners("error");
-    socket.removeAllListeners("close");
-    socket.removeAllListeners("timeout");
-    socket.removeAllListeners("drain");
+    readers.delete(socket);
+    this.listening.dispose();
     if (this.options.reuse && this.parser.reusable && socket.writableLength === 0) this.options.connections.give(this.options.target, socket);
     else socket.destroy();
     this.release();
@@ -371,7 +410,10 @@ export class LocalRequest {
     if (early) {
       if (piece === null) early.end = true;
       else if (piece instanceof Error) early.error ??= piece;
-      else early.pieces.push(piece);
+      else {
+        readBuffers.acquire(piece);
+        early.pieces.push(piece);
+      }
       return;
     }
     if (piece === null) this.reader?.end();
@@ -385,7 +427,10 @@ export class LocalRequest {
         this.reader = reader;
         const early = this.early;
         this.early = null;
-        for (const piece of early?.pieces ?? []) reader.piece(piece);
+        for (const piece of early?.pieces ?? []) {
+          reader.piece(piece);
+          readBuffers.release(piece);
+        }
         if (early?.error) reader.fail(early.error);
         else if (early?.end) reader.end();
         else if (!this.held) this.socket?.resume();

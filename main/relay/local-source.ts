@@ -5,6 +5,7 @@
 import type { Readable } from "node:stream";
 import type { Done, StreamSink } from "./local.ts";
 import { CHUNK } from "./protocol.ts";
+import { readBuffers } from "./read-buffers.ts";
 
 /** A local source is paused while this much of it waits to be framed. */
 export const READ_AHEAD = 2 * CHUNK;
@@ -48,7 +49,8 @@ export function readableSource(readable: Readable): PieceSource {
  * together in frames of up to one chunk, so a fast source makes full
  * frames; the source is paused while more than two chunks wait. `done`
  * runs once the source ended and all of it is on the socket, or with the
- * failure of the source or of a send.
+ * failure of the source or of a send. A piece in a reusable read buffer is
+ * held until it has been copied into its frame.
  */
 export function forwardSource(sink: StreamSink, source: PieceSource, done: Done): void {
   const pieces: Buffer[] = [];
@@ -60,6 +62,8 @@ export function forwardSource(sink: StreamSink, source: PieceSource, done: Done)
   const finish: Done = (error) => {
     if (finished) return;
     finished = true;
+    for (const piece of pieces.splice(0)) readBuffers.release(piece);
+    waiting = 0;
     done(error);
   };
   const resume = () => {
@@ -84,6 +88,8 @@ export function forwardSource(sink: StreamSink, source: PieceSource, done: Done)
         pieces.shift();
         size += head.length;
       } else {
+        // The rest stays behind: one more view of the same buffer.
+        readBuffers.acquire(head);
         frame.push(head.subarray(0, room));
         pieces[0] = head.subarray(room);
         size += room;
@@ -92,6 +98,7 @@ export function forwardSource(sink: StreamSink, source: PieceSource, done: Done)
     waiting -= size;
     sending = true;
     sink.send("data", { final: waiting === 0 }, frame.length === 1 ? (frame[0] as Buffer) : frame, (error) => {
+      for (const part of frame) readBuffers.release(part);
       sending = false;
       if (error) return finish(error);
       if (waiting < READ_AHEAD && !ended) resume();
@@ -101,6 +108,7 @@ export function forwardSource(sink: StreamSink, source: PieceSource, done: Done)
   source.start({
     piece(piece) {
       if (finished || piece.length === 0) return;
+      readBuffers.acquire(piece);
       pieces.push(piece);
       waiting += piece.length;
       if (waiting >= READ_AHEAD && !paused) {

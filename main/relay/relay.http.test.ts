@@ -10,6 +10,7 @@ import { makeCertificate } from "../../test/relay-server/tls.ts";
 import type { RelayOptions } from "./context.ts";
 import type { DestinationResolver, RelayDestination } from "./destinations.ts";
 import type { Relay } from "./relay.ts";
+import { readBuffers } from "./read-buffers.ts";
 import { MAX_SOCKET_BUFFER } from "./send-chain.ts";
 
 const INTERRUPTED = "Local operation interrupted; completion may be unknown.";
@@ -26,6 +27,23 @@ function local(request: IncomingMessage, response: ServerResponse): void {
       while (left > 0) {
         const piece = block.subarray(0, Math.min(left, block.length));
         left -= piece.length;
+        if (!response.write(piece)) return void response.once("drain", pump);
+      }
+      response.end();
+    };
+    pump();
+    return;
+  }
+  if (url.pathname === "/pattern") {
+    // Bytes that differ from place to place and from stream to stream, so that any mix-up shows.
+    const size = Number(url.searchParams.get("n"));
+    const seed = Number(url.searchParams.get("seed"));
+    response.writeHead(200, { "content-length": String(size) });
+    let sent = 0;
+    const pump = () => {
+      while (sent < size) {
+        const piece = pattern(seed, sent, Math.min(size - sent, 7919));
+        sent += piece.length;
         if (!response.write(piece)) return void response.once("drain", pump);
       }
       response.end();
@@ -51,6 +69,12 @@ function local(request: IncomingMessage, response: ServerResponse): void {
       JSON.stringify({ method: request.method, url: request.url, headers: request.headers, body: Buffer.concat(chunks).toString() }),
     );
   });
+}
+
+function pattern(seed: number, from: number, length: number): Buffer {
+  const bytes = Buffer.allocUnsafe(length);
+  for (let index = 0; index < length; index++) bytes[index] = ((from + index) * 31 + seed * 7) % 251;
+  return bytes;
 }
 
 let server: RelayTestServer;
@@ -184,6 +208,24 @@ describe("HTTP streams", () => {
     const data = stream.frames.filter((frame) => frame.header.type === "data");
     expect(data.every((frame) => frame.header.kind === undefined && (frame.header.final === true || frame.data.length === 65_536))).toBe(true);
     expect(data.at(-1)?.header.final).toBe(true);
+  });
+
+  it("hands on large responses of several streams exactly, byte for byte, while grants come late and their pieces wait", async () => {
+    server.grantDelayMs = 3;
+    server.ready = { window: 65_536 };
+    const { relay, peer } = await open({ api: toTcp });
+    const size = 1_500_000;
+    const streams = [1, 2, 3, 4].map((seed) => peer.http({ service: "api", path: "/pattern", query: `n=${size}&seed=${seed}` }));
+    const results = await Promise.all(streams.map((stream) => stream.result()));
+    results.forEach(({ end, body }, index) => {
+      expect(end.header.type).toBe("end");
+      expect(body.equals(pattern(index + 1, 0, size))).toBe(true);
+    });
+    expect(peer.violations).toEqual([]);
+    // An idle kept connection holds the buffer of its next read; once they go, every buffer is back in its pool.
+    expect(readBuffers.out).toBe(relay.connections.size);
+    relay.stop();
+    await until(() => readBuffers.out === 0, 5000, "the read buffers");
   });
 
   it.each([
