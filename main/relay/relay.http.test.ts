@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createSecureServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -49,6 +49,12 @@ function local(request: IncomingMessage, response: ServerResponse): void {
       response.end();
     };
     pump();
+    return;
+  }
+  if (url.pathname === "/digest") {
+    const hash = createHash("sha256");
+    request.on("data", (chunk: Buffer) => hash.update(chunk));
+    request.on("end", () => response.end(hash.digest("hex")));
     return;
   }
   if (url.pathname === "/redirect") return void response.writeHead(302, { location: "/elsewhere" }).end();
@@ -226,6 +232,24 @@ describe("HTTP streams", () => {
     expect(readBuffers.out).toBe(relay.connections.size);
     relay.stop();
     await until(() => readBuffers.out === 0, 5000, "the read buffers");
+  });
+
+  it("hands on large request bodies of several streams exactly, byte for byte, however the server cuts its frames", async () => {
+    server.ready = { window: 4_194_304, max_concurrent_streams: 16 };
+    const { peer } = await open({ api: toTcp });
+    const size = 3_000_000;
+    const uploads = [1, 2, 3].map(async (seed) => {
+      const body = pattern(seed, 0, size);
+      const stream = peer.open("http-open", { service: "api", path: "/digest", method: "PUT" });
+      // Full frames for some, odd sizes for others, so frames fall across reads of every kind.
+      await stream.writeAll(body, seed === 1 ? 65_536 : 40_000 + seed * 7_777);
+      stream.finish();
+      const { end, body: answer } = await stream.result();
+      expect(end.header.type).toBe("end");
+      expect(answer.toString()).toBe(createHash("sha256").update(body).digest("hex"));
+    });
+    await Promise.all(uploads);
+    expect(peer.violations).toEqual([]);
   });
 
   it.each([
