@@ -428,6 +428,35 @@ describe("windows", () => {
   });
 });
 
+describe("the upload side", () => {
+  it("takes in about one turn's budget of a burst from the server, then waits for the next loop turn", async () => {
+    server.ready = { window: 4_194_304 };
+    const { relay, peer } = await open({ api: toTcp });
+    const stream = peer.open("http-open", { service: "api", path: "/digest", method: "PUT" });
+    let waited = 0;
+    let running = true;
+    const watch = (async () => {
+      while (running) {
+        if (relay.session.socket?.isPaused) waited++;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    // 3 MiB in one burst: the test server writes a loop turn's frames together.
+    const sent = createHash("sha256");
+    for (let index = 0; index < 48; index++) {
+      const piece = Buffer.alloc(65_536, index);
+      sent.update(piece);
+      await stream.write(piece);
+    }
+    stream.finish();
+    const { body } = await stream.result();
+    running = false;
+    await watch;
+    expect(body.toString()).toBe(sent.digest("hex"));
+    expect(waited).toBeGreaterThan(0);
+  });
+});
+
 describe("the send queue", () => {
   it("holds at most 256 frames in the write chain; later senders wait their turn and go out in order", async () => {
     server.ready = { window: 4_194_304, max_concurrent_streams: 64 };

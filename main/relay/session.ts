@@ -37,6 +37,8 @@ export const PROBE_MS = 5_000;
 export const HANDSHAKE_MS = 20_000;
 /** How long a closing socket may take to answer the close before it is dropped. */
 export const CLOSE_WAIT_MS = 1_000;
+/** Bytes taken in from the server in one loop turn before its socket waits for the next turn. */
+export const RECEIVE_TURN_BUDGET = 256 * 1024;
 export const FIRST_DELAY_MS = 1_000;
 export const MAX_DELAY_MS = 30_000;
 
@@ -191,12 +193,27 @@ export class RelaySession {
         socket.terminate();
       }
     });
+    // The upload side's turn budget: once a loop turn has taken in this
+    // much from the server, the socket is read again only at the next turn,
+    // so that the local sides, the other streams' answers and the main
+    // thread's replies get their turn between the server's bursts.
+    let taken = 0;
     socket.on("message", (data, isBinary) => {
       if (!mine() || socket.readyState !== WebSocket.OPEN) return;
       try {
         const buffer = toBuffer(data);
         if (isBinary) this.host.frame(buffer);
         else this.text(buffer.toString("utf8"));
+        taken += buffer.length;
+        if (taken >= RECEIVE_TURN_BUDGET && !socket.isPaused) {
+          socket.pause();
+          setImmediate(() => {
+            taken = 0;
+            if (mine()) socket.resume();
+          });
+        } else if (taken === buffer.length) {
+          setImmediate(() => (taken = 0));
+        }
       } catch (error) {
         this.violation(socket, error);
       }
