@@ -14,6 +14,7 @@ import { type ResponseHead, ResponseParser } from "./http-response.ts";
 import type { Done } from "./local.ts";
 import type { PieceReader, PieceSource } from "./local-source.ts";
 import { readBuffers } from "./read-buffers.ts";
+import { TurnCork } from "./turns.ts";
 
 /** Idle connections kept per destination. */
 export const IDLE_PER_DESTINATION = 4;
@@ -221,8 +222,8 @@ export class LocalRequest {
   private readonly waiting: Done[] = [];
   /** The reader holds the body back. */
   private held = false;
-  /** The connection is corked until the end of this loop turn. */
-  private corked = false;
+  /** The body pieces of one loop turn leave together. */
+  private readonly cork = new TurnCork();
   /** This request's listeners on its connection, removed when the connection goes back to the pool. */
   private listening = new DisposableStore();
 
@@ -258,14 +259,7 @@ export class LocalRequest {
       this.sendHead();
     }
     this.bodyBytes += data.length;
-    if (!this.corked) {
-      this.corked = true;
-      socket.cork();
-      setImmediate(() => {
-        this.corked = false;
-        socket.uncork();
-      });
-    }
+    this.cork.hold(socket);
     socket.write(`${data.length.toString(16)}\r\n`, "latin1");
     socket.write(data);
     socket.write(CRLF);

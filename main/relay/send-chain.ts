@@ -16,7 +16,7 @@
 import type { Duplex } from "node:stream";
 import { buildFrameText, dataLength, type FrameData, FramePool, frameBytes, MAX_FRAME_BYTES, POOLED_FROM, windowJson } from "./framing.ts";
 import { MAX_INCOMING, MAX_PENDING_SENDS } from "./protocol.ts";
-import { type NextTurn, TurnBudget } from "./turns.ts";
+import { type NextTurn, TurnBudget, TurnCork } from "./turns.ts";
 
 /** Completion of a callback-style step: an error, or nothing. */
 export type Done = (error?: Error) => void;
@@ -78,8 +78,8 @@ export class SendChain {
   private serving = false;
   /** Passes of the pump in this loop turn. */
   private passes = 0;
-  /** The socket held corked from the second pass of this loop turn to its end. */
-  private corked: Duplex | null = null;
+  /** Holds the socket corked from the second pass of this loop turn to its end. */
+  private readonly cork = new TurnCork();
   private readonly pool = new FramePool(32);
   private readonly turns: TurnBudget;
   private readonly unresponsive: () => void;
@@ -229,18 +229,10 @@ export class SendChain {
   /** Counts a pass of this loop turn; from the second on, the socket is held corked until the turn ends. */
   private turnPass(raw: Duplex): void {
     if (this.passes++ === 0) {
-      setImmediate(() => {
-        this.passes = 0;
-        const held = this.corked;
-        this.corked = null;
-        held?.uncork();
-      });
+      setImmediate(() => (this.passes = 0));
       return;
     }
-    if (this.corked === raw) return;
-    this.corked?.uncork();
-    this.corked = raw;
-    raw.cork();
+    this.cork.hold(raw);
   }
 
   private written(item: Outgoing): void {

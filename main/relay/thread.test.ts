@@ -19,6 +19,7 @@ import { RelayTestServer, type PeerSocket } from "../../test/relay-server/server
 import { makeCertificate } from "../../test/relay-server/tls.ts";
 import { MemoryLog } from "../../test/shell/index.ts";
 import type { RelayHandle, RelayOptions } from "./context.ts";
+import type { DestinationResolver } from "./destinations.ts";
 import { Relay } from "./relay.ts";
 import { RelayThread, ThreadRelay } from "./thread.ts";
 
@@ -59,6 +60,33 @@ afterEach(() => {
   for (const relay of made.splice(0)) relay.stop();
 });
 
+async function connected(relay: Made, on: RelayTestServer = server): Promise<PeerSocket> {
+  const next = on.nextPeer();
+  await relay.connect();
+  const peer = await next;
+  await until(() => relay.connected, 5000, "ready");
+  return peer;
+}
+
+/** A local WebSocket server that keeps each message's text, and a service whose destination rewrites the first message with "+key". */
+async function rewriting(): Promise<{ resolver: DestinationResolver; got: string[]; close: () => Promise<void> }> {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  await new Promise((resolve) => wss.once("listening", resolve));
+  const got: string[] = [];
+  wss.on("connection", (socket) => socket.on("message", (data: Buffer) => got.push(data.toString())));
+  return {
+    resolver: () => ({
+      url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+      firstMessage: (message) => Buffer.from(`${Buffer.from(message).toString()}+key`),
+    }),
+    got,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      await new Promise((resolve) => wss.close(resolve));
+    },
+  };
+}
+
 /** Whether a process runs (one that ended and was never reaped by its parent does not). */
 function running(pid: number): boolean {
   try {
@@ -89,14 +117,6 @@ describe.each(["main", "thread"] as const)("a relay on the %s thread", (layout) 
     });
     made.push(relay);
     return { relay, statuses, notes, log, state };
-  }
-
-  async function connected(relay: Made, on: RelayTestServer = server): Promise<PeerSocket> {
-    const next = on.nextPeer();
-    await relay.connect();
-    const peer = await next;
-    await until(() => relay.connected, 5000, "ready");
-    return peer;
   }
 
   it("says hello with the token, the device name, its services and their revisions, with the access headers on the upgrade", async () => {
@@ -156,16 +176,10 @@ describe.each(["main", "thread"] as const)("a relay on the %s thread", (layout) 
   });
 
   it("rewrites only the first message of a WebSocket stream where its destination says so", async () => {
-    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
-    await new Promise((resolve) => wss.once("listening", resolve));
-    const got: string[] = [];
-    wss.on("connection", (socket) => socket.on("message", (data: Buffer) => got.push(data.toString())));
+    const { resolver, got, close } = await rewriting();
     try {
       const { relay } = make();
-      relay.setService("ws", () => ({
-        url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
-        firstMessage: (message) => Buffer.from(`${Buffer.from(message).toString()}+key`),
-      }));
+      relay.setService("ws", resolver);
       const peer = await connected(relay);
       const stream = peer.open("ws-open", { service: "ws", path: "/" });
       await stream.nextOf("ws-ready");
@@ -174,8 +188,7 @@ describe.each(["main", "thread"] as const)("a relay on the %s thread", (layout) 
       await until(() => got.length === 2, 5000, "both messages");
       expect(got).toEqual(["auth+key", "next"]);
     } finally {
-      for (const client of wss.clients) client.terminate();
-      await new Promise((resolve) => wss.close(resolve));
+      await close();
     }
   });
 
@@ -249,20 +262,11 @@ describe("the relay thread", () => {
   }
 
   it("keeps a stream's first-message rewrite for as long as the stream, however many others open and end first", async () => {
-    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
-    await new Promise((resolve) => wss.once("listening", resolve));
-    const got: string[] = [];
-    wss.on("connection", (socket) => socket.on("message", (data: Buffer) => got.push(data.toString())));
+    const { resolver, got, close } = await rewriting();
     try {
       const relay = threadRelay();
-      relay.setService("ws", () => ({
-        url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
-        firstMessage: (message) => Buffer.from(`${Buffer.from(message).toString()}+key`),
-      }));
-      const next = server.nextPeer();
-      await relay.connect();
-      const peer = await next;
-      await until(() => relay.connected, 5000, "ready");
+      relay.setService("ws", resolver);
+      const peer = await connected(relay);
       const waiting = peer.open("ws-open", { service: "ws", path: "/" });
       await waiting.nextOf("ws-ready");
       for (let index = 0; index < 64; index++) {
@@ -277,8 +281,7 @@ describe("the relay thread", () => {
       expect(got).toEqual(["auth+key"]);
       expect(relay.pendingRewrites).toBe(0);
     } finally {
-      for (const client of wss.clients) client.terminate();
-      await new Promise((resolve) => wss.close(resolve));
+      await close();
     }
   });
 
@@ -287,10 +290,7 @@ describe("the relay thread", () => {
     // A tool that ignores the end of its input and the polite signal.
     const stubborn = "process.on('SIGTERM', () => {}); process.stdin.resume(); process.stdin.on('end', () => {}); setInterval(() => {}, 1000); process.stdout.write(String(process.pid));";
     relay.setService("c_tool", { stdio: () => ({ command: process.execPath, args: ["-e", stubborn], cwd: "", env: {} }) });
-    const first = server.nextPeer();
-    await relay.connect();
-    const peer = await first;
-    await until(() => relay.connected, 5000, "ready");
+    const peer = await connected(relay);
     const runs = [0, 1, 2].map(() => peer.open("stdio-open", { service: "c_tool", revision: relay.revisions.get("c_tool") }));
     await until(() => runs.every((run) => /^\d+$/.test(run.bodyBytes().toString())), 10_000, "the tools' process ids");
     const pids = runs.map((run) => Number(run.bodyBytes().toString()));

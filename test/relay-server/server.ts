@@ -11,6 +11,7 @@ import { createServer as createSecureServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { TurnCork } from "../../main/relay/turns.ts";
 import { parseFrame, type PeerFrame } from "./codec.ts";
 
 export const RELAY_PATH = "/api/v1/wendle/connect";
@@ -186,8 +187,8 @@ export class PeerSocket {
   collect: boolean;
   strictWindows: boolean;
   pings = 0;
-  /** The socket is corked until the end of this loop turn. */
-  private corked = false;
+  /** The frames of one loop turn leave together. */
+  private readonly cork = new TurnCork();
   private textWaiters: { type: string; resolve: (value: Record<string, unknown>) => void }[] = [];
   private resolveHello!: (hello: Hello) => void;
 
@@ -281,14 +282,7 @@ export class PeerSocket {
     head.writeUInt32BE(json.length, 2 + lengthBytes);
     json.copy(head, 6 + lengthBytes);
     const raw = this.raw;
-    if (!this.corked) {
-      this.corked = true;
-      raw.cork();
-      setImmediate(() => {
-        this.corked = false;
-        raw.uncork();
-      });
-    }
+    this.cork.hold(raw);
     raw.write(head);
     if (data.length > 0) raw.write(data);
   }
