@@ -41,7 +41,7 @@ export interface StreamHost {
   readonly limits: { readonly window: number; readonly maxConcurrentStreams: number };
   /** The socket new streams live on. */
   carrier(): object | null;
-  readonly chain: SendChain;
+  readonly chain: Pick<SendChain, "send" | "push" | "grant" | "refuse">;
   /** Opens the local side of a stream from its open frame; fails to refuse the stream. */
   open(header: FrameHeader, sink: StreamSink): Promise<void>;
   log?: LogPort;
