@@ -88,15 +88,14 @@ class Pings {
 }
 
 export class RelaySession {
-  /** From the server's "ready" until the socket is lost or the relay stops. */
-  connected = false;
-  notifications = false;
-  /** Window in force; set by each "ready" and kept across reconnections. */
-  window = DEFAULT_WINDOW;
-  maxConcurrentStreams = DEFAULT_CONCURRENT_STREAMS;
-  /** Base of the next reconnection delay. */
-  delay = FIRST_DELAY_MS;
-  stopped = false;
+  private state = {
+    connected: false,
+    notifications: false,
+    window: DEFAULT_WINDOW,
+    maxConcurrentStreams: DEFAULT_CONCURRENT_STREAMS,
+    delay: FIRST_DELAY_MS,
+    stopped: false,
+  };
   private current: WebSocket | null = null;
   private connecting = false;
   private retry: Disposable | null = null;
@@ -118,6 +117,36 @@ export class RelaySession {
     this.log = options.log;
   }
 
+  /** From the server's "ready" until the socket is lost or the relay stops. */
+  get connected(): boolean {
+    return this.state.connected;
+  }
+
+  /** The last "ready" turned notifications on; cleared with `connected`. */
+  get notifications(): boolean {
+    return this.state.notifications;
+  }
+
+  /** Window in force; set by each "ready" and kept across reconnections. */
+  get window(): number {
+    return this.state.window;
+  }
+
+  /** Stream limit in force; set by each "ready". */
+  get maxConcurrentStreams(): number {
+    return this.state.maxConcurrentStreams;
+  }
+
+  /** Base of the next reconnection delay. */
+  get delay(): number {
+    return this.state.delay;
+  }
+
+  /** Set by `stop`, never cleared. */
+  get stopped(): boolean {
+    return this.state.stopped;
+  }
+
   /** The current socket, while the relay holds one. */
   get socket(): WebSocket | null {
     return this.current;
@@ -130,7 +159,7 @@ export class RelaySession {
 
   /** One connection attempt; never fails. Ends once the socket exists or the attempt gave up. */
   async connect(): Promise<void> {
-    if (this.stopped || this.connecting) return;
+    if (this.state.stopped || this.connecting) return;
     const state = this.current?.readyState;
     if (state === WebSocket.CONNECTING || state === WebSocket.OPEN) return;
     this.connecting = true;
@@ -138,10 +167,10 @@ export class RelaySession {
     try {
       const { connection, sessions } = this.options;
       const info = await sessions.refresh(connection.id);
-      if (!info?.token || !sessions.credential(connection.id)?.sessionId || this.stopped) return;
+      if (!info?.token || !sessions.credential(connection.id)?.sessionId || this.state.stopped) return;
       const address = relayAddress(connection.url);
       const headers = await this.options.accessHeaders(address);
-      if (this.stopped) return;
+      if (this.state.stopped) return;
       const url = socketAddress(address);
       const socket = new WebSocket(url, {
         ...this.options.tls?.(),
@@ -154,7 +183,7 @@ export class RelaySession {
       this.attach(socket, info.token);
     } catch (error) {
       this.log?.warn("Relay connection attempt failed:", error);
-      if (!this.stopped) this.scheduleReconnect();
+      if (!this.state.stopped) this.scheduleReconnect();
     } finally {
       this.connecting = false;
     }
@@ -224,7 +253,7 @@ export class RelaySession {
     socket.on("close", () => {
       if (!mine()) return;
       this.let(socket);
-      if (!this.stopped) this.scheduleReconnect();
+      if (!this.state.stopped) this.scheduleReconnect();
     });
     // Keep-alive: a socket whose last ping has no answer at the next tick is
     // terminated, so one missed pong drops it within 20 to 40 seconds of the
@@ -250,11 +279,11 @@ export class RelaySession {
     }
     if (!isRecord(message) || message.type !== "ready") return;
     const ready = parseReady(message);
-    this.window = ready.window;
-    this.maxConcurrentStreams = ready.maxConcurrentStreams;
-    this.connected = true;
-    this.notifications = ready.notifications;
-    this.delay = FIRST_DELAY_MS;
+    this.state.window = ready.window;
+    this.state.maxConcurrentStreams = ready.maxConcurrentStreams;
+    this.state.connected = true;
+    this.state.notifications = ready.notifications;
+    this.state.delay = FIRST_DELAY_MS;
     this.options.status(RelayStatus.ready);
   }
 
@@ -263,7 +292,7 @@ export class RelaySession {
     this.log?.warn("Closing the relay for an invalid packet:", error instanceof Error ? error.message : String(error));
     this.let(socket);
     this.closing(socket, VIOLATION_CODE, VIOLATION_REASON);
-    if (!this.stopped) this.scheduleReconnect();
+    if (!this.state.stopped) this.scheduleReconnect();
   }
 
   /** The chain found the server not reading what it is sent: the socket goes at once. */
@@ -273,7 +302,7 @@ export class RelaySession {
     this.log?.warn("The relay server stopped reading; dropping the connection.");
     this.let(socket);
     socket.terminate();
-    if (!this.stopped) this.scheduleReconnect();
+    if (!this.state.stopped) this.scheduleReconnect();
   }
 
   /** Lets go of the current socket: nothing more of it reaches the relay. */
@@ -282,8 +311,8 @@ export class RelaySession {
     this.current = null;
     this.socketOwned.dispose();
     this.pings = new Pings();
-    this.connected = false;
-    this.notifications = false;
+    this.state.connected = false;
+    this.state.notifications = false;
     this.host.lost();
   }
 
@@ -297,16 +326,16 @@ export class RelaySession {
   }
 
   private scheduleReconnect(): void {
-    this.connected = false;
-    this.notifications = false;
+    this.state.connected = false;
+    this.state.notifications = false;
     this.options.status(RelayStatus.reconnecting);
     this.cancelRetry();
-    const wait = this.delay * (0.5 + this.random());
+    const wait = this.state.delay * (0.5 + this.random());
     this.retry = this.owned.timeout(() => {
       this.retry = null;
       void this.connect();
     }, wait);
-    this.delay = Math.min(this.delay * 2, MAX_DELAY_MS);
+    this.state.delay = Math.min(this.state.delay * 2, MAX_DELAY_MS);
   }
 
   private cancelRetry(): void {
@@ -316,11 +345,11 @@ export class RelaySession {
 
   /** Checks the connection at once, after a resume or an unlock. */
   probe(): void {
-    if (this.stopped) return;
+    if (this.state.stopped) return;
     const socket = this.current;
     if (!socket || socket.readyState === WebSocket.CLOSED) {
       this.cancelRetry();
-      this.delay = FIRST_DELAY_MS;
+      this.state.delay = FIRST_DELAY_MS;
       void this.connect();
       return;
     }
@@ -330,16 +359,16 @@ export class RelaySession {
     pings.ping(socket);
     this.owned.timeout(() => {
       if (pings.answered !== seen || this.current !== socket || socket.readyState !== WebSocket.OPEN) return;
-      this.delay = FIRST_DELAY_MS;
+      this.state.delay = FIRST_DELAY_MS;
       socket.terminate();
     }, PROBE_MS);
   }
 
   /** For good: no retry, no probe; the socket is closed with 1000 (and dropped if its server does not answer). */
   stop(): void {
-    this.stopped = true;
-    this.connected = false;
-    this.notifications = false;
+    this.state.stopped = true;
+    this.state.connected = false;
+    this.state.notifications = false;
     this.retry = null;
     this.owned.dispose();
     const socket = this.current;
