@@ -4,7 +4,9 @@
  * direct and proxy comparisons. Every figure is measured here, where the
  * bytes arrive. Commands come from the parent over IPC.
  */
+import { randomUUID } from "node:crypto";
 import http from "node:http";
+import { buildFrame } from "../test/relay-server/codec.ts";
 import { RelayTestServer, type PeerSocket, type PeerStream } from "../test/relay-server/server.ts";
 
 /** The window this server grants: the most the app accepts. */
@@ -17,15 +19,22 @@ export type PeerCommand =
   | { id: number; cmd: "relay-bulk"; bytes: number; grantBatch: number }
   | { id: number; cmd: "relay-upload"; bytes: number }
   | { id: number; cmd: "latency"; direct: number; proxy: number; count: number }
-  | { id: number; cmd: "fairness"; bulkBytes: number; count: number; direct: number };
+  | { id: number; cmd: "fairness"; bulkBytes: number; count: number; direct: number }
+  | { id: number; cmd: "hostile"; seconds: number };
 
 const server = await RelayTestServer.start({ ready: { window: WINDOW, max_concurrent_streams: 64 } });
 server.collect = false;
 let peer: PeerSocket | undefined;
-void server.nextPeer().then((socket) => {
-  peer = socket;
-  process.send?.({ ready: true });
-});
+/** Always the relay's latest socket: it comes back on a new one after each loss. */
+function follow(): void {
+  void server.nextPeer().then((socket) => {
+    const first = peer === undefined;
+    peer = socket;
+    if (first) process.send?.({ ready: true });
+    follow();
+  });
+}
+follow();
 process.send?.({ port: server.port });
 
 function now(): number {
@@ -158,6 +167,27 @@ async function fairness(bulkBytes: number, count: number, directPort: number): P
   return { samples, direct };
 }
 
+/**
+ * A hostile server for `seconds`: on each socket the relay opens, it stops
+ * reading and floods open frames for a service the relay does not have, so
+ * that every one is answered with an error frame or a refusal nobody reads.
+ * Answers how many sockets it flooded.
+ */
+async function hostile(seconds: number): Promise<number> {
+  const deadline = now() + seconds * 1000;
+  let sockets = 0;
+  while (now() < deadline) {
+    const socket = peer as PeerSocket;
+    sockets++;
+    socket.stopReading();
+    await socket.flood(() => (now() < deadline ? buildFrame({ type: "http-open", stream: randomUUID(), sequence: 0, service: "nothing", path: "/", method: "GET" }) : null));
+    while (peer === socket && now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  // Reads again: the socket the relay holds now, if it still does, serves the next figures.
+  (peer as PeerSocket).resumeReading();
+  return sockets;
+}
+
 process.on("message", (message: PeerCommand) => {
   const run = async (): Promise<unknown> => {
     switch (message.cmd) {
@@ -171,8 +201,10 @@ process.on("message", (message: PeerCommand) => {
         return relayUpload(message.bytes);
       case "latency":
         return latency(message.direct, message.proxy, message.count);
-        case "fairness":
+      case "fairness":
         return fairness(message.bulkBytes, message.count, message.direct);
+      case "hostile":
+        return hostile(message.seconds);
     }
   };
   run().then(

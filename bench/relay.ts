@@ -11,8 +11,10 @@
  * same round, the order turned round every other round) after a warm-up of
  * every path, so the ratios compare like with like while other work on the
  * machine comes and goes. The relay server grants credit per frame, as a
- * server that answers each frame does, and in batches of 1 MiB. The last
- * line carries the figures as name=value pairs.
+ * server that answers each frame does, and in batches of 1 MiB. Last, a
+ * hostile server floods opens and reads nothing for 20 s, and the process's
+ * peak memory meanwhile is taken. The last line carries the figures as
+ * name=value pairs.
  */
 import "../scripts/require-node.mjs";
 import { fork, type ChildProcess } from "node:child_process";
@@ -35,6 +37,8 @@ const SMALL = 1500;
 const FAIR_SMALL = 500;
 const BATCH = MIB;
 const FRAME = 65_536;
+/** Seconds of the hostile phase; RELAY_BENCH_HOSTILE_SECONDS=0 leaves it out (for quick comparisons). */
+const HOSTILE_SECONDS = Number(process.env.RELAY_BENCH_HOSTILE_SECONDS ?? 20);
 const layout = process.env.RELAY_BENCH_LAYOUT === "main" ? "main" : "worker";
 const here = import.meta.dirname;
 const TSX = ["--import", "tsx"];
@@ -234,6 +238,17 @@ async function main(): Promise<void> {
     const fair = await ask<{ samples: number[]; direct: number[] }>(peer, { cmd: "fairness", bulkBytes: 64 * 1024 * MIB, count: FAIR_SMALL, direct: smallPort });
     const peakRss = process.resourceUsage().maxRSS * 1024;
 
+    // A server that floods opens and reads nothing: the relay's memory stays bounded and it lets go of the socket.
+    const hostileBefore = process.memoryUsage.rss();
+    let hostilePeak = hostileBefore;
+    const sampling = setInterval(() => (hostilePeak = Math.max(hostilePeak, process.memoryUsage.rss())), 20);
+    let hostileSockets = 0;
+    try {
+      if (HOSTILE_SECONDS > 0) hostileSockets = await ask<number>(peer, { cmd: "hostile", seconds: HOSTILE_SECONDS });
+    } finally {
+      clearInterval(sampling);
+    }
+
     const gbps = (values: number[]) => `${(median(values) / 1e9).toFixed(2)} GB/s`;
     const ms = (value: number) => `${value.toFixed(3)} ms`;
     const overhead = median(small.relay) - median(small.direct);
@@ -251,6 +266,11 @@ async function main(): Promise<void> {
       ["main thread event-loop delay p99", ms(median(delays)), `idle ${ms(idle.delay)}; during relay bulk, median of runs (range ${range(delays, 3)})`],
       ["request round trip from another process p99", ms(percentile(rtt, 99)), `idle ${ms(percentile(idle.rtt, 99))}; ${rtt.length} during relay bulk (target <= 1 ms)`],
       ["process peak RSS", `${(peakRss / MIB).toFixed(0)} MiB`, `${(baseline / MIB).toFixed(0)} MiB before the relay started`],
+      [
+        `peak RSS, server flooding opens, reading nothing (${HOSTILE_SECONDS} s)`,
+        `${(hostilePeak / MIB).toFixed(0)} MiB`,
+        `${(hostileBefore / MIB).toFixed(0)} MiB before; ${hostileSockets} sockets flooded and let go`,
+      ],
     ];
     const widths = [0, 1, 2].map((column) => Math.max(...rows.map((row) => row[column]?.length ?? 0), 10));
     const line = (cells: string[]) => `| ${cells.map((cell, index) => cell.padEnd(widths[index] ?? 0)).join(" | ")} |`;
@@ -271,6 +291,7 @@ async function main(): Promise<void> {
         `main_eld_p99_ms=${median(delays).toFixed(3)}`,
         `ipc_rtt_p99_ms=${percentile(rtt, 99).toFixed(3)}`,
         `peak_rss_mib=${(peakRss / MIB).toFixed(0)}`,
+        `hostile_peak_rss_mib=${(hostilePeak / MIB).toFixed(0)}`,
       ].join(" "),
     );
   } finally {

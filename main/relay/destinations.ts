@@ -41,6 +41,8 @@ export type DestinationResolver = (path: string, websocket: boolean) => RelayDes
  */
 export type DeferredDestination = Omit<RelayDestination, "firstMessage"> & {
   firstMessage?: (message: Uint8Array, kind: string) => Promise<Uint8Array>;
+  /** Lets go of the hook where it is kept, when the stream ends before its first message. */
+  release?: () => void;
 };
 
 /** How to start the program for one standard-input stream. */
@@ -64,9 +66,11 @@ export interface StdioService {
  * task that settles once it started (or failed to), and its stop.
  */
 export interface RelayProcess {
-  readonly child: { readonly stdin: Writable | null; readonly stdout: Readable | null };
+  readonly child: { readonly pid?: number; readonly stdin: Writable | null; readonly stdout: Readable | null };
   /** Completes once the program has started; fails when it could not start. */
   readonly ready: Promise<unknown>;
+  /** Completes once the program and what it started are gone, when the run can tell. */
+  readonly stopped?: Promise<unknown>;
   /** Ends the program and what it started; the same task for every call. */
   stop(): Promise<unknown>;
 }

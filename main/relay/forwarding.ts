@@ -91,9 +91,12 @@ export function httpMethod(method: unknown): string {
  * Headers for the local request: the frame's text-valued headers less the
  * ones that belong to the hop or carry the server side's credentials, then
  * the destination's headers over them (a destination name replaces the same
- * name in any case).
+ * name in any case). With `origin` (a local WebSocket), the frame's Origin
+ * is replaced by it, so that a local service that checks Origin sees the
+ * destination's own, never one the server chose; a destination may still
+ * name its own.
  */
-export function forwardHeaders(frameHeaders: unknown, destinationHeaders: Record<string, string> | undefined): Record<string, string> {
+export function forwardHeaders(frameHeaders: unknown, destinationHeaders: Record<string, string> | undefined, origin?: string): Record<string, string> {
   const out: Record<string, string> = Object.create(null);
   const names = new Map<string, string>();
   const put = (name: string, value: string) => {
@@ -108,9 +111,11 @@ export function forwardHeaders(frameHeaders: unknown, destinationHeaders: Record
       if (typeof value !== "string") continue;
       const lower = name.toLowerCase();
       if (DROPPED_REQUEST_HEADERS.has(lower) || lower.startsWith("proxy-") || lower.startsWith("sec-websocket-")) continue;
+      if (origin !== undefined && lower === "origin") continue;
       put(name, value);
     }
   }
+  if (origin !== undefined) put("Origin", origin);
   for (const [name, value] of Object.entries(destinationHeaders ?? {})) put(name, value);
   return out;
 }

@@ -67,14 +67,24 @@ export function dataLength(data: FrameData): number {
   return total;
 }
 
+/** The size of the WebSocket message that carries a relay frame with this header JSON length and data length. */
+export function frameBytes(jsonLength: number, size: number): number {
+  const payload = 4 + jsonLength + size;
+  return (payload > 0xffff ? 14 : payload > 125 ? 8 : 6) + payload;
+}
+
 /**
  * Builds the WebSocket message of one relay frame into `target` when it is
- * large enough (else into a new buffer) and answers the bytes to write.
- * Fails "Relay packet too large" when the header's JSON exceeds 4,096 bytes
- * or the data exceeds one chunk.
+ * large enough (else into a new buffer of its own size) and answers the
+ * bytes to write. Fails "Relay packet too large" when the header's JSON
+ * exceeds 4,096 bytes or the data exceeds one chunk.
  */
 export function buildFrame(header: Record<string, unknown>, data: FrameData, target?: Buffer): Buffer {
-  const json = JSON.stringify(header);
+  return buildFrameText(JSON.stringify(header), data, target);
+}
+
+/** `buildFrame` for a header already written as JSON text. */
+export function buildFrameText(json: string, data: FrameData, target?: Buffer): Buffer {
   const jsonLength = Buffer.byteLength(json, "utf8");
   const size = dataLength(data);
   if (jsonLength > MAX_HEADER || size > CHUNK) throw new Error("Relay packet too large");
@@ -119,7 +129,22 @@ export function buildFrame(header: Record<string, unknown>, data: FrameData, tar
   return frame;
 }
 
-/** Reusable frame buffers, handed back once the socket has written them. */
+/**
+ * The header JSON of a "window" frame, written without building an object:
+ * stream ids are UUID texts (checked on arrival), which need no escaping.
+ */
+export function windowJson(stream: string, sequence: number, bytes: number): string {
+  return `{"type":"window","stream":"${stream}","sequence":${sequence},"bytes":${bytes}}`;
+}
+
+/**
+ * Frames at least this large are built in a reusable buffer of the largest
+ * frame's size; smaller ones in a buffer of their own size, so that a small
+ * frame waiting on a slow socket holds only its own bytes.
+ */
+export const POOLED_FROM = MAX_FRAME_BYTES / 2;
+
+/** Reusable buffers for large frames, handed back once the socket has written them. */
 export class FramePool {
   private readonly free: Buffer[] = [];
 

@@ -187,13 +187,17 @@ export function parseReady(message: Record<string, unknown>): ReadyLimits {
   return { window, maxConcurrentStreams, notifications: message.notifications === true };
 }
 
+/** A numeric text: decimal digits only (no sign, blank, point, exponent or radix prefix). */
+const DECIMAL = /^[0-9]+$/;
+
 /**
- * The grant of a "window" frame: a number, or a numeric text read as its
- * number; NaN for anything else. The caller checks range and credit.
+ * The grant of a "window" frame: a number, or a numeric text (decimal
+ * digits) read as its number; NaN for anything else. The caller checks
+ * range and credit.
  */
 export function readGrant(bytes: unknown): number {
   if (typeof bytes === "number") return bytes;
-  if (typeof bytes === "string" && bytes.trim() !== "") return Number(bytes);
+  if (typeof bytes === "string" && DECIMAL.test(bytes)) return Number(bytes);
   return Number.NaN;
 }
 

@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import type { Socket } from "node:net";
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from "vitest";
 import { buildFrame } from "../../test/relay-server/codec.ts";
 import { CONNECTION_ID, connect, FAKE_TIMERS, makeRelay, settle, TOKEN, until } from "../../test/relay-server/harness.ts";
@@ -75,14 +74,14 @@ describe("opening the relay", () => {
     const { relay } = relayFor(server);
     server.ready = { window: 65_536, max_concurrent_streams: 100, notifications: true };
     const peer = await connect(server, relay);
-    expect([relay.window, relay.maxConcurrentStreams, relay.notifications]).toEqual([65_536, 64, true]);
+    expect([relay.session.window, relay.session.maxConcurrentStreams, relay.notifications]).toEqual([65_536, 64, true]);
     server.ready = false;
     const next = server.nextPeer();
     peer.terminate();
-    await until(() => relay.retry !== null);
+    await until(() => relay.session.retrying);
     relay.probe();
     await next;
-    expect([relay.window, relay.maxConcurrentStreams, relay.notifications, relay.connected]).toEqual([65_536, 64, false, false]);
+    expect([relay.session.window, relay.session.maxConcurrentStreams, relay.notifications, relay.connected]).toEqual([65_536, 64, false, false]);
   });
 
   it.each([
@@ -107,7 +106,7 @@ describe("opening the relay", () => {
     peer.sendText("7");
     peer.sendReady({ window: 65_536 });
     await until(() => relay.connected);
-    expect(relay.window).toBe(65_536);
+    expect(relay.session.window).toBe(65_536);
   });
 
   it("lets the WebSocket layer close an oversized message with 1009", async () => {
@@ -170,7 +169,7 @@ describe("opening the relay", () => {
     const { relay, statuses } = relayFor(server, { sessions });
     const before = server.upgrades.length;
     await relay.connect();
-    expect([relay.socket, relay.retry, statuses, server.upgrades.length]).toEqual([null, null, [], before]);
+    expect([relay.session.socket, relay.session.retrying, statuses, server.upgrades.length]).toEqual([null, false, [], before]);
   });
 
   it("gives up when stopped while the token is renewed", async () => {
@@ -182,24 +181,24 @@ describe("opening the relay", () => {
     relay.stop();
     release({ token: "t" });
     await attempt;
-    expect([relay.socket, relay.retry, statuses]).toEqual([null, null, []]);
+    expect([relay.session.socket, relay.session.retrying, statuses]).toEqual([null, false, []]);
   });
 
-  it("ignores the events of a socket that is no longer the current one", async () => {
+  it("lets go of a socket at its violation: its later events are ignored", async () => {
     const { relay, statuses } = relayFor(server);
     const old = await connect(server, relay);
-    const reading = (old.ws as unknown as { _socket: Socket })._socket;
-    reading.pause();
+    old.stopReading();
     old.sendText("{not json");
-    await until(() => relay.socket?.readyState === 2, 5000, "a closing socket");
+    await until(() => !relay.connected, 5000, "the violation");
     const fresh = server.nextPeer();
     await relay.connect();
     const current = await fresh;
     await until(() => relay.connected);
-    reading.resume();
-    expect((await old.closed).code).toBe(1008);
+    old.resumeReading();
+    // The close arrives, or the socket was dropped for not answering it in time.
+    expect([1006, 1008]).toContain((await old.closed).code);
     await settle(50);
-    expect([relay.connected, relay.retry, statuses]).toEqual([true, null, ["", ""]]);
+    expect([relay.connected, relay.session.retrying, statuses]).toEqual([true, false, ["", RECONNECTING, ""]]);
     relay.updateToken("still here");
     expect((await current.nextText("auth")).token).toBe("still here");
   });
@@ -212,7 +211,7 @@ describe("opening the relay", () => {
     await relay.connect();
     relay.probe();
     relay.setService("durnik", resolver);
-    expect([relay.retry, relay.serviceNames(), relay.connected]).toEqual([null, [], false]);
+    expect([relay.session.retrying, relay.serviceNames(), relay.connected]).toEqual([false, [], false]);
     expect(() => relay.setService("Bad", resolver)).toThrow("Invalid service name");
   });
 });
@@ -309,14 +308,23 @@ describe("keeping the socket alive", () => {
     expect(waits.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
     expect(statuses.every((status) => status === RECONNECTING)).toBe(true);
 
-    const spread = relayFor(server, { random: () => 0, sessions: { refresh: async () => Promise.reject(new Error("x")), credential: () => ({}) } });
+    let tries = 0;
+    const spread = relayFor(server, {
+      random: () => 0,
+      sessions: {
+        refresh: async () => {
+          tries++;
+          throw new Error("x");
+        },
+        credential: () => ({}),
+      },
+    });
     await spread.relay.connect();
-    const first = spread.relay.retry;
-    expect(first).not.toBeNull();
+    expect([tries, spread.relay.session.retrying]).toEqual([1, true]);
     await vi.advanceTimersByTimeAsync(499);
-    expect(spread.relay.retry).toBe(first);
+    expect(tries).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(spread.relay.retry).not.toBe(first);
+    expect(tries).toBe(2);
   });
 
   it("a lost socket reports the status, drops connected, and reconnects after 0.5 to 1.5 seconds", async () => {
@@ -343,19 +351,42 @@ describe("keeping the socket alive", () => {
     await until(() => peer.pings === 1);
     await settle(20);
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(relay.socket?.readyState).toBe(1);
+    expect(relay.session.socket?.readyState).toBe(1);
 
-    relay.delay = 30_000;
+    // A socket opened after failed attempts, whose server never said "ready": its back-off stays long.
+    let online = false;
+    server.ready = false;
+    const attempts: number[] = [];
+    const late = relayFor(server, {
+      random: () => 0.999,
+      sessions: {
+        refresh: async () => {
+          attempts.push(Date.now());
+          return online ? { token: "t" } : Promise.reject(new Error("offline"));
+        },
+        credential: () => ({ sessionId: "s" }),
+      },
+    });
+    await late.relay.connect();
+    await vi.advanceTimersByTimeAsync(1_500);
+    await until(() => late.relay.session.delay === 4_000, 5000, "two failed attempts");
+    online = true;
+    const opened = server.nextPeer();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const silent = await opened;
+    await until(() => late.relay.session.socket?.readyState === 1, 5000, "the open socket");
+    expect(late.relay.session.delay).toBe(4_000);
     server.answerPings = false;
-    relay.probe();
+    late.relay.probe();
     await vi.advanceTimersByTimeAsync(4_999);
-    expect(relay.socket?.readyState).toBe(1);
+    expect(late.relay.session.socket?.readyState).toBe(1);
     server.answerPings = true;
     const next = server.nextPeer();
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => relay.retry !== null);
+    await until(() => late.relay.session.retrying);
     await vi.advanceTimersByTimeAsync(1_500);
-    expect(await next).not.toBe(peer);
+    expect(await next).not.toBe(silent);
+    expect(attempts).toHaveLength(4);
   });
 
   it("a probe without a socket connects at once", async () => {
@@ -365,12 +396,12 @@ describe("keeping the socket alive", () => {
       sessions: { refresh: async () => (online ? { token: "t" } : Promise.reject(new Error("offline"))), credential: () => ({ sessionId: "s" }) },
     });
     await relay.connect();
-    expect(relay.delay).toBe(2_000);
+    expect(relay.session.delay).toBe(2_000);
     online = true;
     const next = server.nextPeer();
     relay.probe();
     await next;
-    expect(relay.retry).toBeNull();
+    expect(relay.session.retrying).toBe(false);
   });
 
   it("the keep-alive terminates a socket that missed one pong within 20 to 40 seconds", async () => {
@@ -380,7 +411,7 @@ describe("keeping the socket alive", () => {
     server.answerPings = false;
     await vi.advanceTimersByTimeAsync(20_000);
     await until(() => peer.pings === 1);
-    expect(relay.socket?.readyState).toBe(1);
+    expect(relay.session.socket?.readyState).toBe(1);
     await vi.advanceTimersByTimeAsync(20_000);
     expect((await peer.closed).code).toBe(1006);
   });

@@ -78,20 +78,20 @@ describe("faults", () => {
     await Promise.all([requestGone, socketGone, factory.made[0]?.exited]);
 
     // Down: each failed attempt doubles the base of the next wait.
-    expect(relay.delay).toBe(2_000);
+    expect(relay.session.delay).toBe(2_000);
     await vi.advanceTimersByTimeAsync(1_000);
-    await until(() => relay.delay === 4_000, 5000, "second failure");
+    await until(() => relay.session.delay === 4_000, 5000, "second failure");
     await vi.advanceTimersByTimeAsync(2_000);
-    await until(() => relay.delay === 8_000, 5000, "third failure");
+    await until(() => relay.session.delay === 8_000, 5000, "third failure");
 
     await server.up();
     const next = server.nextPeer();
     await vi.advanceTimersByTimeAsync(3_999);
-    expect(relay.socket?.readyState).not.toBe(1);
+    expect(relay.session.socket?.readyState).not.toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     const again: PeerSocket = await next;
     await until(() => relay.connected);
-    expect(relay.delay).toBe(1_000);
+    expect(relay.session.delay).toBe(1_000);
     const { body } = await again.http({ service: "api", path: "/bytes", query: "n=5&fill=65" }).result();
     expect(body.toString()).toBe("AAAAA");
     expect(statuses.filter((status) => status === RECONNECTING).length).toBe(3);
@@ -116,7 +116,7 @@ describe("faults", () => {
     const writing = stream.writeAll(Buffer.alloc(64 * 1024 * 1024)).catch(() => {});
     expect((await stream.done).header).toMatchObject({ type: "error", message: "Local request failed." });
     await writing;
-    await until(() => relay.buffered === 0, 5000, "the budget");
+    await until(() => relay.streams.buffered === 0, 5000, "the budget");
     expect(relay.streams.size).toBe(0);
   });
 
@@ -140,7 +140,7 @@ describe("faults", () => {
     });
     expect((await refused.done).header).toEqual({ type: "error", stream: refused.id, sequence: 0, message: "Wendle has too many active operations." });
     expect(peer.violations).toEqual([]);
-    expect([relay.streams.size, relay.buffered, relay.pendingSends]).toEqual([0, 0, 0]);
+    expect([relay.streams.size, relay.streams.buffered, relay.chain.framesQueued, relay.chain.waiting]).toEqual([0, 0, 0, 0]);
   });
 
   it("never sends more than granted when the server grants late and in small pieces", async () => {
@@ -162,6 +162,6 @@ describe("faults", () => {
       clearInterval(granting);
     }
     expect(peer.violations).toEqual([]);
-    expect(relay.buffered).toBe(0);
+    expect(relay.streams.buffered).toBe(0);
   });
 });

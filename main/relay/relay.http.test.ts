@@ -1,13 +1,17 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Socket } from "node:net";
+import { createServer as createSecureServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connect, makeRelay, settle, until } from "../../test/relay-server/harness.ts";
 import { closedPort, startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
 import { RelayTestServer, type PeerSocket } from "../../test/relay-server/server.ts";
+import { makeCertificate } from "../../test/relay-server/tls.ts";
 import type { RelayOptions } from "./context.ts";
 import type { DestinationResolver, RelayDestination } from "./destinations.ts";
-import { MAX_SOCKET_BUFFER, type Relay } from "./relay.ts";
+import type { Relay } from "./relay.ts";
+import { readBuffers } from "./read-buffers.ts";
+import { MAX_SOCKET_BUFFER } from "./send-chain.ts";
 
 const INTERRUPTED = "Local operation interrupted; completion may be unknown.";
 
@@ -30,6 +34,29 @@ function local(request: IncomingMessage, response: ServerResponse): void {
     pump();
     return;
   }
+  if (url.pathname === "/pattern") {
+    // Bytes that differ from place to place and from stream to stream, so that any mix-up shows.
+    const size = Number(url.searchParams.get("n"));
+    const seed = Number(url.searchParams.get("seed"));
+    response.writeHead(200, { "content-length": String(size) });
+    let sent = 0;
+    const pump = () => {
+      while (sent < size) {
+        const piece = pattern(seed, sent, Math.min(size - sent, 7919));
+        sent += piece.length;
+        if (!response.write(piece)) return void response.once("drain", pump);
+      }
+      response.end();
+    };
+    pump();
+    return;
+  }
+  if (url.pathname === "/digest") {
+    const hash = createHash("sha256");
+    request.on("data", (chunk: Buffer) => hash.update(chunk));
+    request.on("end", () => response.end(hash.digest("hex")));
+    return;
+  }
   if (url.pathname === "/redirect") return void response.writeHead(302, { location: "/elsewhere" }).end();
   if (url.pathname === "/die") {
     response.writeHead(200, { "content-length": "100000" });
@@ -48,6 +75,12 @@ function local(request: IncomingMessage, response: ServerResponse): void {
       JSON.stringify({ method: request.method, url: request.url, headers: request.headers, body: Buffer.concat(chunks).toString() }),
     );
   });
+}
+
+function pattern(seed: number, from: number, length: number): Buffer {
+  const bytes = Buffer.allocUnsafe(length);
+  for (let index = 0; index < length; index++) bytes[index] = ((from + index) * 31 + seed * 7) % 251;
+  return bytes;
 }
 
 let server: RelayTestServer;
@@ -117,7 +150,7 @@ describe("HTTP streams", () => {
     expect(seen.headers["proxy-authorization"]).toBeUndefined();
     expect(seen.headers["sec-websocket-key"]).toBeUndefined();
     expect(seen.headers.host).toBe(new URL(tcp.url).host);
-    // Credit comes back for every byte handed on, in grants gathered per loop turn.
+    // Credit comes back for every byte handed on: one window per data frame, of its length.
     const windows = stream.frames.filter((frame) => frame.header.type === "window").map((frame) => frame.header.bytes as number);
     expect(windows.reduce((sum, bytes) => sum + bytes, 0)).toBe(70_000);
     expect(windows.every((bytes) => bytes >= 1)).toBe(true);
@@ -183,6 +216,42 @@ describe("HTTP streams", () => {
     expect(data.at(-1)?.header.final).toBe(true);
   });
 
+  it("hands on large responses of several streams exactly, byte for byte, while grants come late and their pieces wait", async () => {
+    server.grantDelayMs = 3;
+    server.ready = { window: 65_536 };
+    const { relay, peer } = await open({ api: toTcp });
+    const size = 1_500_000;
+    const streams = [1, 2, 3, 4].map((seed) => peer.http({ service: "api", path: "/pattern", query: `n=${size}&seed=${seed}` }));
+    const results = await Promise.all(streams.map((stream) => stream.result()));
+    results.forEach(({ end, body }, index) => {
+      expect(end.header.type).toBe("end");
+      expect(body.equals(pattern(index + 1, 0, size))).toBe(true);
+    });
+    expect(peer.violations).toEqual([]);
+    // An idle kept connection holds the buffer of its next read; once they go, every buffer is back in its pool.
+    expect(readBuffers.out).toBe(relay.connections.size);
+    relay.stop();
+    await until(() => readBuffers.out === 0, 5000, "the read buffers");
+  });
+
+  it("hands on large request bodies of several streams exactly, byte for byte, however the server cuts its frames", async () => {
+    server.ready = { window: 4_194_304, max_concurrent_streams: 16 };
+    const { peer } = await open({ api: toTcp });
+    const size = 3_000_000;
+    const uploads = [1, 2, 3].map(async (seed) => {
+      const body = pattern(seed, 0, size);
+      const stream = peer.open("http-open", { service: "api", path: "/digest", method: "PUT" });
+      // Full frames for some, odd sizes for others, so frames fall across reads of every kind.
+      await stream.writeAll(body, seed === 1 ? 65_536 : 40_000 + seed * 7_777);
+      stream.finish();
+      const { end, body: answer } = await stream.result();
+      expect(end.header.type).toBe("end");
+      expect(answer.toString()).toBe(createHash("sha256").update(body).digest("hex"));
+    });
+    await Promise.all(uploads);
+    expect(peer.violations).toEqual([]);
+  });
+
   it.each([
     ["a path with two leading slashes", { path: "//evil.example/x" }],
     ["a path without a leading slash", { path: "echo" }],
@@ -215,6 +284,21 @@ describe("HTTP streams", () => {
     await settle(10);
     expect(tcp.requests.length).toBe(before);
     expect(relay.streams.size).toBe(0);
+  });
+
+  it("reaches an HTTPS destination through the platform's certificate checks, refusing one it does not trust", async () => {
+    const certificate = makeCertificate();
+    const secure = createSecureServer({ key: certificate.key, cert: certificate.cert }, (_request, response) => response.end("secret"));
+    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+    try {
+      const { peer } = await open({ api: () => ({ url: `https://127.0.0.1:${(secure.address() as AddressInfo).port}` }) });
+      const { end, body } = await peer.http({ service: "api", path: "/" }).result();
+      expect(end.header).toMatchObject({ type: "error", message: "Local request failed." });
+      expect(body.length).toBe(0);
+    } finally {
+      secure.closeAllConnections();
+      await new Promise((resolve) => secure.close(resolve));
+    }
   });
 
   it("ends an unreachable local server with \"Local request failed.\"", async () => {
@@ -322,26 +406,78 @@ describe("HTTP streams", () => {
   });
 });
 
+describe("windows", () => {
+  it.each([
+    ["a small and a tiny frame", [37, 4]],
+    ["four full frames", [65_536, 65_536, 65_536, 65_536]],
+    ["frames of every size in between, and an empty one", [1, 0, 65_535, 2, 300]],
+  ])("answer %s handed on with one window each, of its length, in order", async (_name, sizes) => {
+    server.ready = { window: 4_194_304 };
+    const { peer } = await open({ api: toTcp });
+    peer.strictWindows = false;
+    const before = tcp.requests.length;
+    const stream = peer.open("http-open", { service: "api", path: "/echo", method: "POST" });
+    for (const size of sizes) await stream.write(Buffer.alloc(size, 1));
+    const expected = sizes.filter((size) => size > 0);
+    await until(() => stream.frames.filter((frame) => frame.header.type === "window").length >= expected.length, 5000, "the windows");
+    await settle(20);
+    expect(stream.frames.filter((frame) => frame.header.type === "window").map((frame) => frame.header.bytes)).toEqual(expected);
+    stream.finish();
+    expect((await stream.done).header.type).toBe("end");
+    expect(tcp.requests.length).toBe(before + 1);
+  });
+});
+
+describe("the upload side", () => {
+  it("takes in about one turn's budget of a burst from the server, then waits for the next loop turn", async () => {
+    server.ready = { window: 4_194_304 };
+    const { relay, peer } = await open({ api: toTcp });
+    const stream = peer.open("http-open", { service: "api", path: "/digest", method: "PUT" });
+    let waited = 0;
+    let running = true;
+    const watch = (async () => {
+      while (running) {
+        if (relay.session.socket?.isPaused) waited++;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    // 3 MiB in one burst: the test server writes a loop turn's frames together.
+    const sent = createHash("sha256");
+    for (let index = 0; index < 48; index++) {
+      const piece = Buffer.alloc(65_536, index);
+      sent.update(piece);
+      await stream.write(piece);
+    }
+    stream.finish();
+    const { body } = await stream.result();
+    running = false;
+    await watch;
+    expect(body.toString()).toBe(sent.digest("hex"));
+    expect(waited).toBeGreaterThan(0);
+  });
+});
+
 describe("the send queue", () => {
   it("holds at most 256 frames in the write chain; later senders wait their turn and go out in order", async () => {
     server.ready = { window: 4_194_304, max_concurrent_streams: 64 };
     const { relay, peer } = await open({ api: toTcp });
-    const reading = (peer.ws as unknown as { _socket: Socket })._socket;
-    reading.pause();
+    // The windows below grant nothing the server sent; only their order counts here.
+    peer.strictWindows = false;
+    peer.stopReading();
     const target = peer.open("http-open", { service: "api", path: "/hang", method: "GET" });
     const bulks = Array.from({ length: 16 }, () => peer.http({ service: "api", path: "/bytes?n=4194304" }));
     // Frames are held back only once the socket holds its bound of bytes; below it they go straight out.
-    await until(() => (relay.socket?.bufferedAmount ?? 0) >= MAX_SOCKET_BUFFER, 10_000, "a blocked socket");
+    await until(() => (relay.session.socket?.bufferedAmount ?? 0) >= MAX_SOCKET_BUFFER, 10_000, "a blocked socket");
     const sends = Array.from({ length: 300 }, (_, index) => relay.send(target.id, "window", { bytes: index + 1 }));
-    expect(relay.pendingSends).toBe(256);
-    expect(relay.sendWaiters.length).toBeGreaterThanOrEqual(300 - 256);
-    reading.resume();
+    expect(relay.chain.framesQueued).toBe(256);
+    expect(relay.chain.waiting).toBeGreaterThanOrEqual(300 - 256);
+    peer.resumeReading();
     await Promise.all(sends);
     await Promise.all(bulks.map((bulk) => bulk.done));
     await until(() => target.frames.length === 300);
     expect(target.frames.map((frame) => frame.header.bytes)).toEqual(Array.from({ length: 300 }, (_, index) => index + 1));
     expect(peer.violations).toEqual([]);
-    expect([relay.pendingSends, relay.sendWaiters.length]).toEqual([0, 0]);
+    expect([relay.chain.framesQueued, relay.chain.waiting]).toEqual([0, 0]);
   });
 
   it.each([

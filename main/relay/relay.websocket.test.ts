@@ -94,6 +94,16 @@ describe("WebSocket streams", () => {
     expect(peer.violations).toEqual([]);
   });
 
+  it.each([
+    ["its own origin instead of the one the server sent", { Origin: "https://kolvra.example" }, {}, (url: string) => url],
+    ["its own origin when the server sent none", {}, {}, (url: string) => url],
+    ["the origin the destination names", { Origin: "https://kolvra.example" }, { Origin: "http://localhost:1" }, () => "http://localhost:1"],
+  ])("shows the local service %s", async (_name, headers, destinationHeaders, origin) => {
+    const { peer } = await open({ ws: () => ({ url: tcp.url, headers: destinationHeaders }) });
+    const { request } = await session(peer, tcp, { headers });
+    expect(request.headers.origin).toBe(origin(tcp.url));
+  });
+
   it("reaches a local WebSocket server on a Unix socket", async () => {
     const { peer } = await open({ ws: () => ({ url: "http://localhost", socketPath: unix.socketPath }) });
     const { stream, socket } = await session(peer, unix);
@@ -166,6 +176,7 @@ describe("WebSocket streams", () => {
       for (const word of ["one", "two", "three"]) await stream.message(Buffer.from(word), "text");
       const messages = await arriving;
       expect(messages.map((message) => message.data.toString())).toEqual(["one", "two", "three"]);
+      await stream.nextOf("ws-ready");
       expect(stream.frames[0]?.header.type).toBe("ws-ready");
       const granted = () => stream.frames.filter((frame) => frame.header.type === "window").reduce((sum, frame) => sum + (frame.header.bytes as number), 0);
       await until(() => granted() === 11);
@@ -189,7 +200,7 @@ describe("WebSocket streams", () => {
     for (let index = 0; index < 65; index++) socket.send(`message ${index}`);
     process.nextTick(() => raw.uncork());
     expect((await stream.done).header).toMatchObject({ type: "error", message: "Local output backlog exceeded." });
-    await until(() => relay.queuedOutput === 0);
+    await until(() => relay.streams.queuedOutput === 0);
     expect(stream.received).toBe(65_536);
   });
 

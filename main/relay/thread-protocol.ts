@@ -69,4 +69,8 @@ export type FromRelayThread =
   | { type: "notify"; relay: number; value: unknown }
   | { type: "ask"; relay: number; call: number; question: RelayQuestion }
   | { type: "answer"; call: number; value?: unknown; error?: string }
-  | { type: "log"; relay: number; level: "info" | "warn" | "error"; message: string };
+  | { type: "log"; relay: number; level: "info" | "warn" | "error"; message: string }
+  /** A stream whose first message would have crossed for the hook named `rewrite` ended before it. */
+  | { type: "release"; relay: number; rewrite: number }
+  /** A standard-input program (its process group) started or is gone, so that the main thread can end it should the thread die. */
+  | { type: "process"; pid: number; running: boolean };

@@ -49,6 +49,21 @@ export function serveRelays(port: MessagePort, setup: RelayThreadSetup): void {
       post({ type: "ask", relay, call, question });
     });
 
+  /**
+   * Starts a program and tells the main thread its process group while it
+   * runs: should this thread die, the main thread ends them before the
+   * relays start again.
+   */
+  const createProcess: StdioProcessFactory = (launch) => {
+    const run = setup.createProcess(launch);
+    const pid = run.child.pid;
+    if (pid !== undefined) {
+      post({ type: "process", pid, running: true });
+      void run.stopped?.then(() => post({ type: "process", pid, running: false }));
+    }
+    return run;
+  };
+
   /** A relay's log: each line goes to the main thread, which writes it to that relay's log. */
   function logOf(relay: number): LogPort {
     const line =
@@ -79,7 +94,7 @@ export function serveRelays(port: MessagePort, setup: RelayThreadSetup): void {
       notify: (value) => post({ type: "notify", relay: id, value }),
       accessHeaders: (address) => ask<Record<string, string>>(id, { kind: "headers", address }),
       tls: () => setup.tls(connection),
-      createProcess: setup.createProcess,
+      createProcess,
       log,
     });
     hosted.set(id, Object.assign(state, { relay }));
@@ -92,7 +107,17 @@ export function serveRelays(port: MessagePort, setup: RelayThreadSetup): void {
       const { rewrite, ...destination } = await ask<ThreadDestination>(id, { kind: "resolve", registration, path, websocket });
       const result: DeferredDestination = destination;
       if (rewrite !== undefined) {
-        result.firstMessage = (message, messageKind) => ask<Uint8Array>(id, { kind: "rewrite", rewrite, message, messageKind });
+        let released = false;
+        result.firstMessage = (message, messageKind) => {
+          released = true;
+          return ask<Uint8Array>(id, { kind: "rewrite", rewrite, message, messageKind });
+        };
+        // The hook on the main thread lives exactly as long as its stream.
+        result.release = () => {
+          if (released) return;
+          released = true;
+          post({ type: "release", relay: id, rewrite });
+        };
       }
       return result;
     };

@@ -4,25 +4,29 @@
  * where every question that needs the main thread's state crosses the
  * thread's message port.
  */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import { connectionTLS } from "../connections/context.ts";
 import { StdioProcess, active } from "../services/stdio-process.ts";
-import { until } from "../../test/relay-server/harness.ts";
+import { FAKE_TIMERS, settle, until } from "../../test/relay-server/harness.ts";
 import { startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
 import { RelayTestServer, type PeerSocket } from "../../test/relay-server/server.ts";
 import { makeCertificate } from "../../test/relay-server/tls.ts";
 import { MemoryLog } from "../../test/shell/index.ts";
 import type { RelayHandle, RelayOptions } from "./context.ts";
+import type { DestinationResolver } from "./destinations.ts";
 import { Relay } from "./relay.ts";
 import { RelayThread, ThreadRelay } from "./thread.ts";
 
 const CONNECTION_ID = "6d1f7c1e-0000-4000-8000-00000000c0de";
 const ECHO = `${process.cwd()}/test/fixtures/tools/echo.py`;
 
-type Made = RelayHandle & { readonly revisions: Map<string, string> };
+type Made = RelayHandle & { readonly revisions: ReadonlyMap<string, string> };
 
 const thread = new RelayThread({ file: new URL("../local/relay-thread.ts", import.meta.url), execArgv: ["--import", "tsx"] });
 const layouts: Record<"main" | "thread", (options: RelayOptions & { connection: { id: string; url: string; trustedCertificate?: string } }) => Made> = {
@@ -52,8 +56,46 @@ afterAll(async () => {
   await Promise.all([server.close(), local.close()]);
 });
 afterEach(() => {
+  vi.useRealTimers();
   for (const relay of made.splice(0)) relay.stop();
 });
+
+async function connected(relay: Made, on: RelayTestServer = server): Promise<PeerSocket> {
+  const next = on.nextPeer();
+  await relay.connect();
+  const peer = await next;
+  await until(() => relay.connected, 5000, "ready");
+  return peer;
+}
+
+/** A local WebSocket server that keeps each message's text, and a service whose destination rewrites the first message with "+key". */
+async function rewriting(): Promise<{ resolver: DestinationResolver; got: string[]; close: () => Promise<void> }> {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  await new Promise((resolve) => wss.once("listening", resolve));
+  const got: string[] = [];
+  wss.on("connection", (socket) => socket.on("message", (data: Buffer) => got.push(data.toString())));
+  return {
+    resolver: () => ({
+      url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+      firstMessage: (message) => Buffer.from(`${Buffer.from(message).toString()}+key`),
+    }),
+    got,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      await new Promise((resolve) => wss.close(resolve));
+    },
+  };
+}
+
+/** Whether a process runs (one that ended and was never reaped by its parent does not). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
 
 describe.each(["main", "thread"] as const)("a relay on the %s thread", (layout) => {
   function make(options: Partial<RelayOptions> & { trustedCertificate?: string; url?: string } = {}) {
@@ -75,14 +117,6 @@ describe.each(["main", "thread"] as const)("a relay on the %s thread", (layout) 
     });
     made.push(relay);
     return { relay, statuses, notes, log, state };
-  }
-
-  async function connected(relay: Made, on: RelayTestServer = server): Promise<PeerSocket> {
-    const next = on.nextPeer();
-    await relay.connect();
-    const peer = await next;
-    await until(() => relay.connected, 5000, "ready");
-    return peer;
   }
 
   it("says hello with the token, the device name, its services and their revisions, with the access headers on the upgrade", async () => {
@@ -142,16 +176,10 @@ describe.each(["main", "thread"] as const)("a relay on the %s thread", (layout) 
   });
 
   it("rewrites only the first message of a WebSocket stream where its destination says so", async () => {
-    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
-    await new Promise((resolve) => wss.once("listening", resolve));
-    const got: string[] = [];
-    wss.on("connection", (socket) => socket.on("message", (data: Buffer) => got.push(data.toString())));
+    const { resolver, got, close } = await rewriting();
     try {
       const { relay } = make();
-      relay.setService("ws", () => ({
-        url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
-        firstMessage: (message) => Buffer.from(`${Buffer.from(message).toString()}+key`),
-      }));
+      relay.setService("ws", resolver);
       const peer = await connected(relay);
       const stream = peer.open("ws-open", { service: "ws", path: "/" });
       await stream.nextOf("ws-ready");
@@ -160,8 +188,7 @@ describe.each(["main", "thread"] as const)("a relay on the %s thread", (layout) 
       await until(() => got.length === 2, 5000, "both messages");
       expect(got).toEqual(["auth+key", "next"]);
     } finally {
-      for (const client of wss.clients) client.terminate();
-      await new Promise((resolve) => wss.close(resolve));
+      await close();
     }
   });
 
@@ -221,6 +248,96 @@ describe.each(["main", "thread"] as const)("a relay on the %s thread", (layout) 
 });
 
 describe("the relay thread", () => {
+  function threadRelay(on: RelayThread = thread, log?: MemoryLog): ThreadRelay {
+    const relay = new ThreadRelay(on, {
+      connection: { id: CONNECTION_ID, url: server.url },
+      sessions: { refresh: async () => ({ token: "t" }), credential: () => ({ sessionId: "s" }) },
+      status: () => {},
+      getName: () => "Desk",
+      accessHeaders: () => ({}),
+      log,
+    });
+    made.push(relay);
+    return relay;
+  }
+
+  it("keeps a stream's first-message rewrite for as long as the stream, however many others open and end first", async () => {
+    const { resolver, got, close } = await rewriting();
+    try {
+      const relay = threadRelay();
+      relay.setService("ws", resolver);
+      const peer = await connected(relay);
+      const waiting = peer.open("ws-open", { service: "ws", path: "/" });
+      await waiting.nextOf("ws-ready");
+      for (let index = 0; index < 64; index++) {
+        const passing = peer.open("ws-open", { service: "ws", path: "/" });
+        await passing.nextOf("ws-ready");
+        passing.finish();
+      }
+      await until(() => relay.pendingRewrites === 1, 5000, "the ended streams' rewrites to go");
+      await waiting.message(Buffer.from("auth"), "text");
+      await until(() => got.length === 1 || waiting.finished, 5000, "the first message");
+      expect(waiting.finished).toBe(false);
+      expect(got).toEqual(["auth+key"]);
+      expect(relay.pendingRewrites).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it("stops the standard-input programs of a thread that ended by itself before its relays start again", async () => {
+    const relay = threadRelay();
+    // A tool that ignores the end of its input and the polite signal.
+    const stubborn = "process.on('SIGTERM', () => {}); process.stdin.resume(); process.stdin.on('end', () => {}); setInterval(() => {}, 1000); process.stdout.write(String(process.pid));";
+    relay.setService("c_tool", { stdio: () => ({ command: process.execPath, args: ["-e", stubborn], cwd: "", env: {} }) });
+    const peer = await connected(relay);
+    const runs = [0, 1, 2].map(() => peer.open("stdio-open", { service: "c_tool", revision: relay.revisions.get("c_tool") }));
+    await until(() => runs.every((run) => /^\d+$/.test(run.bodyBytes().toString())), 10_000, "the tools' process ids");
+    const pids = runs.map((run) => Number(run.bodyBytes().toString()));
+    expect(pids.every(running)).toBe(true);
+    const second = server.nextPeer();
+    await (thread as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    await second;
+    expect(pids.filter(running)).toEqual([]);
+    expect(await thread.processes()).toBe(0);
+  });
+
+  it("starts a thread whose entry cannot load again only after growing delays, logging once each time", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "relay-thread-"));
+    const entry = path.join(folder, "broken.mjs");
+    writeFileSync(entry, "throw new Error('broken entry');\n");
+    const broken = new RelayThread({ file: entry });
+    try {
+      vi.useFakeTimers(FAKE_TIMERS);
+      const log = new MemoryLog();
+      threadRelay(broken, log);
+      const lines = () => log.lines.filter((line) => line.message.startsWith("The relay thread"));
+      // The first end is answered at once, the next after a second.
+      await until(() => lines().length === 2, 10_000, "two ends");
+      await settle(300);
+      expect(lines().length).toBe(2);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await until(() => lines().length === 3, 10_000, "a third end");
+      await vi.advanceTimersByTimeAsync(1_999);
+      await settle(300);
+      expect(lines().length).toBe(3);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => lines().length === 4, 10_000, "a fourth end");
+      expect(lines().map((line) => line.message)).toEqual([
+        "The relay thread stopped; starting it again.",
+        "The relay thread stopped; starting it again in 1 s.",
+        "The relay thread stopped; starting it again in 2 s.",
+        "The relay thread stopped; starting it again in 4 s.",
+      ]);
+      expect(log.text()).toContain("broken entry");
+    } finally {
+      vi.useRealTimers();
+      for (const relay of made.splice(0)) relay.stop();
+      await broken.shutdown();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it("starts its relays again on a new thread when the thread ends by itself", async () => {
     const statuses: string[] = [];
     const relay = new ThreadRelay(thread, {

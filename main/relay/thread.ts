@@ -12,15 +12,33 @@
  */
 import { randomUUID } from "node:crypto";
 import { Worker } from "node:worker_threads";
+import { type Disposable, DisposableStore } from "../platform/disposable.ts";
 import type { LogPort } from "../platform/log.ts";
+import { NodeCommandRunner } from "../platform/node-commands.ts";
+import { stopProcessGroups } from "../services/process-tree.ts";
 import type { RelayEntry, RelayHandle, RelayOptions } from "./context.ts";
-import { checkServiceChange, MAX_CONCURRENT_STREAMS } from "./protocol.ts";
+import { checkServiceChange } from "./protocol.ts";
 import type { Announcement, FromRelayThread, QuestionAnswer, RelayQuestion, ThreadConnection, ToRelayThread } from "./thread-protocol.ts";
 
 /** The worker's script, and the Node options it needs (a loader for TypeScript sources). */
 export interface RelayThreadScript {
   file: string | URL;
   execArgv?: string[];
+}
+
+/** A thread that ran this long before it ended starts its restarts afresh. */
+export const HEALTHY_RUN_MS = 60_000;
+/** The longest wait before a thread that keeps ending is started again. */
+export const MAX_RESTART_MS = 60_000;
+
+/** The wait before the `step`-th start again in a row: at once, then 1 s doubling up to `MAX_RESTART_MS`. */
+export function restartDelay(step: number): number {
+  return step === 0 ? 0 : Math.min(1_000 * 2 ** (step - 1), MAX_RESTART_MS);
+}
+
+export interface RelayThreadOptions {
+  /** Ends the standard-input programs (by process group) of a thread that died; they have no other owner left. */
+  stopPrograms?: (pids: number[]) => Promise<void>;
 }
 
 export class RelayThread {
@@ -31,9 +49,21 @@ export class RelayThread {
   private nextRelay = 1;
   private nextCall = 1;
   private closing: Promise<void> | null = null;
+  /** Process groups of the standard-input programs the running thread started. */
+  private readonly programs = new Set<number>();
+  private readonly stopPrograms: (pids: number[]) => Promise<void>;
+  /** Between a thread's end and the start of the next: nothing is posted meanwhile. */
+  private resting = false;
+  private restart: Disposable | null = null;
+  private readonly timers = new DisposableStore();
+  /** Starts again in a row without a healthy run between them. */
+  private step = 0;
+  private startedAt = 0;
+  private lastError: unknown;
 
-  constructor(script: RelayThreadScript) {
+  constructor(script: RelayThreadScript, options: RelayThreadOptions = {}) {
     this.script = script;
+    this.stopPrograms = options.stopPrograms ?? ((pids) => stopProcessGroups(pids, { commands: new NodeCommandRunner() }));
   }
 
   /** Whether the worker is running. */
@@ -41,38 +71,72 @@ export class RelayThread {
     return this.worker !== null;
   }
 
-  /** The worker, started on first use; after a crash the next use starts a new one and the relays come back on it. */
-  private started(): Worker {
+  /**
+   * The worker, started on first use; after it ended by itself, its
+   * programs are ended and it starts again with its relays after a delay
+   * that grows while it keeps ending (none while it rests).
+   */
+  private started(): Worker | null {
     if (this.worker) return this.worker;
+    if (this.resting) return null;
     const worker = new Worker(this.script.file, { execArgv: this.script.execArgv ?? [] });
     this.worker = worker;
+    this.startedAt = Date.now();
+    this.lastError = undefined;
     // The relays' own sockets and timers keep the app busy; the thread does not hold it open by itself.
     worker.unref();
     worker.on("message", (message: FromRelayThread) => this.received(message));
     worker.on("error", (error) => {
-      for (const relay of this.relays.values()) relay.log?.error("The relay thread failed:", error);
+      this.lastError = error;
     });
     worker.on("exit", () => {
       if (this.worker !== worker) return;
       this.worker = null;
       for (const answer of this.calls.values()) answer({ error: "Relay thread stopped" });
       this.calls.clear();
-      // A thread that ended by itself takes its relays with it; they start again on a new one.
-      for (const relay of [...this.relays.values()]) relay.revive();
+      this.ended();
     });
     return worker;
   }
 
+  /** The thread ended by itself: it takes its relays and programs with it; they start again on a new one. */
+  private ended(): void {
+    if (Date.now() - this.startedAt >= HEALTHY_RUN_MS) this.step = 0;
+    const delay = restartDelay(this.step);
+    this.step++;
+    const pids = [...this.programs];
+    this.programs.clear();
+    const relays = [...this.relays.values()];
+    const log = relays.find((relay) => relay.log)?.log;
+    const when = delay === 0 ? "" : ` in ${delay / 1000} s`;
+    log?.error(`The relay thread stopped; starting it again${when}.`, ...(this.lastError === undefined ? [] : [this.lastError]));
+    this.resting = true;
+    const again = () => {
+      this.restart = null;
+      this.resting = false;
+      for (const relay of [...this.relays.values()]) relay.revive();
+    };
+    void this.stopPrograms(pids)
+      .catch(() => undefined)
+      .then(() => {
+        if (!this.resting) return;
+        if (delay === 0) again();
+        else this.restart = this.timers.timeout(again, delay);
+      });
+  }
+
   post(message: ToRelayThread): void {
-    this.started().postMessage(message);
+    this.started()?.postMessage(message);
   }
 
   /** Posts a message that the thread answers; resolves with the answer's value. */
   call(build: (call: number) => ToRelayThread): Promise<unknown> {
+    const worker = this.started();
+    if (!worker) return Promise.reject(new Error("Relay thread stopped"));
     const call = this.nextCall++;
     return new Promise((resolve, reject) => {
       this.calls.set(call, (answer) => (answer.error !== undefined ? reject(new Error(answer.error)) : resolve(answer.value)));
-      this.post(build(call));
+      worker.postMessage(build(call));
     });
   }
 
@@ -99,6 +163,10 @@ export class RelayThread {
    */
   shutdown(): Promise<void> {
     for (const relay of [...this.relays.values()]) relay.stop();
+    // A thread resting after its end does not start again; its programs are being ended already.
+    this.resting = false;
+    if (this.restart) this.timers.delete(this.restart);
+    this.restart = null;
     const worker = this.worker;
     if (!worker) return this.closing ?? Promise.resolve();
     this.closing = (async () => {
@@ -117,6 +185,11 @@ export class RelayThread {
   }
 
   private received(message: FromRelayThread): void {
+    if (message.type === "process") {
+      if (message.running) this.programs.add(message.pid);
+      else this.programs.delete(message.pid);
+      return;
+    }
     if (message.type === "answer") {
       const answer = this.calls.get(message.call);
       this.calls.delete(message.call);
@@ -159,7 +232,7 @@ export class ThreadRelay implements RelayHandle {
   private id: number;
   private readonly services = new Map<string, Registration>();
   private readonly byNumber = new Map<number, RelayEntry>();
-  /** First-message hooks of streams not yet past their first message, oldest first. */
+  /** First-message hooks of open streams not yet past their first message; each leaves with its stream. */
   private readonly rewrites = new Map<number, (message: Uint8Array, kind: string) => Uint8Array | Promise<Uint8Array>>();
   /** Each registered service's revision, drawn here and used by the thread's relay. */
   readonly revisions = new Map<string, string>();
@@ -202,10 +275,16 @@ export class ThreadRelay implements RelayHandle {
     if (!this.stopped) this.thread.post({ type: "probe", relay: this.id });
   }
 
+  /** First-message hooks held for streams of the thread's relay. */
+  get pendingRewrites(): number {
+    return this.rewrites.size;
+  }
+
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
     this.live = false;
+    this.rewrites.clear();
     this.thread.forget(this.id);
     if (this.thread.running) this.thread.post({ type: "stop", relay: this.id });
   }
@@ -243,6 +322,8 @@ export class ThreadRelay implements RelayHandle {
   revive(): void {
     if (this.stopped) return;
     this.live = false;
+    // The streams of the old thread are gone, and with them their hooks.
+    this.rewrites.clear();
     this.options.status("Local connection unavailable. Reconnecting.");
     this.thread.forget(this.id);
     this.id = this.thread.enrol(this);
@@ -258,8 +339,11 @@ export class ThreadRelay implements RelayHandle {
     return { name: this.options.getName(), connections: this.options.getConnections?.() ?? [] };
   }
 
-  received(message: Exclude<FromRelayThread, { type: "answer" }>): void {
+  received(message: Exclude<FromRelayThread, { type: "answer" | "process" }>): void {
     switch (message.type) {
+      case "release":
+        this.rewrites.delete(message.rewrite);
+        return;
       case "status":
         this.live = message.connected;
         this.notifying = message.notifications;
@@ -300,11 +384,6 @@ export class ThreadRelay implements RelayHandle {
         if (!firstMessage) return destination;
         const rewrite = this.nextNumber++;
         this.rewrites.set(rewrite, firstMessage);
-        // Only as many streams as a relay holds can still be waiting for their first message.
-        for (const old of this.rewrites.keys()) {
-          if (this.rewrites.size <= MAX_CONCURRENT_STREAMS) break;
-          this.rewrites.delete(old);
-        }
         return { ...destination, rewrite };
       }
       case "launch": {

@@ -75,3 +75,22 @@ export class TurnBudget {
     }
   }
 }
+
+/**
+ * Holds a stream corked from the first write of a loop turn to the turn's
+ * end, so that everything written meanwhile leaves together in one system
+ * call.
+ */
+export class TurnCork {
+  private corked = false;
+
+  hold(stream: { cork(): void; uncork(): void }): void {
+    if (this.corked) return;
+    this.corked = true;
+    stream.cork();
+    setImmediate(() => {
+      this.corked = false;
+      stream.uncork();
+    });
+  }
+}

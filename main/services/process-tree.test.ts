@@ -2,7 +2,17 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { parseStatSession, procSessionMembers, sessionMembersFromPs, signalGroup, signalGroupOrProcess, taskkillPath, type SendSignal } from "./process-tree.ts";
+import { MemoryCommands } from "../../test/shell/index.ts";
+import {
+  parseStatSession,
+  procSessionMembers,
+  sessionMembersFromPs,
+  signalGroup,
+  signalGroupOrProcess,
+  stopProcessGroups,
+  taskkillPath,
+  type SendSignal,
+} from "./process-tree.ts";
 
 const failure = (code: string) => Object.assign(new Error(`kill ${code}`), { code });
 
@@ -89,5 +99,41 @@ describe("taskkillPath", () => {
     [{}, "C:\\Windows\\System32\\taskkill.exe"],
   ])("under %j is %s", (env, expected) => {
     expect(taskkillPath(env)).toBe(expected);
+  });
+});
+
+describe("stopProcessGroups", () => {
+  /** Groups that go on the signals they heed; each send is recorded as "signal target". */
+  function system(heeds: Record<number, NodeJS.Signals[]>) {
+    const sent: string[] = [];
+    const alive = new Set(Object.keys(heeds).map(Number));
+    const send: SendSignal = (target, signal) => {
+      const pid = Math.abs(target);
+      if (!alive.has(pid)) throw failure("ESRCH");
+      if (signal === 0) return;
+      sent.push(`${signal} ${target}`);
+      if (heeds[pid]?.includes(signal)) alive.delete(pid);
+    };
+    return { send, sent, alive };
+  }
+
+  it.each([
+    ["groups that heed the terminate signal get nothing more", { 10: ["SIGTERM"], 20: ["SIGTERM"] }, ["SIGTERM -10", "SIGTERM -20"]],
+    ["a group that ignores it is killed after the grace", { 10: ["SIGTERM"], 20: ["SIGKILL"] }, ["SIGTERM -10", "SIGTERM -20", "SIGKILL -20"]],
+    ["a group already gone is left alone", { 20: ["SIGTERM"] }, ["SIGTERM -20"]],
+  ] as [string, Record<number, NodeJS.Signals[]>, string[]][])("ends process groups: %s", async (_name, heeds, expected) => {
+    const { send, sent, alive } = system(heeds);
+    await stopProcessGroups([10, 20], { platform: "linux", send, timing: { terminateGrace: 30, poll: 5 } });
+    expect(sent).toEqual(expected);
+    expect([...alive]).toEqual([]);
+  });
+
+  it("ends each program's tree by force on Windows", async () => {
+    const commands = new MemoryCommands();
+    await stopProcessGroups([10, 20], { platform: "win32", commands, env: { SystemRoot: "D:\\Win" } });
+    expect(commands.calls.map((call) => [call.file, call.args])).toEqual([
+      ["D:\\Win\\System32\\taskkill.exe", ["/PID", "10", "/T", "/F"]],
+      ["D:\\Win\\System32\\taskkill.exe", ["/PID", "20", "/T", "/F"]],
+    ]);
   });
 });

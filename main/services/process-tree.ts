@@ -51,6 +51,52 @@ export function signalGroupOrProcess(pid: number, signal: NodeJS.Signals, send: 
   }
 }
 
+/** Milliseconds of `stopProcessGroups`. */
+export interface GroupStopTiming {
+  /** After the terminate signal, before the kill. */
+  terminateGrace: number;
+  /** Between looks at whether the groups are gone. */
+  poll: number;
+}
+
+/**
+ * Ends the programs led by `pids` and everything in their groups, when
+ * nothing else can (their parent's handles are gone): the terminate signal
+ * to each group, up to `terminateGrace` for them to go, then the kill to
+ * those still there. On Windows, each program's tree is ended by force.
+ * Never fails; what cannot be ended is left.
+ */
+export async function stopProcessGroups(
+  pids: readonly number[],
+  options: { platform?: NodeJS.Platform; send?: SendSignal; commands?: CommandRunner; env?: Record<string, string | undefined>; timing?: Partial<GroupStopTiming> } = {},
+): Promise<void> {
+  if (pids.length === 0) return;
+  const platform = options.platform ?? process.platform;
+  const send = options.send ?? sendSignal;
+  const timing: GroupStopTiming = { terminateGrace: 1_000, poll: 50, ...options.timing };
+  if (platform === "win32") {
+    const commands = options.commands;
+    if (!commands) return;
+    const file = taskkillPath(options.env ?? process.env);
+    await Promise.all(pids.map((pid) => commands.run(file, taskkillArgs(pid, true), { timeoutMs: 3_000 }).catch(() => undefined)));
+    return;
+  }
+  const signal = (pid: number, name: NodeJS.Signals) => {
+    try {
+      signalGroupOrProcess(pid, name, send);
+    } catch {
+      // Not ours to signal: left alone.
+    }
+  };
+  for (const pid of pids) signal(pid, "SIGTERM");
+  const left = () => pids.filter((pid) => processExists(-pid, send) || processExists(pid, send));
+  const started = performance.now();
+  while (left().length > 0 && performance.now() - started < timing.terminateGrace) {
+    await new Promise((resolve) => setTimeout(resolve, timing.poll));
+  }
+  for (const pid of left()) signal(pid, "SIGKILL");
+}
+
 /**
  * The Windows process-tree terminator, by its absolute path in the system
  * folder so that no program of the same name elsewhere on the search path

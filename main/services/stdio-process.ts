@@ -97,6 +97,9 @@ export class StdioProcess {
   readonly exited: Promise<void>;
   /** The stop in progress or done, once `stop` was first called. */
   stopping: Promise<void> | undefined;
+  /** Completes once the run has left `active`: a stop saw the program end. */
+  readonly stopped: Promise<void>;
+  private leave: () => void = () => {};
   private readonly platform: NodeJS.Platform;
   private readonly env: Record<string, string | undefined>;
   private readonly commands: CommandRunner | undefined;
@@ -122,6 +125,7 @@ export class StdioProcess {
       windowsHide: true,
       detached: this.platform !== "win32",
     };
+    this.stopped = new Promise((resolve) => (this.leave = resolve));
     const child = spawnChild(launch.command, launch.args, spawnOptions);
     this.child = child;
     active.add(this);
@@ -186,6 +190,7 @@ export class StdioProcess {
     }
     if (!(await settlesWithin(this.exited, timing.killGrace))) throw new Error(DID_NOT_EXIT);
     active.delete(this);
+    this.leave();
   }
 }
 

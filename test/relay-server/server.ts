@@ -11,11 +11,13 @@ import { createServer as createSecureServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { buildFrame, parseFrame, type PeerFrame } from "./codec.ts";
+import { TurnCork } from "../../main/relay/turns.ts";
+import { parseFrame, type PeerFrame } from "./codec.ts";
 
 export const RELAY_PATH = "/api/v1/wendle/connect";
 const DEFAULT_WINDOW = 262_144;
 const CHUNK = 65_536;
+const EMPTY = Buffer.alloc(0);
 
 export interface RelayServerOptions {
   tls?: { key: string; cert: string };
@@ -40,6 +42,11 @@ export class RelayTestServer {
   grantBatch = 1;
   /** Keep every frame and body byte (off for the benchmark). */
   collect = true;
+  /**
+   * Check that the app answers each data frame it handed on with one
+   * "window" of exactly that frame's data length, in order.
+   */
+  strictWindows = true;
   port = 0;
   private readonly host: string;
   private readonly http: Server;
@@ -178,7 +185,10 @@ export class PeerSocket {
   grantDelayMs: number;
   grantBatch: number;
   collect: boolean;
+  strictWindows: boolean;
   pings = 0;
+  /** The frames of one loop turn leave together. */
+  private readonly cork = new TurnCork();
   private textWaiters: { type: string; resolve: (value: Record<string, unknown>) => void }[] = [];
   private resolveHello!: (hello: Hello) => void;
 
@@ -190,6 +200,7 @@ export class PeerSocket {
     this.grantDelayMs = server.grantDelayMs;
     this.grantBatch = server.grantBatch;
     this.collect = server.collect;
+    this.strictWindows = server.strictWindows;
     this.hello = new Promise((resolve) => {
       this.resolveHello = resolve;
     });
@@ -245,9 +256,35 @@ export class PeerSocket {
     this.ws.send(message, { binary: true });
   }
 
-  /** Sends any frame as given, without numbering or bookkeeping. */
-  sendFrame(header: Record<string, unknown>, data?: Uint8Array): void {
-    this.sendRaw(buildFrame(header, data));
+  /**
+   * Sends any frame as given, without numbering or bookkeeping: one binary
+   * message written straight on the socket, its data apart from the rest so
+   * that it is not copied, and the socket corked until the end of the loop
+   * turn, so that the frames of a turn leave together, as a busy server's do.
+   */
+  sendFrame(header: Record<string, unknown>, data: Uint8Array = EMPTY): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const json = Buffer.from(JSON.stringify(header));
+    const payload = 4 + json.length + data.length;
+    const lengthBytes = payload > 0xffff ? 8 : payload > 125 ? 2 : 0;
+    const head = Buffer.allocUnsafe(2 + lengthBytes + 4 + json.length);
+    head[0] = 0x82;
+    if (lengthBytes === 8) {
+      head[1] = 127;
+      head.writeUInt32BE(0, 2);
+      head.writeUInt32BE(payload, 6);
+    } else if (lengthBytes === 2) {
+      head[1] = 126;
+      head.writeUInt16BE(payload, 2);
+    } else {
+      head[1] = payload;
+    }
+    head.writeUInt32BE(json.length, 2 + lengthBytes);
+    json.copy(head, 6 + lengthBytes);
+    const raw = this.raw;
+    this.cork.hold(raw);
+    raw.write(head);
+    if (data.length > 0) raw.write(data);
   }
 
   /** Opens a stream: sends its open frame (sequence 0) and tracks it. */
@@ -270,6 +307,49 @@ export class PeerSocket {
 
   terminate(): void {
     this.ws.terminate();
+  }
+
+  /** The byte stream under this side's socket. */
+  get raw(): Socket {
+    return (this.ws as unknown as { _socket: Socket })._socket;
+  }
+
+  /** Stops reading from the app: what it sends piles up in its own buffers. */
+  stopReading(): void {
+    this.ws.pause();
+  }
+
+  resumeReading(): void {
+    this.ws.resume();
+  }
+
+  /**
+   * Sends `make(index)` messages one after another, as fast as this side's
+   * own socket takes them, until `make` answers null or the socket closes;
+   * answers how many went out.
+   */
+  async flood(make: (index: number) => Buffer | null): Promise<number> {
+    let index = 0;
+    while (this.ws.readyState === this.ws.OPEN) {
+      const message = make(index);
+      if (message === null) break;
+      this.ws.send(message, { binary: true });
+      index++;
+      if (this.raw.writableLength > 1024 * 1024) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            this.raw.off("drain", done);
+            this.raw.off("close", done);
+            resolve();
+          };
+          this.raw.on("drain", done);
+          this.raw.on("close", done);
+        });
+      } else if (index % 256 === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    return index;
   }
 
   /** Every violation over all streams, for a final check. */
@@ -308,6 +388,8 @@ export class PeerStream {
   private waiters: { test: (frame: PeerFrame) => boolean; resolve: (frame: PeerFrame) => void }[] = [];
   private creditWaiter: (() => void) | undefined;
   private owed = 0;
+  /** Data lengths of this side's frames that the app has yet to answer with a window, oldest first. */
+  private unanswered: number[] = [];
 
   constructor(
     readonly peer: PeerSocket,
@@ -322,6 +404,7 @@ export class PeerStream {
 
   /** Sends a frame with this stream's next number. */
   send(type: string, fields: Record<string, unknown> = {}, data?: Uint8Array): void {
+    if (data && data.length > 0 && type !== "window" && type !== "cancel") this.unanswered.push(data.length);
     this.peer.sendFrame({ ...fields, type, stream: this.id, sequence: this.sequence++ }, data);
   }
 
@@ -402,6 +485,8 @@ export class PeerStream {
     this.expected = header.sequence + 1;
     if (data.length > CHUNK) this.peer.violations.push(`${this.id}: ${data.length} bytes in one frame`);
     if (header.type === "window") {
+      const due = this.unanswered.shift();
+      if (this.peer.strictWindows && header.bytes !== due) this.peer.violations.push(`${this.id}: window of ${String(header.bytes)} where ${String(due)} was due`);
       this.sendCredit += Number(header.bytes);
       const wake = this.creditWaiter;
       this.creditWaiter = undefined;

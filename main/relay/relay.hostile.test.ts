@@ -1,0 +1,287 @@
+/**
+ * Hostile and heavy peers: servers that stop reading, flood opens, answer
+ * pings they were never sent, trickle their handshake or hold messages
+ * open, and local services that burst or trickle. Each case asserts a bound
+ * on what the relay holds or how long it waits.
+ */
+import { randomUUID } from "node:crypto";
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { WebSocket } from "ws";
+import { buildFrame } from "../../test/relay-server/codec.ts";
+import { connect, FAKE_TIMERS, makeRelay, settle, until } from "../../test/relay-server/harness.ts";
+import { startHttp, startWs, type LocalHttp, type LocalWs } from "../../test/relay-server/local.ts";
+import { memoryGrowth, MIB } from "../../test/relay-server/memory.ts";
+import { RelayTestServer, type PeerSocket, type PeerStream } from "../../test/relay-server/server.ts";
+import type { RelayOptions } from "./context.ts";
+import type { Relay } from "./relay.ts";
+import { MAX_CHAIN_BYTES } from "./send-chain.ts";
+import { BUFFER_BUDGET } from "./protocol.ts";
+
+const RECONNECTING = "Local connection unavailable. Reconnecting.";
+const INTERRUPTED = "Local operation interrupted; completion may be unknown.";
+/** Timers of the stand-ins that trickle, which run on real time while the relay's timers are faked. */
+const realSetInterval = globalThis.setInterval;
+const realClearInterval = globalThis.clearInterval;
+
+let server: RelayTestServer;
+let http: LocalHttp;
+let ws: LocalWs;
+const relays: Relay[] = [];
+
+beforeAll(async () => {
+  [server, http, ws] = await Promise.all([
+    RelayTestServer.start(),
+    startHttp((request, response) => {
+      if (request.url?.startsWith("/hang")) return;
+      response.end("ok");
+    }),
+    startWs(),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([server.close(), http.close(), ws.close()]);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  for (const relay of relays.splice(0)) relay.stop();
+  server.ready = {};
+  server.answerPings = true;
+});
+
+async function open(options: Partial<RelayOptions> = {}) {
+  const made = makeRelay(server, options);
+  relays.push(made.relay);
+  made.relay.setService("ws", () => ({ url: ws.url }));
+  made.relay.setService("api", () => ({ url: http.url }));
+  const peer = await connect(server, made.relay);
+  return { ...made, peer };
+}
+
+/** Opens a WebSocket stream and waits for both ends. */
+async function session(peer: PeerSocket): Promise<{ stream: PeerStream; socket: WebSocket }> {
+  const accepted = ws.next();
+  const stream = peer.open("ws-open", { service: "ws", path: "/" });
+  const { socket } = await accepted;
+  await stream.nextOf("ws-ready");
+  return { stream, socket };
+}
+
+function rawOf(socket: WebSocket): Socket {
+  return (socket as unknown as { _socket: Socket })._socket;
+}
+
+describe("a local WebSocket that bursts", () => {
+  it.each([[262_144], [4_194_304]])("forwards 200 messages sent in one go whole and in order, under a window of %i", async (window) => {
+    server.ready = { window };
+    const { peer } = await open();
+    const { stream, socket } = await session(peer);
+    const sent = Array.from({ length: 200 }, (_, index) => `message ${index}`);
+    const raw = rawOf(socket);
+    raw.cork();
+    for (const text of sent) socket.send(text);
+    raw.uncork();
+    await until(() => stream.messages.length === sent.length || stream.finished, 10_000, "the burst");
+    expect(stream.finished).toBe(false);
+    expect(stream.messages.map((message) => message.data.toString())).toEqual(sent);
+    expect(peer.violations).toEqual([]);
+  });
+});
+
+describe("a server that stops reading", () => {
+  it("holds no more than its bound while sixteen local sockets keep sending small messages", async () => {
+    server.ready = { window: 4_194_304, max_concurrent_streams: 64 };
+    const { relay, peer } = await open();
+    const sessions: { stream: PeerStream; socket: WebSocket }[] = [];
+    for (let index = 0; index < 16; index++) sessions.push(await session(peer));
+    peer.stopReading();
+    let sent = 0;
+    let running = true;
+    const one = Buffer.from([1]);
+    const producers = sessions.map(async ({ socket }) => {
+      while (running && socket.readyState === socket.OPEN) {
+        if (socket.bufferedAmount < 16 * 1024) {
+          // One message at a time, so that each tends to arrive on its own.
+          socket.send(one);
+          sent++;
+          await new Promise((resolve) => setImmediate(resolve));
+        } else {
+          await settle(2);
+        }
+      }
+    });
+    let held = 0;
+    const { peak } = await memoryGrowth(
+      async () => {
+        // Far more frames than the socket's buffers and the chain hold between them.
+        const started = performance.now();
+        while (sent < 150_000 && performance.now() - started < 15_000) await settle(20);
+        running = false;
+        await Promise.all(producers);
+      },
+      () => (held = Math.max(held, relay.chain.bytesHeld)),
+    );
+    expect(sent).toBeGreaterThan(50_000);
+    expect(peak).toBeLessThan(64 * MIB);
+    expect(held).toBeLessThanOrEqual(MAX_CHAIN_BYTES);
+    // Nothing was lost meanwhile: once the server reads again, the streams go on.
+    expect(relay.streams.size).toBe(16);
+    const before = sessions.map(({ stream }) => stream.received);
+    peer.resumeReading();
+    await until(() => sessions.every(({ stream }, index) => stream.received > (before[index] ?? 0)), 10_000, "the streams to go on");
+  }, 60_000);
+
+  it.each([
+    ["opens beyond the stream limit", "refused"],
+    ["opens that fail", "failing"],
+  ])("ends the connection as unresponsive, within bounded memory, when it floods %s", async (_name, kind) => {
+    server.ready = { window: 65_536, max_concurrent_streams: 16 };
+    const { relay, peer } = await open();
+    if (kind === "refused") {
+      for (let index = 0; index < 16; index++) peer.http({ service: "api", path: "/hang" });
+      await until(() => http.requests.filter((request) => request.url === "/hang").length >= 16, 5000, "the held streams");
+    }
+    peer.stopReading();
+    const service = kind === "refused" ? "api" : "missing";
+    const limit = 50 * MIB;
+    let bytes = 0;
+    let held = 0;
+    const { value: sent, peak } = await memoryGrowth(
+      () =>
+        peer.flood(() => {
+          if (bytes >= limit) return null;
+          const frame = buildFrame({ type: "http-open", stream: randomUUID(), sequence: 0, service, path: "/x", method: "GET" });
+          bytes += frame.length;
+          return frame;
+        }),
+      () => (held = Math.max(held, relay.chain.bytesHeld)),
+    );
+    expect(bytes).toBeLessThan(limit);
+    expect(sent).toBeGreaterThan(1000);
+    expect(peak).toBeLessThan(64 * MIB);
+    expect(held).toBeLessThanOrEqual(MAX_CHAIN_BYTES);
+    await peer.closed;
+  });
+
+  it("is dropped by the keep-alive within its limit even when it sends pongs nobody asked for", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { peer, statuses } = await open();
+    peer.stopReading();
+    let seconds = 0;
+    for (; seconds < 60 && !statuses.includes(RECONNECTING); seconds++) {
+      peer.ws.pong(Buffer.from(String(seconds)));
+      await settle(5);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    // A ping every 20 s; the one the server never read finds no answer at the next.
+    expect(statuses).toContain(RECONNECTING);
+    expect(seconds).toBeLessThanOrEqual(40);
+  });
+});
+
+describe("a server that keeps messages open", () => {
+  it("counts the pieces of unfinished messages against the relay's budget and closes past it", async () => {
+    server.ready = { window: 4_194_304, max_concurrent_streams: 64 };
+    const { relay, peer } = await open();
+    const piece = Buffer.alloc(65_536, 7);
+    let held = 0;
+    let closed = false;
+    void peer.closed.then(() => (closed = true));
+    const { peak } = await memoryGrowth(
+      async () => {
+        for (let index = 0; index < 17 && !closed; index++) {
+          const { stream } = await session(peer);
+          // 16 MiB less one byte, never final.
+          for (let sent = 0; sent < 16 * MIB - 1 && !closed; sent += piece.length) {
+            const size = Math.min(piece.length, 16 * MIB - 1 - sent);
+            await Promise.race([stream.write(piece.subarray(0, size), { kind: "binary", final: false }).catch(() => {}), peer.closed]);
+          }
+        }
+      },
+      () => (held = Math.max(held, relay.streams.buffered)),
+    );
+    expect(await peer.closed).toEqual({ code: 1008, reason: "Invalid relay packet" });
+    expect(held).toBeLessThanOrEqual(BUFFER_BUDGET);
+    expect(peak).toBeLessThan(BUFFER_BUDGET + 128 * MIB);
+  }, 60_000);
+});
+
+/** A TCP server that answers an upgrade one byte at a time, never finishing. */
+async function trickler(): Promise<{ url: string; server: TcpServer; close: () => Promise<void> }> {
+  const timers = new Set<ReturnType<typeof setInterval>>();
+  const sockets = new Set<Socket>();
+  const tcp = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    socket.once("data", () => {
+      const text = `HTTP/1.1 101 Switching Protocols\r\nX-Slow: ${"a".repeat(100_000)}`;
+      let offset = 0;
+      const timer = realSetInterval(() => {
+        if (socket.destroyed) return realClearInterval(timer);
+        socket.write(text[offset++ % text.length] as string);
+      }, 50);
+      timers.add(timer);
+    });
+  });
+  await new Promise<void>((resolve) => tcp.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(tcp.address() as AddressInfo).port}`,
+    server: tcp,
+    close: async () => {
+      for (const timer of timers) realClearInterval(timer);
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => tcp.close(resolve));
+    },
+  };
+}
+
+describe("handshakes that trickle", () => {
+  it("gives up the relay's upgrade 20 seconds after it began, however busy the server looks", async () => {
+    const slow = await trickler();
+    try {
+      vi.useFakeTimers(FAKE_TIMERS);
+      const { relay, statuses } = makeRelay(slow);
+      relays.push(relay);
+      await relay.connect();
+      await settle(300);
+      await vi.advanceTimersByTimeAsync(19_900);
+      expect(statuses).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
+      await until(() => statuses.includes(RECONNECTING), 5000, "the deadline");
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it("fails a local WebSocket whose upgrade is not done 10 seconds after it began", async () => {
+    const slow = await trickler();
+    try {
+      const { relay, peer } = await open();
+      relay.setService("slow", () => ({ url: slow.url }));
+      vi.useFakeTimers(FAKE_TIMERS);
+      const stream = peer.open("ws-open", { service: "slow", path: "/" });
+      await settle(300);
+      await vi.advanceTimersByTimeAsync(9_900);
+      expect(stream.finished).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect((await stream.done).header).toMatchObject({ type: "error", message: INTERRUPTED });
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe("a protocol violation", () => {
+  it("marks the relay disconnected at once and lets go of a socket whose server never answers the close", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { relay, peer, statuses } = await open();
+    const socket = relay.session.socket;
+    peer.stopReading();
+    peer.sendText("{not json");
+    await until(() => !relay.connected, 5000, "the violation");
+    expect(statuses.at(-1)).toBe(RECONNECTING);
+    expect(socket?.readyState).toBe(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => socket?.readyState === 3, 5000, "the socket to go");
+  });
+});
