@@ -189,6 +189,13 @@ const CRLF = Buffer.from("\r\n");
 /** Methods sent again on a new connection when a kept one turns out closed before any answer. */
 const RETRYABLE: ReadonlySet<string> = new Set(["GET", "HEAD", "OPTIONS"]);
 const LAST_CHUNK = Buffer.from("0\r\n\r\n");
+/** The size line of a whole chunk, the usual size of a body piece. */
+const CHUNK_LINE = Buffer.from(`${(64 * 1024).toString(16)}\r\n`, "latin1");
+
+/** The size line of a chunk of `bytes`, as bytes: a socket writes a run of buffers in one call without converting any. */
+function chunkLine(bytes: number): Buffer {
+  return bytes === 64 * 1024 ? CHUNK_LINE : Buffer.from(`${bytes.toString(16)}\r\n`, "latin1");
+}
 /**
  * Body bytes a connection may hold unwritten before the stream waits for it
  * to drain. The body pieces of one loop turn are written together (the
@@ -260,8 +267,10 @@ export class LocalRequest {
     }
     this.bodyBytes += data.length;
     this.cork.hold(socket);
-    socket.write(`${data.length.toString(16)}\r\n`, "latin1");
-    socket.write(data);
+    socket.write(chunkLine(data.length));
+    // The piece may be a view of a reusable read buffer: held until written.
+    readBuffers.acquire(data);
+    socket.write(data, () => readBuffers.release(data));
     socket.write(CRLF);
     if (socket.writableLength < WRITE_AHEAD) return done();
     this.waiting.push(done);

@@ -128,7 +128,9 @@ function bareHost(hostname: string): string {
 function writeBody(request: http.ClientRequest, method: string, data: Buffer, done: Done): void {
   if (data.length === 0 || request.destroyed || request.writableEnded) return done();
   if (!request.headersSent && UNFRAMED_METHODS.has(method)) request.setHeader("Transfer-Encoding", "chunked");
-  if (request.write(data)) return done();
+  // The piece may be a view of a reusable read buffer, which Node's client
+  // may keep past any callback (before it has a connection): it gets a copy.
+  if (request.write(Buffer.from(data))) return done();
   const drained = () => {
     request.off("drain", drained);
     request.off("close", drained);

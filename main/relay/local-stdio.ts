@@ -9,6 +9,7 @@ import type { RelayProcess, StdioLaunch, StdioProcessFactory } from "./destinati
 import type { Done, StreamSink } from "./local.ts";
 import { forwardSource, readableSource } from "./local-source.ts";
 import { RelayStatus, StreamError } from "./protocol.ts";
+import { readBuffers } from "./read-buffers.ts";
 
 export interface StdioContext {
   createProcess: StdioProcessFactory;
@@ -68,7 +69,10 @@ function writeStdin(stdin: Writable | null, data: Buffer, done: Done): void {
   };
   const drained = () => finish();
   const closed = () => finish(new Error("MCP stdin closed"));
+  // The piece may be a view of a reusable read buffer: held until written.
+  readBuffers.acquire(data);
   const full = !stdin.write(data, (error) => {
+    readBuffers.release(data);
     if (error) finish(error);
   });
   if (!full) return finish();

@@ -11,6 +11,7 @@ import { DisposableStore } from "../platform/disposable.ts";
 import type { DeferredDestination, RelayDestination } from "./destinations.ts";
 import { asError, type Done, type LocalSide, type StreamSink } from "./local.ts";
 import { type FrameHeader, MAX_MESSAGE, MAX_WAITING_MESSAGES, StreamError } from "./protocol.ts";
+import { readBuffers } from "./read-buffers.ts";
 
 /** Opening handshake limit of a local WebSocket, from its start. */
 export const LOCAL_HANDSHAKE_MS = 10_000;
@@ -108,27 +109,31 @@ class LocalSocket implements LocalSide {
   // ------------------------------------------------- server to local side
 
   deliver(header: FrameHeader, data: Buffer, done: Done): void {
-    // A small piece read from the server's socket shares its buffer; kept
-    // alone, it is copied so that what it holds is only its own bytes.
-    this.parts.push(data.byteLength * 2 < data.buffer.byteLength ? Buffer.from(data) : data);
     this.size += data.length;
     if (this.size > MAX_MESSAGE) return done(new Error("Local message too large"));
     if (header.final !== true) {
+      // A small piece read from the server's socket shares its buffer; kept
+      // alone, it is copied so that what it holds is only its own bytes.
+      this.parts.push(data.byteLength * 2 < data.buffer.byteLength ? Buffer.from(data) : data);
       this.sink.hold(data.length);
       this.held += data.length;
       return done();
     }
-    const message: Uint8Array = this.parts.length === 1 ? (this.parts[0] as Buffer) : Buffer.concat(this.parts, this.size);
+    // A message of one piece goes as the piece itself, which may be a view
+    // of a reusable read buffer: held until the message has left.
+    const message: Buffer = this.parts.length === 0 ? data : Buffer.concat([...this.parts, data], this.size);
+    if (message === data) readBuffers.acquire(message);
     // The earlier pieces stay counted until the message has left.
     const held = this.held;
     this.parts = [];
     this.size = 0;
+    const left = (error?: Error) => {
+      if (message === data) readBuffers.release(message);
+      this.unhold(held);
+      done(error);
+    };
     const kind = header.kind === "text" ? "text" : "binary";
-    const write = (bytes: Uint8Array) =>
-      this.socket.send(bytes, { binary: kind !== "text" }, (error) => {
-        this.unhold(held);
-        done(error ?? undefined);
-      });
+    const write = (bytes: Uint8Array) => this.socket.send(bytes, { binary: kind !== "text" }, (error) => left(error ?? undefined));
     const hook = this.firstMessage;
     if (!hook) return write(message);
     this.firstMessage = undefined;
@@ -136,20 +141,15 @@ class LocalSocket implements LocalSide {
     try {
       rewritten = hook(message, kind);
     } catch (error) {
-      this.unhold(held);
-      return done(asError(error));
+      return left(asError(error));
     }
     if (rewritten instanceof Uint8Array) return write(rewritten);
     rewritten.then(
       (bytes) => {
         if (!this.sink.closed) return write(bytes);
-        this.unhold(held);
-        done();
+        left();
       },
-      (error: unknown) => {
-        this.unhold(held);
-        done(asError(error));
-      },
+      (error: unknown) => left(asError(error)),
     );
   }
 

@@ -1,8 +1,10 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
+import { type AddressInfo, createServer } from "node:net";
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from "vitest";
 import { buildFrame } from "../../test/relay-server/codec.ts";
 import { CONNECTION_ID, connect, FAKE_TIMERS, makeRelay, settle, TOKEN, until } from "../../test/relay-server/harness.ts";
-import { RelayTestServer } from "../../test/relay-server/server.ts";
+import { PeerStream, RelayTestServer } from "../../test/relay-server/server.ts";
+import { Receiver } from "../../test/relay-server/receiver.ts";
 import { makeCertificate } from "../../test/relay-server/tls.ts";
 import type { Relay } from "./relay.ts";
 
@@ -414,5 +416,128 @@ describe("keeping the socket alive", () => {
     expect(relay.session.socket?.readyState).toBe(1);
     await vi.advanceTimersByTimeAsync(20_000);
     expect((await peer.closed).code).toBe(1006);
+  });
+});
+
+/** One unmasked WebSocket frame, as a server writes it. */
+function wsFrame(first: number, payload: Uint8Array, mask?: Uint8Array): Buffer {
+  const length = payload.length;
+  const head = length < 126 ? Buffer.from([first, length]) : length < 0x10000 ? Buffer.from([first, 126, length >> 8, length & 0xff]) : Buffer.alloc(10);
+  if (length >= 0x10000) {
+    head[0] = first;
+    head[1] = 127;
+    head.writeUInt32BE(length, 6);
+  }
+  if (!mask) return Buffer.concat([head, payload]);
+  head[1] = (head[1] as number) | 0x80;
+  const body = Buffer.from(payload);
+  for (let index = 0; index < body.length; index++) body[index] = (body[index] as number) ^ (mask[index & 3] as number);
+  return Buffer.concat([head, mask, body]);
+}
+
+/** An open frame for a service the relay does not have: the relay answers it with an error frame on that stream. */
+function refusedOpen(id: string, data?: Uint8Array): Buffer {
+  return buildFrame({ type: "http-open", stream: id, sequence: 0, service: "missing", path: "/", method: "GET" }, data);
+}
+
+const INTERRUPTED = "Local operation interrupted; completion may be unknown.";
+
+describe("frames as the WebSocket layer carries them", () => {
+  it.each([
+    ["in one write", false],
+    ["a write per fragment", true],
+  ])("takes a stream frame sent in fragments with a ping between them (%s), and answers the ping", async (_name, apart) => {
+    const { relay } = relayFor(server);
+    const peer = await connect(server, relay);
+    const id = randomUUID();
+    const stream = new PeerStream(peer, id);
+    peer.streams.set(id, stream);
+    const pong = new Promise<Buffer>((resolve) => peer.ws.once("pong", resolve));
+    const frame = refusedOpen(id);
+    const pieces = [wsFrame(0x02, frame.subarray(0, 10)), wsFrame(0x89, Buffer.from("are you there")), wsFrame(0x00, frame.subarray(10, 30)), wsFrame(0x80, frame.subarray(30))];
+    if (apart) {
+      for (const piece of pieces) {
+        peer.raw.write(piece);
+        await settle(5);
+      }
+    } else {
+      peer.raw.write(Buffer.concat(pieces));
+    }
+    expect((await stream.done).header).toMatchObject({ type: "error", message: INTERRUPTED });
+    expect((await pong).toString()).toBe("are you there");
+    expect(relay.connected).toBe(true);
+  });
+
+  it.each([
+    ["a masked frame", wsFrame(0x82, Buffer.from("abcd"), Buffer.from([1, 2, 3, 4])), 1002],
+    ["a reserved bit", wsFrame(0xc2, Buffer.from("abcd")), 1002],
+    ["an unknown opcode", wsFrame(0x83, Buffer.from("abcd")), 1002],
+    ["a continuation with nothing to continue", wsFrame(0x80, Buffer.from("abcd")), 1002],
+    ["a new message inside a fragmented one", Buffer.concat([wsFrame(0x02, Buffer.from("ab")), wsFrame(0x82, Buffer.from("abcd"))]), 1002],
+    ["a control frame of 126 bytes", wsFrame(0x89, Buffer.alloc(126)), 1002],
+    ["a close code nobody may send", wsFrame(0x88, Buffer.from([0x03, 0xe7])), 1002],
+    ["text that is not UTF-8", wsFrame(0x81, Buffer.from([0xc3, 0x28])), 1007],
+    ["a message one byte over the largest", wsFrame(0x82, Buffer.alloc(69_637)), 1009],
+  ])("after a frame it took, closes for %s as the WebSocket layer judges it, taking nothing after", async (_name, bad, code) => {
+    const notified: unknown[] = [];
+    const { relay } = relayFor(server, { notify: (payload) => notified.push(payload) });
+    server.ready = { notifications: true };
+    const peer = await connect(server, relay);
+    const note = (n: number) => wsFrame(0x82, buildFrame({ type: "notification", stream: randomUUID(), sequence: 0 }, Buffer.from(JSON.stringify({ n }))));
+    // One write: a frame the relay takes, the bad one, and a frame it must never take.
+    peer.raw.write(Buffer.concat([note(1), bad, note(2)]));
+    expect((await peer.closed).code).toBe(code);
+    expect(notified).toEqual([{ n: 1 }]);
+    await until(() => !relay.connected);
+  });
+});
+
+describe("frames that arrive with the upgrade's answer", () => {
+  /** Data that looks like the start of a whole WebSocket message when read out of step. */
+  const trap = Buffer.from([0x82, 0x05, 1, 2, 3, 4, 5]);
+  it.each([
+    ["whole", 0],
+    ["cut right before bytes that look like a frame", trap.length],
+  ])("are taken in order (%s), and the frames after them too", async (_name, short) => {
+    const ids = [randomUUID(), randomUUID()];
+    const frames = Buffer.concat([wsFrame(0x81, Buffer.from(JSON.stringify({ type: "ready" }))), wsFrame(0x82, refusedOpen(ids[0] as string, trap))]);
+    const cut = frames.length - short;
+    const seen: Record<string, unknown>[] = [];
+    const raw = createServer((socket) => {
+      const parser = new Receiver({ isServer: true, maxPayload: 1 << 20 });
+      parser.on("message", (data: Buffer, isBinary: boolean) => {
+        if (!isBinary) return;
+        const length = data.readUInt32BE(0);
+        seen.push(JSON.parse(data.subarray(4, 4 + length).toString()) as Record<string, unknown>);
+      });
+      let head = Buffer.alloc(0);
+      const onHead = (chunk: Buffer) => {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        socket.off("data", onHead);
+        socket.on("data", (more: Buffer) => parser.write(more));
+        const key = /sec-websocket-key: *(\S+)/i.exec(head.toString())?.[1] ?? "";
+        const accept = createHash("sha1").update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest("base64");
+        const answer = `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`;
+        socket.write(Buffer.concat([Buffer.from(answer), frames.subarray(0, cut)]));
+        setTimeout(() => socket.write(Buffer.concat([frames.subarray(cut), wsFrame(0x82, refusedOpen(ids[1] as string))])), 20);
+      };
+      socket.on("data", onHead);
+    });
+    await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+    try {
+      const { relay } = relayFor({ url: `http://127.0.0.1:${(raw.address() as AddressInfo).port}` });
+      await relay.connect();
+      await until(() => seen.length === 2, 5000, "the answers to both opens");
+      expect(seen.map((header) => [header.stream, header.type, header.message])).toEqual([
+        [ids[0], "error", INTERRUPTED],
+        [ids[1], "error", INTERRUPTED],
+      ]);
+      expect(relay.connected).toBe(true);
+    } finally {
+      for (const relay of relays.splice(0)) relay.stop();
+      await new Promise((resolve) => raw.close(resolve));
+    }
   });
 });

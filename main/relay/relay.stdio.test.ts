@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connect, makeRelay, settle, until } from "../../test/relay-server/harness.ts";
 import { RelayTestServer, type PeerSocket } from "../../test/relay-server/server.ts";
@@ -67,6 +68,34 @@ describe("standard-input streams", () => {
     const stream = peer.open("stdio-open", { service: "tool", revision });
     expect((await stream.done).header).toMatchObject({ type: "error", message: INTERRUPTED });
     expect(factory.made).toEqual([]);
+  });
+
+  it("writes large standard input of several runs exactly, byte for byte, while the programs read slowly", async () => {
+    server.ready = { window: 4_194_304, max_concurrent_streams: 16 };
+    const size = 2_000_000;
+    // Reads a little at a time, and answers the digest of exactly `size` bytes.
+    const launch = nodeScript(
+      `const hash = require("node:crypto").createHash("sha256"); let got = 0;
+       process.stdin.on("data", (piece) => { hash.update(piece); got += piece.length; process.stdin.pause(); setTimeout(() => process.stdin.resume(), 1);
+         if (got >= ${size}) process.stdout.write(hash.digest("hex"), () => process.exit(0)); });`,
+    );
+    try {
+      const { openStdio } = await open(launch);
+      const runs = [1, 2, 3].map(async (seed) => {
+        const body = Buffer.alloc(size);
+        for (let index = 0; index < size; index++) body[index] = (index * 31 + seed * 7) % 251;
+        const stream = openStdio();
+        await stream.nextOf("stdio-ready");
+        // Full frames for one, odd sizes for the others, so frames fall across reads of every kind.
+        await stream.writeAll(body, seed === 1 ? 65_536 : 40_000 + seed * 7_777);
+        const { end, body: answer } = await stream.result();
+        expect(end.header.type).toBe("end");
+        expect(answer.toString()).toBe(createHash("sha256").update(body).digest("hex"));
+      });
+      await Promise.all(runs);
+    } finally {
+      server.ready = {};
+    }
   });
 
   it("refuses a stdio-open for a destination resolver", async () => {

@@ -145,6 +145,38 @@ describe("WebSocket streams", () => {
     expect(kinds).toEqual(["text"]);
   });
 
+  it("hands the first message to a hook that answers late exactly as it arrived, while other streams keep the relay reading", async () => {
+    server.ready = { window: 4_194_304, max_concurrent_streams: 16 };
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let streams = 0;
+    const { peer } = await open({
+      ws: () => {
+        const late = streams++ === 0;
+        return {
+          url: tcp.url,
+          firstMessage: async (message) => {
+            if (late) await answered;
+            return message;
+          },
+        };
+      },
+    });
+    const first = Buffer.alloc(60_000);
+    for (let index = 0; index < first.length; index++) first[index] = (index * 13) % 251;
+    const hooked = await session(peer);
+    const arriving = received(hooked.socket, 1);
+    await hooked.stream.message(first);
+    // Meanwhile another stream sends megabytes, read into the same reusable buffers.
+    const busy = await session(peer);
+    const filler = received(busy.socket, 60);
+    for (let index = 0; index < 60; index++) await busy.stream.message(Buffer.alloc(60_000, index));
+    await filler;
+    answer();
+    const [message] = await arriving;
+    expect(message?.data.equals(first)).toBe(true);
+  });
+
   it("ends the stream when the hook refuses the first message", async () => {
     const { peer } = await open({
       ws: () => ({

@@ -9,12 +9,13 @@
  */
 import { randomBytes } from "node:crypto";
 import type { ClientRequestArgs } from "node:http";
-import net from "node:net";
+import type net from "node:net";
 import type { Duplex } from "node:stream";
 import WebSocket from "ws";
 import { type Disposable, DisposableStore } from "../platform/disposable.ts";
 import type { LogPort } from "../platform/log.ts";
 import type { RelayOptions } from "./context.ts";
+import { FrameReader } from "./frame-reader.ts";
 import {
   DEFAULT_CONCURRENT_STREAMS,
   DEFAULT_WINDOW,
@@ -172,14 +173,21 @@ export class RelaySession {
       const headers = await this.options.accessHeaders(address);
       if (this.state.stopped) return;
       const url = socketAddress(address);
-      const socket = new WebSocket(url, {
+      // A plain socket's reads go through the relay's own reader, whose fast
+      // path hands the server's stream frames on as views of its buffers.
+      // Its reads begin only once the socket below exists.
+      const reader = url.startsWith("ws:")
+        ? new FrameReader({ open: () => socket.readyState === WebSocket.OPEN, message: (data) => socket.emit("message", data, true) }, MAX_INCOMING)
+        : undefined;
+      const socket: WebSocket = new WebSocket(url, {
         ...this.options.tls?.(),
         headers: { ...headers },
         maxPayload: MAX_INCOMING,
         followRedirects: false,
         perMessageDeflate: false,
-        ...(url.startsWith("ws:") ? { createConnection: largeReads as unknown as ClientRequestArgs["createConnection"] } : {}),
+        ...(reader ? { createConnection: ((options: net.NetConnectOpts) => reader.connect(options)) as unknown as ClientRequestArgs["createConnection"] } : {}),
       });
+      if (reader) socket.on("upgrade", () => reader.upgraded());
       this.attach(socket, info.token);
     } catch (error) {
       this.log?.warn("Relay connection attempt failed:", error);
@@ -377,42 +385,6 @@ export class RelaySession {
       this.closing(socket, 1000);
     }
   }
-}
-
-/** Bytes one read of a plain relay socket may take. */
-const RELAY_READ = 256 * 1024;
-/** Reads smaller than this are copied out, so that the read buffer serves the next read. */
-const COPY_BELOW = 64 * 1024;
-
-/**
- * The connection of a plain (not TLS) relay socket, read in pieces of up to
- * 256 KiB instead of 64 KiB: most frames of a stream's upload then arrive
- * within one read, and the WebSocket layer hands them on as views instead
- * of copying each one that spans two reads. A small read is copied out and
- * its buffer read into again; a large one is handed on whole and the next
- * read gets a new buffer.
- */
-function largeReads(options: net.NetConnectOpts & { socketPath?: string }): net.Socket {
-  let buffer = Buffer.allocUnsafe(RELAY_READ);
-  const socket: net.Socket = net.connect({
-    ...options,
-    ...(options.socketPath === undefined ? {} : { path: options.socketPath }),
-    onread: {
-      buffer: () => buffer,
-      callback: (bytes: number, read: Uint8Array): boolean => {
-        let chunk: Buffer;
-        if (bytes < COPY_BELOW) {
-          chunk = Buffer.from((read as Buffer).subarray(0, bytes));
-        } else {
-          chunk = (read as Buffer).subarray(0, bytes);
-          buffer = Buffer.allocUnsafe(RELAY_READ);
-        }
-        socket.emit("data", chunk);
-        return true;
-      },
-    },
-  } as net.NetConnectOpts);
-  return socket;
 }
 
 function toBuffer(data: WebSocket.RawData): Buffer {

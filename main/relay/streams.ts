@@ -10,6 +10,7 @@ import type { LogPort } from "../platform/log.ts";
 import { dataLength, type FrameData } from "./framing.ts";
 import { asError, type Done, type LocalSide, type StreamSink } from "./local.ts";
 import { BUFFER_BUDGET, CHUNK, type FrameHeader, OPEN_TYPES, readGrant, RelayProtocolError, StreamError, validGrant } from "./protocol.ts";
+import { readBuffers } from "./read-buffers.ts";
 import type { Numbered, SendChain } from "./send-chain.ts";
 
 /** One frame of the server waiting for its work on a stream. */
@@ -121,6 +122,8 @@ export class StreamTable {
       this.held -= size;
       throw new RelayProtocolError();
     }
+    // The data may be a view of a reusable read buffer: held until its work is done.
+    readBuffers.acquire(data);
     stream.inbox.push({ header, data });
     if (!stream.busy) this.drain(stream);
   }
@@ -170,8 +173,12 @@ export class StreamTable {
       const { header, data } = stream.inbox.shift() as Incoming;
       stream.busy = true;
       let inside = true;
+      let settled = false;
       this.work(stream, header, data, (error) => {
+        if (settled) return;
+        settled = true;
         this.held -= data.length;
+        readBuffers.release(data);
         stream.busy = false;
         if (error) stream.sink.fail(StreamError.interrupted);
         if (!inside) this.drain(stream);
