@@ -6,6 +6,7 @@
  */
 import { randomUUID } from "node:crypto";
 import http from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { buildFrame } from "../test/relay-server/codec.ts";
 import { RelayTestServer, type PeerSocket, type PeerStream } from "../test/relay-server/server.ts";
 
@@ -19,7 +20,7 @@ export type PeerCommand =
   | { id: number; cmd: "relay-bulk"; bytes: number; grantBatch: number }
   | { id: number; cmd: "relay-upload"; bytes: number }
   | { id: number; cmd: "latency"; direct: number; proxy: number; count: number }
-  | { id: number; cmd: "fairness"; bulkBytes: number; count: number; direct: number }
+  | { id: number; cmd: "fairness"; bulkBytes: number; count: number; direct: number; pace?: number }
   | { id: number; cmd: "hostile"; seconds: number };
 
 const server = await RelayTestServer.start({ ready: { window: WINDOW, max_concurrent_streams: 64 } });
@@ -144,27 +145,85 @@ async function latency(direct: number, proxy: number, count: number): Promise<{ 
   return samples;
 }
 
+/** This process's own event loop while `during` runs: its delay at p99 and the share of time it was busy. */
+async function ownLoop<T>(during: () => Promise<T>): Promise<{ value: T; delayP99: number; busy: number }> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  const mark = performance.eventLoopUtilization();
+  histogram.enable();
+  try {
+    const value = await during();
+    return { value, delayP99: histogram.percentile(99) / 1e6, busy: performance.eventLoopUtilization(mark).utilization };
+  } finally {
+    histogram.disable();
+  }
+}
+
+/**
+ * Grants the streams' credit back at `rate` bytes a second in all, in
+ * place of the socket's grant per frame: the bulks then carry that much
+ * and no more. Answers how to stop.
+ */
+function paced(streams: PeerStream[], rate: number): () => void {
+  const owed = new Map(streams.map((stream) => [stream, 0]));
+  for (const stream of streams) {
+    const before = stream.onData;
+    stream.onData = (data, header) => {
+      before?.(data, header);
+      owed.set(stream, (owed.get(stream) ?? 0) + data.length);
+    };
+  }
+  let last = now();
+  let allowance = 0;
+  const timer = setInterval(() => {
+    const at = now();
+    allowance = Math.min(allowance + ((at - last) / 1000) * rate, 1024 * 1024);
+    last = at;
+    const share = Math.floor(allowance / streams.length);
+    for (const stream of streams) {
+      const bytes = Math.min(owed.get(stream) ?? 0, share);
+      if (bytes <= 0 || stream.finished) continue;
+      owed.set(stream, (owed.get(stream) ?? 0) - bytes);
+      allowance -= bytes;
+      stream.grant(bytes);
+    }
+  }, 1);
+  return () => clearInterval(timer);
+}
+
 /**
  * Small requests through the relay while two downloads run through it,
  * each followed by one straight to the local service (what a new loopback
- * connection costs on this machine under that load).
+ * connection costs on this machine under that load). With `pace`, the
+ * downloads carry that many bytes a second between them, so that this
+ * process, which measures, is not itself the bottleneck; without, they run
+ * as fast as every side allows. Answers this process's own loop meanwhile.
  */
-async function fairness(bulkBytes: number, count: number, directPort: number): Promise<{ samples: number[]; direct: number[] }> {
+async function fairness(bulkBytes: number, count: number, directPort: number, pace?: number): Promise<{ samples: number[]; direct: number[]; delayP99: number; busy: number }> {
   const socket = peer as PeerSocket;
+  socket.autoGrant = pace === undefined;
   const bulks = [0, 1].map(() => {
     const stream = socket.http({ service: "bench", path: "/bulk", query: `n=${bulkBytes}` });
     return { stream, count: counted(stream) };
   });
-  while (bulks.some((bulk) => bulk.count.bytes() < 8 * WINDOW)) await new Promise((resolve) => setTimeout(resolve, 5));
-  const samples: number[] = [];
-  const direct: number[] = [];
-  for (let index = 0; index < count; index++) {
-    if (bulks.some((bulk) => bulk.stream.finished)) throw new Error("a bulk download ended before the sampling did");
-    samples.push(await relaySmall());
-    direct.push(await httpSmall(directPort));
+  const stop = pace === undefined ? () => {} : paced(bulks.map((bulk) => bulk.stream), pace);
+  try {
+    while (bulks.some((bulk) => bulk.count.bytes() < 8 * WINDOW)) await new Promise((resolve) => setTimeout(resolve, 5));
+    const { value, delayP99, busy } = await ownLoop(async () => {
+      const samples: number[] = [];
+      const direct: number[] = [];
+      for (let index = 0; index < count; index++) {
+        if (bulks.some((bulk) => bulk.stream.finished)) throw new Error("a bulk download ended before the sampling did");
+        samples.push(await relaySmall());
+        direct.push(await httpSmall(directPort));
+      }
+      return { samples, direct };
+    });
+    return { ...value, delayP99, busy };
+  } finally {
+    stop();
+    socket.autoGrant = true;
+    for (const bulk of bulks) bulk.stream.cancel();
   }
-  for (const bulk of bulks) bulk.stream.cancel();
-  return { samples, direct };
 }
 
 /**
@@ -202,7 +261,7 @@ process.on("message", (message: PeerCommand) => {
       case "latency":
         return latency(message.direct, message.proxy, message.count);
       case "fairness":
-        return fairness(message.bulkBytes, message.count, message.direct);
+        return fairness(message.bulkBytes, message.count, message.direct, message.pace);
       case "hostile":
         return hostile(message.seconds);
     }
