@@ -79,7 +79,7 @@ describe.each([420, 960, 1600])("at %s pixels with twelve connections", (width) 
       }
 
       for (const name of names) await reachByPointer(page, name);
-      expect(win.callsOf("connections:select")).toEqual(twelve.map((connection) => [connection.id]));
+      await expect.poll(() => win.callsOf("connections:select")).toEqual(twelve.map((connection) => [connection.id]));
 
       if (overflowing) {
         await all.click();
@@ -88,7 +88,7 @@ describe.each([420, 960, 1600])("at %s pixels with twelve connections", (width) 
         expect(entries.map((entry) => entry.replace(/\s+/g, " ").trim())).toEqual(twelve.map((connection) => `${connection.name} ${connection.url}`));
         await menu.getByRole("menuitemradio", { name: /^Archive/ }).click();
         await menu.waitFor({ state: "detached" });
-        expect(win.callsOf("connections:select").at(-1)).toEqual(["c11"]);
+        await expect.poll(() => win.callsOf("connections:select").at(-1)).toEqual(["c11"]);
       }
     });
   });
@@ -120,7 +120,7 @@ describe("the strip at 420 pixels", () => {
         const point = await clickablePoint(tab(page, name));
         if (!point) continue;
         await page.mouse.click(point.x, point.y);
-        expect(win.callsOf("connections:select")).toEqual([[twelve[names.indexOf(name)]!.id]]);
+        await expect.poll(() => win.callsOf("connections:select")).toEqual([[twelve[names.indexOf(name)]!.id]]);
         return;
       }
       throw new Error("no tab in view after scrolling");
@@ -173,7 +173,7 @@ describe("the strip at 420 pixels", () => {
       await page.keyboard.press("ArrowDown");
       await page.keyboard.press(" ");
       await menu.waitFor({ state: "detached" });
-      expect(win.callsOf("connections:select")).toEqual([["c3"]]);
+      await expect.poll(() => win.callsOf("connections:select")).toEqual([["c3"]]);
 
       // Tab leaves the list, and a press outside closes it.
       await all.click();
