@@ -2,14 +2,16 @@
  * What the app costs while nobody uses it, on the Chromium shell with a
  * display: the main window shown on a virtual display of its own (1600 ×
  * 1000), the connection page with its artwork animating, then the window
- * hidden so that the artwork stands still. For each state it counts the CPU
- * time of the app's whole process tree (this process, which is the app's
- * main process, and every process it started but the display server) over
- * the same span, as a share of one core; then it adds up the tree's
- * proportional memory (PSS). The last line carries the figures as
+ * hidden so that the artwork stands still. It lets the start settle first
+ * (30 s by default: the first paints and requests, and the collections of
+ * the main process's heap that follow a start), as an app left alone has.
+ * For each state it counts the CPU time of the app's whole process tree
+ * (this process, which is the app's main process, and every process it
+ * started but the display server) over the same span, as a share of one
+ * core; then it adds up the tree's proportional memory (PSS). The last line carries the figures as
  * name=value pairs.
  *
- *   npm run bench:idle [-- --seconds=30]
+ *   npm run bench:idle [-- --seconds=30 --settle=30]
  */
 import "../scripts/require-node.mjs";
 import { readFile } from "node:fs/promises";
@@ -17,7 +19,9 @@ import os from "node:os";
 import { commandLine, descendants, eventually, startChromiumApp } from "../test/chromium-app.ts";
 import { startDisplay } from "../test/display.ts";
 
-const seconds = Number(process.argv.find((arg) => arg.startsWith("--seconds="))?.slice("--seconds=".length) ?? 30);
+const option = (name: string, fallback: number) => Number(process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback);
+const seconds = option("seconds", 30);
+const settle = option("settle", 30);
 const TICKS = 100; // USER_HZ on Linux
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -40,6 +44,10 @@ process.env.DISPLAY = display.name;
 const app = await startChromiumApp({ headless: false });
 const main = await app.mainPage();
 await main.locator("canvas").first().waitFor();
+const layout = await main.evaluate(`(() => {
+  const canvas = document.querySelector("canvas").getBoundingClientRect();
+  return innerWidth + " × " + innerHeight + ", the artwork's canvas " + canvas.width + " × " + canvas.height;
+})()`);
 /** The app's processes: everything below this one but the display server and the TypeScript loader's own helper. */
 const tree = async () => {
   const all = (await descendants()).filter((pid) => pid !== display.process.pid);
@@ -77,8 +85,9 @@ function kindOf(line: string): string {
 }
 
 try {
-  // Let the start settle (first paints, the page's first requests).
-  await new Promise((resolve) => setTimeout(resolve, 5000));
+  // Let the start settle (first paints, the page's first requests, the heap's collections after a start).
+  await new Promise((resolve) => setTimeout(resolve, settle * 1000));
+  say(`window ${String(layout)} (page pixels), settled for ${settle} s`);
   const animating = await measure(seconds);
   const pss = (await Promise.all([process.pid, ...animating.processes].map(pssOf))).reduce((sum, value) => sum + value, 0);
   say(`animating: ${animating.cpu.toFixed(2)} % of one core over ${seconds} s, ${animating.processes.length + 1} processes, ${pss.toFixed(0)} MiB PSS`);

@@ -92,6 +92,68 @@ export function makeGrid(width: number, height: number): Grid {
   return { width, height, columns, rows, depth: new Float32Array(cells), shade: new Uint8Array(cells), nearest: new Int32Array(cells) };
 }
 
+/** Page pixels per model unit in a space of `width` × `height`. */
+export function pictureScale(width: number, height: number): number {
+  return Math.min(0.19 * width, 0.4 * height, 210);
+}
+
+/**
+ * How far from the picture's centre any point of the links can come, in
+ * model units (page pixels over the scale), left, right, up and down, at
+ * whatever yaw, pitch and roll the motion turns them to; measured over every
+ * yaw and the whole range of pitch and roll, with a margin.
+ */
+export const PICTURE_REACH = { left: 2.31, right: 2.22, up: 2.19, down: 1.6 } as const;
+
+/**
+ * The cells of the grid of a `width` × `height` space that the links can
+ * ever light: a canvas over these alone shows the whole picture, as every
+ * other cell stays empty. Its first column and row are such that the canvas
+ * starts on a whole canvas pixel at `ratio` canvas pixels per page pixel.
+ */
+export interface PictureBox {
+  column: number;
+  row: number;
+  columns: number;
+  rows: number;
+  /** Its place and size in page pixels within the space (the last cells cut at the space's edge). */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The box of a first cell `first` of `size` pixels moved back until it starts on a whole canvas pixel. */
+function aligned(first: number, size: number, ratio: number): number {
+  for (let back = 0; back <= 8 && first - back >= 0; back++) {
+    const start = (first - back) * size * ratio;
+    if (Math.abs(start - Math.round(start)) < 1e-6) return first - back;
+  }
+  return 0;
+}
+
+export function pictureBox(width: number, height: number, ratio = 1): PictureBox {
+  const grid = { columns: Math.ceil(width / CELL_WIDTH), rows: Math.ceil(height / CELL_HEIGHT) };
+  if (grid.columns === 0 || grid.rows === 0) return { column: 0, row: 0, columns: 0, rows: 0, x: 0, y: 0, width: 0, height: 0 };
+  const scale = pictureScale(width, height);
+  const column = aligned(Math.max(0, Math.floor((width / 2 - PICTURE_REACH.left * scale) / CELL_WIDTH)), CELL_WIDTH, ratio);
+  const row = aligned(Math.max(0, Math.floor((height / 2 - PICTURE_REACH.up * scale) / CELL_HEIGHT)), CELL_HEIGHT, ratio);
+  const endColumn = Math.min(grid.columns, Math.floor((width / 2 + PICTURE_REACH.right * scale) / CELL_WIDTH) + 1);
+  const endRow = Math.min(grid.rows, Math.floor((height / 2 + PICTURE_REACH.down * scale) / CELL_HEIGHT) + 1);
+  const x = column * CELL_WIDTH;
+  const y = row * CELL_HEIGHT;
+  return {
+    column,
+    row,
+    columns: endColumn - column,
+    rows: endRow - row,
+    x,
+    y,
+    width: Math.min(endColumn * CELL_WIDTH, width) - x,
+    height: Math.min(endRow * CELL_HEIGHT, height) - y,
+  };
+}
+
 /** The shade of a cell lit with `brightness`: 1 for the dimmest glyph up to 10 for the brightest. */
 export function shadeOf(brightness: number): number {
   return 1 + Math.min(9, Math.floor(10 * brightness));
@@ -122,22 +184,32 @@ export function renderShades(points: Float32Array, grid: Grid, angle: number): v
   const sp = Math.sin(pitch);
   const cr = Math.cos(roll);
   const sr = Math.sin(roll);
-  const scale = Math.min(0.19 * width, 0.4 * height, 210);
-  const halfWidth = width / 2;
-  const halfHeight = height / 2;
+  const scale = pictureScale(width, height);
+  // The three turns folded into one linear map of the position: across and
+  // down in the picture before perspective, and the depth.
+  const ax = cy * cr - sy * sp * sr;
+  const ay = -cp * sr;
+  const az = sy * cr + cy * sp * sr;
+  const bx = cy * sr + sy * sp * cr;
+  const by = cp * cr;
+  const bz = sy * sr - cy * sp * cr;
+  const dx = -sy * cp;
+  const dz = cy * cp;
+  // Page pixels in cells: the grid's centre, and the scale per cell across and down.
+  const centreAcross = width / 2 / CELL_WIDTH;
+  const centreDown = height / 2 / CELL_HEIGHT;
+  const scaleAcross = scale / CELL_WIDTH;
+  const scaleDown = scale / CELL_HEIGHT;
   for (let i = 0; i < points.length; i += 6) {
     const px = points[i]!;
     const py = points[i + 1]!;
     const pz = points[i + 2]!;
-    const x = px * cy + pz * sy;
-    const z = -px * sy + pz * cy;
-    const y = py * cp - z * sp;
-    const d = py * sp + z * cp;
+    const d = px * dx + py * sp + pz * dz;
     const f = 5 / (5 - d);
-    // Only points inside the grid count; there the floor of a quotient is its whole part.
-    const across = (halfWidth + (x * cr - y * sr) * scale * f) / CELL_WIDTH;
+    // Only points inside the grid count; there the floor of a number is its whole part.
+    const across = centreAcross + (px * ax + py * ay + pz * az) * f * scaleAcross;
     if (!(across >= 0 && across < columns)) continue;
-    const down = (halfHeight + (x * sr + y * cr) * scale * f) / CELL_HEIGHT;
+    const down = centreDown + (px * bx + py * by + pz * bz) * f * scaleDown;
     if (!(down >= 0 && down < rows)) continue;
     const cell = (down | 0) * columns + (across | 0);
     // On equal depth the earlier point stays.
@@ -157,8 +229,14 @@ export function renderShades(points: Float32Array, grid: Grid, angle: number): v
     const ny = qy * cp - tz * sp;
     const nz = qy * sp + tz * cp;
     const light = Math.max(0, -0.3 * (nx * cr - ny * sr) - 0.5 * (nx * sr + ny * cr) + 0.8 * nz);
-    const highlight = Math.max(0, -0.15 * nx - 0.25 * ny + 0.95 * nz) ** 18;
-    const rim = 0.16 * (1 - Math.abs(nz)) ** 3;
+    // The powers by multiplication: a general power costs as much as the rest of the cell.
+    const h = Math.max(0, -0.15 * nx - 0.25 * ny + 0.95 * nz);
+    const h2 = h * h;
+    const h4 = h2 * h2;
+    const h8 = h4 * h4;
+    const highlight = h8 * h8 * h2;
+    const edge = 1 - Math.abs(nz);
+    const rim = 0.16 * (edge * edge * edge);
     shade[cell] = shadeOf(0.7 * light + 0.4 * highlight + rim);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GLYPHS, advance, glyphOpacity, makeGrid, renderShades, shadeOf, surfaceSample, POINT_COUNT, START_ANGLE } from "./artwork.ts";
+import { CELL_HEIGHT, CELL_WIDTH, GLYPHS, advance, glyphOpacity, makeGrid, pictureBox, renderShades, shadeOf, surfaceSample, POINT_COUNT, START_ANGLE } from "./artwork.ts";
 import { formHeaders } from "./connection-form.ts";
 import { clampDockHeight, maxDockHeight, pageTitle, revealDelta, stripPosition, terminalIndicator, terminalStatusKey, showsStatusDot } from "./rules.ts";
 import type { ConnectionState } from "../../main/connections/state.shared.ts";
@@ -158,6 +158,53 @@ describe("artwork", () => {
         expect(grid.shade).toEqual(pointByPoint(points, grid, angle));
       }
     }
+  });
+
+  it("keeps every cell the links light, over the whole motion, inside the picture's box", () => {
+    const points = surfaceSample();
+    // Yaw turns once in 2π, pitch in 10π/3, roll in 20π/3: the motion repeats every 20π.
+    const angles = Array.from({ length: 700 }, (_unused, at) => START_ANGLE + (20 * Math.PI * at) / 700);
+    for (const [width, height] of [[960, 680], [1600, 1000], [2400, 1400], [333, 1000], [600, 180]] as const) {
+      const box = pictureBox(width, height);
+      const grid = makeGrid(width, height);
+      const outside: string[] = [];
+      for (const angle of angles) {
+        renderShades(points, grid, angle);
+        grid.shade.forEach((shade, cell) => {
+          const column = cell % grid.columns;
+          const row = Math.floor(cell / grid.columns);
+          const inside = column >= box.column && column < box.column + box.columns && row >= box.row && row < box.row + box.rows;
+          if (shade !== 0 && !inside && outside.length < 5) outside.push(`${width}×${height} at ${angle.toFixed(3)}: cell ${column}, ${row}`);
+        });
+      }
+      expect(outside).toEqual([]);
+    }
+  });
+
+  it.each([
+    [960, 680, 1],
+    [1600, 1000, 1],
+    [1600, 1000, 1.5],
+    [1601.5, 999.25, 1.25],
+    [1600, 1000, 2],
+    [300, 200, 1.75],
+  ])("lays the picture's box of %s × %s at %s canvas pixels per page pixel on whole pixels, within the space", (width, height, ratio) => {
+    const box = pictureBox(width, height, ratio);
+    const grid = makeGrid(width, height);
+    expect([box.x, box.y]).toEqual([box.column * CELL_WIDTH, box.row * CELL_HEIGHT]);
+    expect(Number.isInteger(Math.round(box.x * ratio * 1e6) / 1e6)).toBe(true);
+    expect(Number.isInteger(Math.round(box.y * ratio * 1e6) / 1e6)).toBe(true);
+    expect(box.column + box.columns).toBeLessThanOrEqual(grid.columns);
+    expect(box.row + box.rows).toBeLessThanOrEqual(grid.rows);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    expect(box.y + box.height).toBeLessThanOrEqual(height);
+    expect(box.width).toBeGreaterThan((box.columns - 1) * CELL_WIDTH);
+    expect(box.height).toBeGreaterThan((box.rows - 1) * CELL_HEIGHT);
+  });
+
+  it("has no box in a space without width or height", () => {
+    expect(pictureBox(0, 500)).toMatchObject({ columns: 0, rows: 0, width: 0, height: 0 });
+    expect(pictureBox(500, 0, 2)).toMatchObject({ columns: 0, rows: 0, width: 0, height: 0 });
   });
 
   it("maps brightness to glyphs and opacity", () => {

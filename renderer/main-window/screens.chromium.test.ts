@@ -6,11 +6,12 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Page, Worker } from "playwright-core";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
+import { runWorkerFor, takeWorkerClock } from "../../test/pages/fake-timers.ts";
 import { settlePage } from "../../test/pages/harness.ts";
-import { CELL_HEIGHT, CELL_WIDTH, FONT, GLYPHS, START_ANGLE, glyphOpacity, makeGrid, renderShades, surfaceSample } from "./artwork.ts";
+import { CELL_HEIGHT, CELL_WIDTH, FONT, FRAME_INTERVAL, GLYPHS, START_ANGLE, advance, glyphOpacity, makeGrid, renderShades, surfaceSample } from "./artwork.ts";
 import { appConfig, connectionState, openMainWindow, runtimeState, threeConnections, usePages, type MainWindowPage } from "../../test/pages/main-window.ts";
 import { languageFaults, shownText } from "../../test/pages/texts.ts";
 
@@ -104,11 +105,11 @@ it("lays out Hebrew right to left with every text in its place, with the Setting
 
 // Each look at the worker's picture is a screenshot by the engine, slow on a busy machine.
 describe("artwork", { timeout: 60_000 }, () => {
-  // The canvas is drawn by a worker: its picture is what the page shows.
+  // The canvas is drawn by a worker: its picture is what the page shows, over the artwork's whole place.
   // (Taken by the engine itself: a screenshot through the page would wait for a frame of the page's stopped clock.)
   const picture = async (win: MainWindowPage) => {
     const box = await win.page.locator("canvas").first().evaluate((canvas: HTMLCanvasElement) => {
-      const rect = canvas.getBoundingClientRect();
+      const rect = canvas.parentElement!.getBoundingClientRect();
       return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
     });
     const session = await win.page.context().newCDPSession(win.page);
@@ -129,35 +130,46 @@ describe("artwork", { timeout: 60_000 }, () => {
     }
   };
 
+  /** The worker that draws the artwork, once it runs. */
+  async function artworkWorker(win: MainWindowPage): Promise<Worker> {
+    await expect.poll(() => win.page.workers().some((worker) => worker.url().includes("artwork"))).toBe(true);
+    return win.page.workers().find((worker) => worker.url().includes("artwork"))!;
+  }
+
   /**
    * Waits until nothing but the artwork's own timer redraws it (the canvas has
-   * its size, the theme's colour is read), then takes the page's clock and
-   * schedules the artwork's next frame on it: the frame scheduled before ran
-   * on the page's own clock.
+   * its size, the theme's colour is read), then gives the worker, which keeps
+   * that timer, a clock of the test's, and has the artwork's next frame
+   * scheduled on it: the frame scheduled before ran on the real clock.
    */
-  async function takeClock(win: MainWindowPage): Promise<void> {
+  async function takeClock(win: MainWindowPage): Promise<Worker> {
     await settle(win.page);
     await win.page.waitForFunction(() => (document.querySelector("canvas")?.width ?? 0) > 0 && /\b(light|dark)\b/.test(document.documentElement.className));
-    await win.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    await win.page.clock.install();
+    const worker = await artworkWorker(win);
+    await takeWorkerClock(worker);
     await win.push("window:visibility", false);
     await win.push("window:visibility", true);
+    return worker;
   }
+
+  /** The picture once the worker's clock moved on by `ms` (and the worker heard of everything the page told it). */
+  const after = (win: MainWindowPage, worker: Worker, ms: number) => async () => {
+    await runWorkerFor(worker, ms);
+    return picture(win);
+  };
 
   it("turns on a timer while the window is visible, and stands still while it is hidden", async () => {
     const win = await pages.open({});
     try {
-      await takeClock(win);
+      const worker = await takeClock(win);
       const start = await settled(win);
-      await win.page.clock.runFor(3000);
-      await expect.poll(() => picture(win)).not.toBe(start);
+      await expect.poll(after(win, worker, 3000)).not.toBe(start);
       await win.push("window:visibility", false);
       const paused = await settled(win);
-      await win.page.clock.runFor(3000);
+      await runWorkerFor(worker, 3000);
       expect(await settled(win)).toBe(paused);
       await win.push("window:visibility", true);
-      await win.page.clock.runFor(3000);
-      await expect.poll(() => picture(win)).not.toBe(paused);
+      await expect.poll(after(win, worker, 3000)).not.toBe(paused);
       expect(await win.page.locator("canvas").getAttribute("aria-hidden")).toBe("true");
     } finally {
       await win.close();
@@ -184,21 +196,36 @@ describe("artwork", { timeout: 60_000 }, () => {
     }
   });
 
-  it("looks as the glyphs drawn one by one as text at their opacities would", async () => {
+  // Drawn whole at the start; after frames of motion, only the cells that changed were drawn again.
+  it.each([
+    ["standing at its start", 0],
+    ["after 400 frames of motion", 400],
+  ])("looks as the glyphs drawn one by one as text at their opacities would, %s", async (_case, frames) => {
     const context = await pages.browser().newContext({ reducedMotion: "reduce", viewport: { width: 960, height: 680 } });
     try {
       const win = await openMainWindow(pages.browser(), pages.server().url, { context });
       await win.page.waitForFunction(() => /\b(light|dark)\b/.test(document.documentElement.className));
       // Only the artwork: the connection page's form over it is put out of sight.
       await win.page.addStyleTag({ content: ".scroller { visibility: hidden !important; }" });
+      let angle = START_ANGLE;
+      if (frames > 0) {
+        // Moving from the start on the test's clock, frame by frame.
+        const worker = await artworkWorker(win);
+        await settled(win);
+        await takeWorkerClock(worker);
+        await win.page.emulateMedia({ reducedMotion: "no-preference" });
+        await expect.poll(() => worker.evaluate("globalThis.__testTimers.pending()")).toBe(1);
+        await runWorkerFor(worker, frames * FRAME_INTERVAL + 1);
+        for (let frame = 0; frame < frames; frame++) angle = advance(angle, FRAME_INTERVAL);
+      }
       const drawn = PNG.sync.read(Buffer.from(await settled(win), "base64"));
       // The same picture drawn the plain way, cell by cell as text, on a canvas laid over the artwork's.
       const grid = makeGrid(drawn.width, drawn.height);
-      renderShades(surfaceSample(), grid, START_ANGLE);
+      renderShades(surfaceSample(), grid, angle);
       await win.page.evaluate(
         ({ shades, columns, cell, font, glyphs, opacities }) => {
           const artwork = document.querySelector("canvas")!;
-          const rect = artwork.getBoundingClientRect();
+          const rect = artwork.parentElement!.getBoundingClientRect();
           const plain = document.createElement("canvas");
           plain.width = rect.width;
           plain.height = rect.height;
@@ -223,8 +250,8 @@ describe("artwork", { timeout: 60_000 }, () => {
       );
       const plain = PNG.sync.read(Buffer.from(await settled(win), "base64"));
       await mkdir(artefacts, { recursive: true });
-      await writeFile(path.join(artefacts, "artwork-drawn.png"), PNG.sync.write(drawn));
-      await writeFile(path.join(artefacts, "artwork-as-text.png"), PNG.sync.write(plain));
+      await writeFile(path.join(artefacts, `artwork-drawn-${frames}.png`), PNG.sync.write(drawn));
+      await writeFile(path.join(artefacts, `artwork-as-text-${frames}.png`), PNG.sync.write(plain));
       let differing = 0;
       for (let at = 0; at < drawn.data.length; at += 4) {
         if (Math.abs(drawn.data[at]! - plain.data[at]!) + Math.abs(drawn.data[at + 1]! - plain.data[at + 1]!) + Math.abs(drawn.data[at + 2]! - plain.data[at + 2]!) > 24) differing++;
@@ -241,10 +268,11 @@ describe("artwork", { timeout: 60_000 }, () => {
     const context = await pages.browser().newContext({ reducedMotion: "reduce", viewport: { width: 960, height: 680 } });
     try {
       const win = await openMainWindow(pages.browser(), pages.server().url, { context });
-      await win.page.clock.install();
       await win.page.waitForFunction(() => /\b(light|dark)\b/.test(document.documentElement.className));
+      const worker = await artworkWorker(win);
+      await takeWorkerClock(worker);
       const start = await settled(win);
-      await win.page.clock.runFor(3000);
+      await runWorkerFor(worker, 3000);
       expect(await settled(win)).toBe(start);
       await win.push("config:changed", appConfig({ theme: "dark" }));
       await expect.poll(() => picture(win)).not.toBe(start);
@@ -252,15 +280,7 @@ describe("artwork", { timeout: 60_000 }, () => {
       const still = await settled(win);
       // The page hears of the media change at its next rendering step, which may come after the
       // emulation call returned: the clock moves on until the timer it starts then has drawn.
-      await expect
-        .poll(
-          async () => {
-            await win.page.clock.runFor(1000);
-            return picture(win);
-          },
-          { timeout: 30_000 },
-        )
-        .not.toBe(still);
+      await expect.poll(after(win, worker, 1000), { timeout: 30_000 }).not.toBe(still);
     } finally {
       await context.close();
     }
