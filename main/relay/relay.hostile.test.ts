@@ -17,6 +17,7 @@ import { RelayTestServer, type PeerSocket, type PeerStream } from "../../test/re
 import { nodeScript, processFactory } from "../../test/relay-server/stdio.ts";
 import type { RelayOptions } from "./context.ts";
 import { READ_BUFFER, relayReads } from "./frame-reader.ts";
+import { READ_BYTES, readBuffers } from "./read-buffers.ts";
 import type { Relay } from "./relay.ts";
 import { MAX_CHAIN_BYTES } from "./send-chain.ts";
 import { BUFFER_BUDGET } from "./protocol.ts";
@@ -306,6 +307,51 @@ describe("a server that parks tiny frames behind blocked local sides between lar
       await blocked.close();
     }
   }, 60_000);
+});
+
+describe("a local service that trickles its answer while the server grants nothing", () => {
+  it("keeps local read buffers out of their pool only in proportion to what it holds of the answer", async () => {
+    server.ready = { window: 65_536 };
+    const head = Buffer.alloc(65_536, 1);
+    const pieces = Array.from({ length: 300 }, (_, index) => Buffer.alloc(100, index));
+    const total = head.length + pieces.length * 100;
+    let written = false;
+    const trickle = await startHttp((_request, response) => {
+      response.writeHead(200, { "content-length": String(total) });
+      // The stream's whole send credit first, then one small piece a turn, so that each arrives in a read of its own.
+      response.write(head);
+      void (async () => {
+        for (const piece of pieces) {
+          response.write(piece);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        written = true;
+        response.end();
+      })();
+    });
+    try {
+      const { relay, peer } = await open();
+      relay.setService("trickle", () => ({ url: trickle.url }));
+      peer.autoGrant = false;
+      const before = readBuffers.bytesOut;
+      const stream = peer.http({ service: "trickle", path: "/" });
+      await stream.response();
+      await until(() => written, 10_000, "the pieces");
+      await settle(50);
+      // Beyond the connection's next read, only what the relay holds of the answer keeps buffers out.
+      const held = total - stream.received;
+      expect(held).toBeGreaterThanOrEqual(pieces.length * 100);
+      expect(readBuffers.bytesOut - before).toBeLessThanOrEqual(READ_BYTES + 4 * held);
+      peer.autoGrant = true;
+      stream.grant(stream.received);
+      const { end, body } = await stream.result();
+      expect(end.header.type).toBe("end");
+      expect(body.equals(Buffer.concat([head, ...pieces]))).toBe(true);
+      expect(peer.violations).toEqual([]);
+    } finally {
+      await trickle.close();
+    }
+  });
 });
 
 /** A TCP server that answers an upgrade one byte at a time, never finishing. */
