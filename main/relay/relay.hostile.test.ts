@@ -254,6 +254,15 @@ const blockedSides: [string, (made: { relay: Relay; peer: PeerSocket; factory: F
     },
   ],
   [
+    "local WebSockets whose first message waits for a hook that never answers (the messages wait to leave)",
+    async ({ relay, peer }) => {
+      relay.setService("hooked", () => ({ url: ws.url, firstMessage: () => new Promise<Uint8Array>(() => {}) }));
+      const streams = Array.from({ length: TINY }, () => peer.open("ws-open", { service: "hooked", path: "/" }));
+      await Promise.all(streams.map((stream) => stream.nextOf("ws-ready")));
+      return { streams, fields: { kind: "binary", final: true }, close: async () => {} };
+    },
+  ],
+  [
     "programs that read none of their input (the frames wait to be written)",
     async ({ relay, peer, factory }) => {
       relay.setService("tool", { stdio: () => nodeScript("setInterval(() => {}, 60_000)") });
