@@ -203,16 +203,16 @@ async function behind(bytes: Buffer, head: number, reads: number[], holds: numbe
   let broken = 0;
   let overheld = 0;
   const letGo = (all: boolean) => {
-    const keep: Kept[] = [];
+    const still: Kept[] = [];
     for (const entry of held) {
       if (!all && entry.until > taken) {
-        keep.push(entry);
+        still.push(entry);
         continue;
       }
       if (!keptRight(entry)) broken++;
       relayReads.release(entry.kept);
     }
-    held = keep;
+    held = still;
   };
   const out = relayReads.out;
   const check = (reader: number) => {
@@ -224,9 +224,9 @@ async function behind(bytes: Buffer, head: number, reads: number[], holds: numbe
       open: () => side.open,
       message: (data) => {
         side.message(data, true);
-        const hold = holds[taken++ % holds.length] as number;
+        const span = holds[taken++ % holds.length] as number;
         letGo(false);
-        if (hold > 0) held.push({ kept: relayReads.keep(data), copy: Buffer.from(data), until: taken + hold });
+        if (span > 0) held.push({ kept: relayReads.keep(data), copy: Buffer.from(data), until: taken + span });
       },
     },
     MAX_INCOMING,
