@@ -6,7 +6,9 @@
  * lengths written the long way, garbage) cut at random read boundaries
  * must give exactly the events the library gives alone, and every message
  * the fast path hands on must stay intact for as long as it is held while
- * the reader goes on reading into reused buffers.
+ * the reader goes on reading into reused buffers. What is kept of held
+ * messages keeps read buffers out of their pool only in proportion to its
+ * bytes: a small one is a copy of its own, a large one holds its buffer.
  *
  * A fixed seed runs in CI, plus one fresh seed that is printed.
  */
@@ -79,6 +81,7 @@ const smallPayload = fc.uint8Array({ maxLength: 300 });
 const payload = fc.oneof(
   { weight: 3, arbitrary: smallPayload },
   { weight: 2, arbitrary: fc.integer({ min: 60_000, max: MAX_INCOMING }).map((size) => Buffer.alloc(size, size & 0xff)) },
+  { weight: 1, arbitrary: fc.integer({ min: 65_530, max: 65_542 }).map((size) => Buffer.alloc(size, size & 0xff)) },
   { weight: 1, arbitrary: fc.constant(Buffer.alloc(0)) },
 );
 /** Now and then a message one byte over the largest. */
@@ -139,6 +142,9 @@ const message = fc.oneof(
   { weight: 2, arbitrary: hostile },
 );
 
+/** How long a message the fast path took is kept: not at all, for that many messages more, or to the end. */
+const hold = fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 8 }), fc.constant(Number.POSITIVE_INFINITY));
+
 /**
  * A stream of frames, what arrived with the upgrade's answer, and where the
  * reads end: at random, or at the end of each frame.
@@ -151,9 +157,9 @@ const script = fc
       fc.array(fc.oneof(fc.integer({ min: 1, max: 16 }), fc.integer({ min: 17, max: 4_000 }), fc.integer({ min: 4_001, max: 300_000 })), { minLength: 1, maxLength: 60 }),
       fc.constant("frames" as const),
     ),
-    keep: fc.array(fc.boolean(), { minLength: 1, maxLength: 16 }),
+    holds: fc.array(hold, { minLength: 1, maxLength: 16 }),
   })
-  .map(({ frames, head, reads, keep }) => ({ frames, head, keep, reads: reads === "frames" ? frames.map((bytes) => bytes.length).filter((size) => size > 0) : reads }));
+  .map(({ frames, head, reads, holds }) => ({ frames, head, holds, reads: reads === "frames" ? frames.map((bytes) => bytes.length).filter((size) => size > 0) : reads }));
 
 /** The library alone, fed the same reads. */
 async function alone(bytes: Buffer, head: number, reads: number[]): Promise<Event[]> {
@@ -170,20 +176,57 @@ async function alone(bytes: Buffer, head: number, reads: number[]): Promise<Even
   return side.events;
 }
 
-/** The reader in front of the library, fed the same reads, holding some of the messages it took. */
-async function behind(bytes: Buffer, head: number, reads: number[], keep: boolean[]): Promise<{ events: Event[]; broken: number }> {
+/** A message kept past its handling: what was kept of it, and its bytes as they arrived. */
+interface Kept {
+  kept: Buffer;
+  copy: Buffer;
+  /** The number of messages taken by the time it is let go. */
+  until: number;
+}
+
+/** Whether what was kept of a message holds exactly its bytes, in a buffer it may keep. */
+function keptRight({ kept, copy }: Kept): boolean {
+  const view = kept.length * 4 >= kept.buffer.byteLength;
+  return kept.equals(copy) && (view || kept.buffer.byteLength === kept.length);
+}
+
+/**
+ * The reader in front of the library, fed the same reads, keeping some of
+ * the messages it took for a while, and checking after every read that the
+ * read buffers out of the pool, beyond the reader's own, are no more than
+ * four times the bytes of what is kept.
+ */
+async function behind(bytes: Buffer, head: number, reads: number[], holds: number[]): Promise<{ events: Event[]; broken: number; overheld: number }> {
   const side = new Side();
-  const held: { view: Buffer; copy: Buffer }[] = [];
+  let held: Kept[] = [];
   let taken = 0;
+  let broken = 0;
+  let overheld = 0;
+  const letGo = (all: boolean) => {
+    const still: Kept[] = [];
+    for (const entry of held) {
+      if (!all && entry.until > taken) {
+        still.push(entry);
+        continue;
+      }
+      if (!keptRight(entry)) broken++;
+      relayReads.release(entry.kept);
+    }
+    held = still;
+  };
+  const out = relayReads.out;
+  const check = (reader: number) => {
+    const kept = held.reduce((sum, { kept }) => sum + kept.length, 0);
+    if ((relayReads.out - out - reader) * READ_BUFFER > 4 * kept) overheld++;
+  };
   const reader = new FrameReader(
     {
       open: () => side.open,
       message: (data) => {
         side.message(data, true);
-        if (keep[taken++ % keep.length]) {
-          relayReads.acquire(data);
-          held.push({ view: data, copy: Buffer.from(data) });
-        }
+        const span = holds[taken++ % holds.length] as number;
+        letGo(false);
+        if (span > 0) held.push({ kept: relayReads.keep(data), copy: Buffer.from(data), until: taken + span });
       },
     },
     MAX_INCOMING,
@@ -202,36 +245,38 @@ async function behind(bytes: Buffer, head: number, reads: number[], keep: boolea
       const part = Math.min(room.length, size);
       bytes.copy(room, 0, at, at + part);
       reader.took(part);
+      check(1);
       at += part;
       size -= part;
     }
     await tick();
   }
   reader.close();
-  const broken = held.filter(({ view, copy }) => !view.equals(copy)).length;
-  for (const { view } of held) relayReads.release(view);
-  return { events: side.events, broken };
+  check(0);
+  letGo(true);
+  return { events: side.events, broken, overheld };
 }
 
-function property(): fc.IAsyncProperty<[{ frames: Buffer[]; head: number; reads: number[]; keep: boolean[] }]> {
-  return fc.asyncProperty(script, async ({ frames, head, reads, keep }) => {
+function property(): fc.IAsyncProperty<[{ frames: Buffer[]; head: number; reads: number[]; holds: number[] }]> {
+  return fc.asyncProperty(script, async ({ frames, head, reads, holds }) => {
     const bytes = Buffer.concat(frames);
     const start = Math.min(head, bytes.length);
     const out = relayReads.out;
     const expected = await alone(bytes, start, reads);
-    const actual = await behind(bytes, start, reads, keep);
+    const actual = await behind(bytes, start, reads, holds);
     expect(actual.events).toEqual(expected);
     expect(actual.broken).toBe(0);
+    expect(actual.overheld).toBe(0);
     expect(relayReads.out).toBe(out);
   });
 }
 
 describe("the relay socket's reader in front of the WebSocket library", () => {
-  it("gives exactly the library's events for random frame streams cut at random reads, under a fixed seed", async () => {
+  it("gives exactly the library's events for random frame streams cut at random reads, and keeps read buffers only for what is kept, under a fixed seed", async () => {
     await fc.assert(property(), { seed: 20_270_101, numRuns: 150 });
   });
 
-  it("gives exactly the library's events for random frame streams cut at random reads, under a fresh seed", async () => {
+  it("gives exactly the library's events for random frame streams cut at random reads, and keeps read buffers only for what is kept, under a fresh seed", async () => {
     const seed = Date.now() % 2 ** 31;
     console.log(`frame reader: fresh seed ${seed}`);
     await fc.assert(property(), { seed, numRuns: 150 });

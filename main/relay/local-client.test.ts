@@ -12,6 +12,7 @@ import { settle, until } from "../../test/relay-server/harness.ts";
 import { startHttp, type LocalHttp } from "../../test/relay-server/local.ts";
 import type { ResponseHead } from "./http-response.ts";
 import { IDLE_PER_DESTINATION, isLoopback, LocalConnections, LocalRequest, type LocalTarget } from "./local-client.ts";
+import { ReadBuffers } from "./read-buffers.ts";
 
 interface Result {
   head?: ResponseHead;
@@ -176,6 +177,26 @@ describe("reuse", () => {
       connections.close();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe("body pieces that live in a read buffer", () => {
+  it.each([
+    ["a small piece waits as a copy of its own, and its buffer goes back at once", 100, 0],
+    ["a full chunk keeps its buffer until it is written", 65_536, 1],
+  ])("%s", async (_name, size, out) => {
+    connections = new LocalConnections();
+    const pool = new ReadBuffers(256 * 1024, 1);
+    const buffer = pool.take();
+    buffer.fill(0x61, 0, size);
+    const { request: made, done } = request(targetOf(tcp), connections, { method: "POST", end: false });
+    // Written while the connection is still being made: the piece waits.
+    made.write(buffer.subarray(0, size), () => {});
+    pool.release(buffer);
+    expect(pool.out).toBe(out);
+    made.end();
+    expect((await done).body).toBe(`/ ${"a".repeat(size)}`);
+    expect(pool.out).toBe(0);
   });
 });
 

@@ -268,9 +268,9 @@ export class LocalRequest {
     this.bodyBytes += data.length;
     this.cork.hold(socket);
     socket.write(chunkLine(data.length));
-    // The piece may be a view of a reusable read buffer: held until written.
-    readBuffers.acquire(data);
-    socket.write(data, () => readBuffers.release(data));
+    // The piece may be a view of a reusable read buffer: kept until written.
+    const piece = readBuffers.keep(data);
+    socket.write(piece, () => readBuffers.release(piece));
     socket.write(CRLF);
     if (socket.writableLength < WRITE_AHEAD) return done();
     this.waiting.push(done);

@@ -50,7 +50,7 @@ export function readableSource(readable: Readable): PieceSource {
  * frames; the source is paused while more than two chunks wait. `done`
  * runs once the source ended and all of it is on the socket, or with the
  * failure of the source or of a send. A piece in a reusable read buffer is
- * held until it has been copied into its frame.
+ * kept (`keep`) until it has been copied into its frame.
  */
 export function forwardSource(sink: StreamSink, source: PieceSource, done: Done): void {
   const pieces: Buffer[] = [];
@@ -108,8 +108,8 @@ export function forwardSource(sink: StreamSink, source: PieceSource, done: Done)
   source.start({
     piece(piece) {
       if (finished || piece.length === 0) return;
-      readBuffers.acquire(piece);
-      pieces.push(piece);
+      // Kept until it is in a frame: a small piece as a copy of its own, so that its read buffer goes back to the pool.
+      pieces.push(readBuffers.keep(piece));
       waiting += piece.length;
       if (waiting >= READ_AHEAD && !paused) {
         paused = true;

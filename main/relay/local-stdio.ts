@@ -69,10 +69,10 @@ function writeStdin(stdin: Writable | null, data: Buffer, done: Done): void {
   };
   const drained = () => finish();
   const closed = () => finish(new Error("MCP stdin closed"));
-  // The piece may be a view of a reusable read buffer: held until written.
-  readBuffers.acquire(data);
-  const full = !stdin.write(data, (error) => {
-    readBuffers.release(data);
+  // The piece may be a view of a reusable read buffer: kept until written.
+  const piece = readBuffers.keep(data);
+  const full = !stdin.write(piece, (error) => {
+    readBuffers.release(piece);
     if (error) finish(error);
   });
   if (!full) return finish();

@@ -120,15 +120,15 @@ class LocalSocket implements LocalSide {
       return done();
     }
     // A message of one piece goes as the piece itself, which may be a view
-    // of a reusable read buffer: held until the message has left.
-    const message: Buffer = this.parts.length === 0 ? data : Buffer.concat([...this.parts, data], this.size);
-    if (message === data) readBuffers.acquire(message);
+    // of a reusable read buffer: kept until the message has left.
+    const single = this.parts.length === 0;
+    const message: Buffer = single ? readBuffers.keep(data) : Buffer.concat([...this.parts, data], this.size);
     // The earlier pieces stay counted until the message has left.
     const held = this.held;
     this.parts = [];
     this.size = 0;
     const left = (error?: Error) => {
-      if (message === data) readBuffers.release(message);
+      if (single) readBuffers.release(message);
       this.unhold(held);
       done(error);
     };

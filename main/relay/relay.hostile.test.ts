@@ -1,8 +1,9 @@
 /**
  * Hostile and heavy peers: servers that stop reading, flood opens, answer
  * pings they were never sent, trickle their handshake or hold messages
- * open, and local services that burst or trickle. Each case asserts a bound
- * on what the relay holds or how long it waits.
+ * open or park tiny frames behind blocked local sides, and local services
+ * that burst or trickle. Each case asserts a bound on what the relay holds
+ * or how long it waits.
  */
 import { randomUUID } from "node:crypto";
 import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from "node:net";
@@ -13,7 +14,10 @@ import { connect, FAKE_TIMERS, makeRelay, settle, until } from "../../test/relay
 import { startHttp, startWs, type LocalHttp, type LocalWs } from "../../test/relay-server/local.ts";
 import { memoryGrowth, MIB } from "../../test/relay-server/memory.ts";
 import { RelayTestServer, type PeerSocket, type PeerStream } from "../../test/relay-server/server.ts";
+import { nodeScript, processFactory } from "../../test/relay-server/stdio.ts";
 import type { RelayOptions } from "./context.ts";
+import { READ_BUFFER, relayReads } from "./frame-reader.ts";
+import { READ_BYTES, readBuffers } from "./read-buffers.ts";
 import type { Relay } from "./relay.ts";
 import { MAX_CHAIN_BYTES } from "./send-chain.ts";
 import { BUFFER_BUDGET } from "./protocol.ts";
@@ -204,6 +208,159 @@ describe("a server that keeps messages open", () => {
     expect(held).toBeLessThanOrEqual(BUFFER_BUDGET);
     expect(peak).toBeLessThan(BUFFER_BUDGET + 128 * MIB);
   }, 60_000);
+});
+
+/** A TCP server that takes connections and never says a word. */
+async function silent(): Promise<{ url: string; sockets: Set<Socket>; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const tcp = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => tcp.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(tcp.address() as AddressInfo).port}`,
+    sockets,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => tcp.close(resolve));
+    },
+  };
+}
+
+/** Streams whose local side takes nothing more for now, and the fields of their data frames. */
+interface Blocked {
+  streams: PeerStream[];
+  fields: Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+type Factory = ReturnType<typeof processFactory>;
+
+/** A data frame of one full chunk, a quarter of a read buffer: the largest the server sends. */
+const LARGE = Buffer.alloc(65_536, 9);
+/** Tiny frames, each far enough behind the one before to land in a read buffer of its own. */
+const TINY = 48;
+
+const blockedSides: [string, (made: { relay: Relay; peer: PeerSocket; factory: Factory }) => Promise<Blocked>][] = [
+  [
+    "local WebSockets whose upgrade never finishes (the frames wait in their inboxes)",
+    async ({ relay, peer }) => {
+      const stuck = await silent();
+      relay.setService("stuck", () => ({ url: stuck.url }));
+      const streams = Array.from({ length: TINY }, () => peer.open("ws-open", { service: "stuck", path: "/" }));
+      await until(() => stuck.sockets.size === TINY, 5000, "the upgrades to start");
+      return { streams, fields: { kind: "binary", final: true }, close: stuck.close };
+    },
+  ],
+  [
+    "local WebSockets whose first message waits for a hook that never answers (the messages wait to leave)",
+    async ({ relay, peer }) => {
+      relay.setService("hooked", () => ({ url: ws.url, firstMessage: () => new Promise<Uint8Array>(() => {}) }));
+      const streams = Array.from({ length: TINY }, () => peer.open("ws-open", { service: "hooked", path: "/" }));
+      await Promise.all(streams.map((stream) => stream.nextOf("ws-ready")));
+      return { streams, fields: { kind: "binary", final: true }, close: async () => {} };
+    },
+  ],
+  [
+    "programs that read none of their input (the frames wait to be written)",
+    async ({ relay, peer, factory }) => {
+      relay.setService("tool", { stdio: () => nodeScript("setInterval(() => {}, 60_000)") });
+      const streams = Array.from({ length: 16 }, () => peer.open("stdio-open", { service: "tool", revision: relay.revisions.get("tool") }));
+      await Promise.all(streams.map((stream) => stream.nextOf("stdio-ready")));
+      // Fill each pipe until the program's side takes no more, with frames
+      // under a quarter of a read buffer: what then waits is the tiny ones'.
+      const fill = LARGE.subarray(0, 60_000);
+      for (const [index, stream] of streams.entries()) {
+        const stdin = factory.made[index]?.child.stdin;
+        for (let round = 0; round < 64 && stdin?.writableLength === 0; round++) {
+          await stream.write(fill);
+          await settle(5);
+        }
+        expect(stdin?.writableLength).toBeGreaterThan(0);
+      }
+      return {
+        streams,
+        fields: {},
+        close: async () => {
+          for (const made of factory.made) made.child.kill("SIGKILL");
+          await Promise.all(factory.made.map((made) => made.exited));
+        },
+      };
+    },
+  ],
+];
+
+describe("a server that parks tiny frames behind blocked local sides between large ones", () => {
+  it.each(blockedSides)("keeps read buffers out of their pool only in proportion to what it counts, for %s", async (_name, block) => {
+    server.ready = { window: 4_194_304, max_concurrent_streams: 64 };
+    const factory = processFactory();
+    const { relay, peer } = await open({ createProcess: factory });
+    const flow = await session(peer);
+    let arrived = 0;
+    flow.socket.on("message", () => arrived++);
+    const blocked = await block({ relay, peer, factory });
+    try {
+      const before = relayReads.bytesOut;
+      for (let index = 0; index < TINY; index++) {
+        blocked.streams[index % blocked.streams.length]?.send("data", blocked.fields, Buffer.from([index]));
+        for (let large = 0; large < 4; large++) await flow.stream.write(LARGE, { kind: "binary", final: true });
+      }
+      await until(() => arrived === TINY * 4, 20_000, "the large messages");
+      await settle(50);
+      // Every read buffer beyond the reader's own is kept by frames the
+      // relay still holds and counts, each at least a quarter of its buffer.
+      expect(relayReads.bytesOut - before).toBeLessThanOrEqual(READ_BUFFER + 4 * relay.streams.buffered);
+      expect(peer.violations).toEqual([]);
+    } finally {
+      await blocked.close();
+    }
+  }, 60_000);
+});
+
+describe("a local service that trickles its answer while the server grants nothing", () => {
+  it("keeps local read buffers out of their pool only in proportion to what it holds of the answer", async () => {
+    server.ready = { window: 65_536 };
+    const head = Buffer.alloc(65_536, 1);
+    const pieces = Array.from({ length: 300 }, (_, index) => Buffer.alloc(100, index));
+    const total = head.length + pieces.length * 100;
+    let written = false;
+    const trickle = await startHttp((_request, response) => {
+      response.writeHead(200, { "content-length": String(total) });
+      // The stream's whole send credit first, then one small piece a turn, so that each arrives in a read of its own.
+      response.write(head);
+      void (async () => {
+        for (const piece of pieces) {
+          response.write(piece);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        written = true;
+        response.end();
+      })();
+    });
+    try {
+      const { relay, peer } = await open();
+      relay.setService("trickle", () => ({ url: trickle.url }));
+      peer.autoGrant = false;
+      const before = readBuffers.bytesOut;
+      const stream = peer.http({ service: "trickle", path: "/" });
+      await stream.response();
+      await until(() => written, 10_000, "the pieces");
+      await settle(50);
+      // Beyond the connection's next read, only what the relay holds of the answer keeps buffers out.
+      const held = total - stream.received;
+      expect(held).toBeGreaterThanOrEqual(pieces.length * 100);
+      expect(readBuffers.bytesOut - before).toBeLessThanOrEqual(READ_BYTES + 4 * held);
+      peer.autoGrant = true;
+      stream.grant(stream.received);
+      const { end, body } = await stream.result();
+      expect(end.header.type).toBe("end");
+      expect(body.equals(Buffer.concat([head, ...pieces]))).toBe(true);
+      expect(peer.violations).toEqual([]);
+    } finally {
+      await trickle.close();
+    }
+  });
 });
 
 /** A TCP server that answers an upgrade one byte at a time, never finishing. */

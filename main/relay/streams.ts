@@ -17,6 +17,8 @@ import type { Numbered, SendChain } from "./send-chain.ts";
 interface Incoming {
   header: FrameHeader;
   data: Buffer;
+  /** The frame waited in the inbox, keeping its data (`readBuffers.keep`) until its work is done. */
+  kept: boolean;
 }
 
 /** One open stream, keyed by the server's stream id. */
@@ -122,10 +124,15 @@ export class StreamTable {
       this.held -= size;
       throw new RelayProtocolError();
     }
-    // The data may be a view of a reusable read buffer: held until its work is done.
-    readBuffers.acquire(data);
-    stream.inbox.push({ header, data });
-    if (!stream.busy) this.drain(stream);
+    // The data may be a view of a reusable read buffer. A frame handled at
+    // once leaves what it keeps to its local side; one that waits for its
+    // stream keeps it from here (a small one as a copy of its own).
+    if (stream.busy) {
+      stream.inbox.push({ header, data: readBuffers.keep(data), kept: true });
+      return;
+    }
+    stream.inbox.push({ header, data, kept: false });
+    this.drain(stream);
   }
 
   /** Closes the stream of that id, if held; never fails. */
@@ -170,7 +177,7 @@ export class StreamTable {
    */
   private drain(stream: RelayStream): void {
     while (!stream.busy && stream.inbox.length > 0) {
-      const { header, data } = stream.inbox.shift() as Incoming;
+      const { header, data, kept } = stream.inbox.shift() as Incoming;
       stream.busy = true;
       let inside = true;
       let settled = false;
@@ -178,7 +185,7 @@ export class StreamTable {
         if (settled) return;
         settled = true;
         this.held -= data.length;
-        readBuffers.release(data);
+        if (kept) readBuffers.release(data);
         stream.busy = false;
         if (error) stream.sink.fail(StreamError.interrupted);
         if (!inside) this.drain(stream);
