@@ -76,6 +76,8 @@ export class SendChain {
   private bytes = 0;
   private pumping = false;
   private serving = false;
+  /** The server of this socket was reported unresponsive: nothing more is taken until the next socket. */
+  private givenUp = false;
   /** Passes of the pump in this loop turn. */
   private passes = 0;
   /** Holds the socket corked from the second pass of this loop turn to its end. */
@@ -109,6 +111,7 @@ export class SendChain {
     this.detach();
     this.carrier = carrier;
     this.raw = raw;
+    this.givenUp = false;
   }
 
   /** The socket is gone: every queued frame and waiting sender fails "Relay disconnected". */
@@ -155,12 +158,22 @@ export class SendChain {
     this.push(refused, "error", { message }, EMPTY, ignore);
   }
 
-  /** Waits for room (first in, first out) unless there is room and nobody waits. */
+  /**
+   * Waits for room (first in, first out) unless there is room and nobody
+   * waits. Past `MAX_WAITING_SENDS` the server is reported unresponsive, and
+   * from then on every sender of this socket fails, those that wait too,
+   * whether or not the socket goes at once: a frame that was refused must
+   * not be followed by later frames of its stream, which would arrive with
+   * its sequence number.
+   */
   private take(run: () => void, fail: Done): void {
+    if (this.givenUp) return fail(disconnected());
     if (this.waiters.length === 0 && this.room()) return run();
     if (this.waiters.length >= MAX_WAITING_SENDS) {
+      this.givenUp = true;
       fail(disconnected());
       this.unresponsive();
+      this.serve();
       return;
     }
     this.waiters.push(run);
@@ -172,7 +185,7 @@ export class SendChain {
 
   /** Numbers and builds the frame in its place and queues it for the socket. */
   private build(stream: Numbered, json: () => string, data: FrameData, done: Done, joined: boolean): void {
-    if (!this.raw || stream.carrier !== this.carrier) return done(disconnected());
+    if (!this.raw || this.givenUp || stream.carrier !== this.carrier) return done(disconnected());
     const text = json();
     const size = dataLength(data);
     const total = frameBytes(text.length, size);
@@ -249,12 +262,12 @@ export class SendChain {
     item.done?.(error);
   }
 
-  /** Lets waiting senders in while there is room (or fail them all when the socket is gone). */
+  /** Lets waiting senders in while there is room (or fails them all when the socket is gone or given up). */
   private serve(): void {
     if (this.serving) return;
     this.serving = true;
     try {
-      while (this.waiters.length > 0 && (this.room() || !this.raw)) (this.waiters.shift() as () => void)();
+      while (this.waiters.length > 0 && (this.room() || !this.raw || this.givenUp)) (this.waiters.shift() as () => void)();
     } finally {
       this.serving = false;
     }
