@@ -34,6 +34,9 @@ const states = {
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForFunction(() => !document.querySelector("button[disabled].submit"));
+  // The artwork's worker has drawn its first picture, and the page has shown it since.
+  await page.waitForFunction(() => [...document.querySelectorAll("canvas")].every((canvas) => canvas.dataset.drawn !== undefined));
+  await settlePage(page);
 }
 
 describe.each(["light", "dark"] as const)("%s theme", (theme) => {
