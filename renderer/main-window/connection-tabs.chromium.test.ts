@@ -217,6 +217,34 @@ describe("the strip at 420 pixels", () => {
     );
   });
 
+  it.each([
+    ["left to right", "", "left"],
+    ["right to left", "?lang=he-IL", "right"],
+  ] as const)("lines up every name and address of the list with its start edge %s", async (_direction, query, edge) => {
+    await open(
+      async (_win, page) => {
+        await page.getByRole("button", { name: /All connections|כל החיבורים/ }).click();
+        const menu = page.getByRole("menu");
+        await menu.waitFor();
+        const offsets = await menu.evaluate(
+          (node, side) =>
+            [...node.querySelectorAll('[role="menuitemradio"]')].flatMap((item) => {
+              const labels = item.querySelector(".name")!.parentElement!.getBoundingClientRect();
+              // Where the text itself is drawn, not its box.
+              return [...item.querySelectorAll(".name, .url")].map((text) => {
+                const range = document.createRange();
+                range.selectNodeContents(text);
+                return Math.round(Math.abs(range.getBoundingClientRect()[side] - labels[side]));
+              });
+            }),
+          edge,
+        );
+        expect(offsets).toEqual(Array(twelve.length * 2).fill(0));
+      },
+      { query },
+    );
+  });
+
   it("reaches every tab by pointer right to left", async () => {
     await open(
       async (_win, page) => {
