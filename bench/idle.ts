@@ -16,6 +16,7 @@
 import "../scripts/require-node.mjs";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
+import { buildApp } from "../test/build-app.ts";
 import { commandLine, descendants, eventually, startChromiumApp } from "../test/chromium-app.ts";
 import { startDisplay } from "../test/display.ts";
 
@@ -39,6 +40,8 @@ async function pssOf(pid: number): Promise<number> {
   return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
 }
 
+// The app as `npm start` builds it.
+buildApp();
 const display = await startDisplay("1600x1000x24");
 process.env.DISPLAY = display.name;
 const app = await startChromiumApp({ headless: false });

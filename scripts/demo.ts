@@ -12,6 +12,7 @@ import "./require-node.mjs";
 import path from "node:path";
 import { hasDisplay } from "../main/platform/chromium/shell.ts";
 import type { ChromiumPage, ChromiumWindow } from "../main/platform/chromium/pages.ts";
+import { buildApp } from "../test/build-app.ts";
 import { ARTEFACTS, captureWindow, eventually, startChromiumApp } from "../test/chromium-app.ts";
 import { KolvraTestServer } from "../test/kolvra-server/server.ts";
 import { startStandins } from "../test/python-standins/world.ts";
@@ -21,6 +22,8 @@ const CONNECTION = "d0d0d0d0-0000-4000-8000-000000000001";
 const headless = process.argv.includes("--headless") || !hasDisplay();
 const say = (line: string) => process.stdout.write(`demo: ${line}\n`);
 
+say("building the app…");
+buildApp();
 say("building the stand-ins (package index, runtime archive host, Kolvra server)…");
 const [world, kolvra, relay] = await Promise.all([startStandins(), KolvraTestServer.start(), RelayTestServer.start()]);
 kolvra.mountRelay((request, socket, head) => relay.accept(request, socket, head));
