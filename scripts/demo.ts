@@ -22,8 +22,11 @@ const CONNECTION = "d0d0d0d0-0000-4000-8000-000000000001";
 const headless = process.argv.includes("--headless") || !hasDisplay();
 const say = (line: string) => process.stdout.write(`demo: ${line}\n`);
 
-say("building the app…");
-buildApp();
+// The test suite has built the app already and serves pages from that build while the demo runs, so it says so.
+if (process.env.WENDLE_APP_BUILT !== "1") {
+  say("building the app…");
+  buildApp();
+}
 say("building the stand-ins (package index, runtime archive host, Kolvra server)…");
 const [world, kolvra, relay] = await Promise.all([startStandins(), KolvraTestServer.start(), RelayTestServer.start()]);
 kolvra.mountRelay((request, socket, head) => relay.accept(request, socket, head));

@@ -9,7 +9,8 @@ import { ARTEFACTS, ROOT } from "../chromium-app.ts";
 
 describe("the demo", () => {
   it("walks the whole road and quits after its screenshot", async () => {
-    const child = spawn("npm", ["run", "--silent", "demo", "--", "--headless", "--exit"], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+    // The suite's set-up built the app: the demo must not build it again under the other tests' pages.
+    const child = spawn("npm", ["run", "--silent", "demo", "--", "--headless", "--exit"], { cwd: ROOT, env: { ...process.env, WENDLE_APP_BUILT: "1" }, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
