@@ -21,9 +21,7 @@ afterAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
   for (const relay of relays.splice(0)) relay.stop();
-  server.ready = {};
-  server.answerPings = true;
-  server.redirect = null;
+  server.reset();
 });
 
 function relayFor(...args: Parameters<typeof makeRelay>) {

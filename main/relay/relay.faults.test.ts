@@ -42,8 +42,7 @@ afterAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
   for (const relay of relays.splice(0)) relay.stop();
-  server.ready = {};
-  server.grantDelayMs = 0;
+  server.reset();
 });
 
 function relayWithServices(options: Parameters<typeof makeRelay>[1] = {}) {

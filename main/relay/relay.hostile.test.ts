@@ -49,8 +49,7 @@ afterAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
   for (const relay of relays.splice(0)) relay.stop();
-  server.ready = {};
-  server.answerPings = true;
+  server.reset();
 });
 
 async function open(options: Partial<RelayOptions> = {}) {

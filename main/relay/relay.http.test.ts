@@ -96,8 +96,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   for (const relay of relays.splice(0)) relay.stop();
-  server.ready = {};
-  server.grantDelayMs = 0;
+  server.reset();
 });
 
 async function open(services: Record<string, DestinationResolver>, options: Partial<RelayOptions> = {}): Promise<{ relay: Relay; peer: PeerSocket }> {

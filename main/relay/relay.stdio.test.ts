@@ -23,6 +23,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   for (const relay of relays.splice(0)) relay.stop();
+  server.reset();
 });
 
 async function open(launch: StdioLaunch | (() => StdioLaunch), options: Partial<RelayOptions> & { factory?: ReturnType<typeof processFactory> } = {}) {

@@ -23,8 +23,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   for (const relay of relays.splice(0)) relay.stop();
-  server.ready = {};
-  server.autoGrant = true;
+  server.reset();
 });
 
 async function open(services: Record<string, DestinationResolver>): Promise<{ relay: Relay; peer: PeerSocket }> {

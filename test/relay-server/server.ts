@@ -54,9 +54,12 @@ export class RelayTestServer {
   private readonly secure: boolean;
   private waiters: ((peer: PeerSocket) => void)[] = [];
   private readonly sockets = new Set<Socket>();
+  /** The "ready" fields the server was started with, which `reset` brings back. */
+  private readonly startReady: Record<string, unknown> | false;
 
   private constructor(options: RelayServerOptions) {
-    this.ready = options.ready ?? {};
+    this.startReady = options.ready ?? {};
+    this.ready = this.startReady;
     this.host = options.host ?? "127.0.0.1";
     this.secure = options.tls !== undefined;
     this.http = options.tls ? createSecureServer({ key: options.tls.key, cert: options.tls.cert }) : createServer();
@@ -134,6 +137,18 @@ export class RelayTestServer {
   async close(): Promise<void> {
     await this.shutdown();
     this.wss.close();
+  }
+
+  /** Every policy a test may change back to how the server started, for the next test. */
+  reset(): void {
+    this.ready = this.startReady;
+    this.answerPings = true;
+    this.redirect = null;
+    this.autoGrant = true;
+    this.grantDelayMs = 0;
+    this.grantBatch = 1;
+    this.collect = true;
+    this.strictWindows = true;
   }
 
   private async shutdown(): Promise<void> {
