@@ -279,6 +279,7 @@ describe("platform rows", () => {
   it("launch at login shows what the system read back, and the previous state after a refusal", async () => {
     await withGeneral({ handlers: platformInfo("win32") }, async (win, page) => {
       const login = page.getByRole("switch", { name: "Launch at login" });
+      expect(await switchNode(win, "Launch at login")).toEqual({ checked: false, disabled: false, description: "Open Kolvra Wendle when you sign in to your computer." });
       win.answer("app:launchAtLogin:set", () => true);
       await login.click();
       await expect.poll(() => login.getAttribute("aria-checked")).toBe("true");
