@@ -230,6 +230,28 @@ describe("start-up and shutdown", () => {
     expect(main.registeredShortcuts).toEqual({ globalShortcut: "", spotlightShortcut: "" });
   });
 
+  // Without a tray icon, menu or global shortcut, only a second launch would show a window started hidden.
+  it.each([
+    [true, true, false],
+    [true, false, true],
+    [false, true, true],
+    [false, false, true],
+  ])("with a tray icon %s and Start minimized %s, the main window shows at start: %s", async (offersTray, startMinimized, shown) => {
+    const shell = createMemoryShell();
+    shell.menus.offersTray = offersTray;
+    configure(shell, { startMinimized });
+    const main = await boot(shell);
+    const window = main.mainWindow as MemoryWindow;
+    await until(() => window.page.loads.length > 0, "the page load");
+    await until(() => window.visible === shown, "the window's state after its load");
+    expect(window.visible).toBe(shown);
+    // The stored setting stays as it was, for a shell with a tray icon.
+    expect(main.connections.store.general.startMinimized).toBe(startMinimized);
+    expect((JSON.parse(readFileSync(path.join(shell.paths.userData, "data", "config.json"), "utf8")) as Record<string, unknown>).startMinimized).toBe(startMinimized);
+    shell.app.quit();
+    await until(() => shell.app.quits >= 1, "the quit");
+  });
+
   it("opens Spotlight above the main window on a shell without a tray icon, which could not bring a hidden window back", async () => {
     for (const offersTray of [true, false]) {
       const shell = createMemoryShell();

@@ -21,6 +21,7 @@ import type { SelfUpdatePort } from "../update/updater.ts";
 import type { AppHost, SaveConfig, ShortcutKey } from "./host.ts";
 import { Lifecycle } from "./lifecycle.ts";
 import { saveSpotlightPosition } from "./settings-apply.ts";
+import { showAtStart } from "./tray-switches.shared.ts";
 import { initializeWithSettings } from "./settings-failure.ts";
 import { defaultAppParts, type AppParts } from "./parts.ts";
 import { createMainWindow, hideWindow, mainPageAddress, showMainWindow } from "./window.ts";
@@ -265,7 +266,8 @@ export class WendleMain implements AppHost {
       }
       this.parts.registerIPC(this);
       this.createMenus();
-      await createMainWindow(this, !general.startMinimized);
+      // Without a tray icon only a second launch could show a window started hidden: it shows whatever Start minimized says.
+      await createMainWindow(this, showAtStart(general, shell.menus.offersTray));
       this.updates.initUpdater(
         (channel, payload) => {
           const window = this.mainWindow;

@@ -14,6 +14,7 @@ import { pushTo } from "../platform/registrar.ts";
 import type { Rect, ShellWindow, WindowOptions } from "../platform/windows.ts";
 import type { WindowBounds } from "../settings/records.shared.ts";
 import type { WindowHost } from "./host.ts";
+import { hideOnClose } from "./tray-switches.shared.ts";
 
 export const SAVE_DELAY_MS = 500;
 
@@ -242,7 +243,7 @@ async function buildMainWindow(host: WindowHost, show: boolean): Promise<void> {
       if (host.lifecycle.stopping) return;
       event.preventDefault();
       // Without a tray icon nothing would bring a hidden window back: closing it quits.
-      if (connections.store.general.runInBackground && shell.menus.offersTray) {
+      if (hideOnClose(connections.store.general, shell.menus.offersTray)) {
         hideWindow(host, window).catch((error: unknown) => shell.log.warn("Could not hide Wendle:", error));
       } else {
         shell.app.quit();

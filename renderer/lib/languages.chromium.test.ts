@@ -84,7 +84,8 @@ describe.each(languageCodes.map((code) => [code]))("%s", (code) => {
     const win = await pages.open({
       handlers: settingsHandlers({
         "config:get": () => settingsConfig({ language: code, deviceName: "Studio Mac" }, { httpEnabled: true, httpHost: "0.0.0.0", env: { DURNIK_MAX_SESSIONS: "32" } }),
-        "app:info": () => ({ deviceName: "Test computer", homeDirectory: "/Users/test", name: "Kolvra Wendle", version: "0.1.0", platform: "darwin" }),
+        // No tray icon: the General page shows its longer sentences for the switches that need one.
+        "app:info": () => ({ deviceName: "Test computer", homeDirectory: "/Users/test", name: "Kolvra Wendle", version: "0.1.0", platform: "darwin", tray: false }),
         "runtime:state": () =>
           runtime({ sandbox: { active: false, support: { supported: true, backend: "seatbelt" }, workspacePath: "", networkAccess: false, policyRevision: 1 } }),
         "update:state": () => ({ status: "downloading", version: "0.2.0", percent: 42.5 }),

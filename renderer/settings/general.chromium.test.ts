@@ -1,11 +1,18 @@
 // The General page in headless Chromium with the real bridge over the fake
 // channel layer: the shortcut recorder and its display form, optimistic
-// saves and their revert, launch at login by platform, the factory reset
-// and a failed first load.
+// saves and their revert, launch at login by platform, the switches that a
+// shell without a tray icon cannot honour (off, disabled, saying why; in
+// light, dark and Hebrew, with screenshots in artefacts/settings/), the
+// factory reset and a failed first load.
+import { AxeBuilder } from "@axe-core/playwright";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { settlePage } from "../../test/pages/harness.ts";
 import { appInfo, usePages, type MainWindowPage, type OpenOptions } from "../../test/pages/main-window.ts";
 import { openSettings, settingsConfig, settingsHandlers } from "../../test/pages/settings.ts";
+import { english, languageFaults, shownText } from "../../test/pages/texts.ts";
 
 const pages = usePages();
 
@@ -22,6 +29,27 @@ async function withGeneral(options: OpenOptions, body: (win: MainWindowPage, pag
 }
 
 const platformInfo = (platform: string) => ({ "app:info": () => ({ ...appInfo, platform }) });
+
+/** A switch as the browser's accessibility tree has it: on or off, disabled, and its description. */
+async function switchNode(win: MainWindowPage, name: string): Promise<{ checked: boolean; disabled: boolean; description: string }> {
+  const session = await win.page.context().newCDPSession(win.page);
+  try {
+    const { nodes } = (await session.send("Accessibility.getFullAXTree")) as { nodes: AXNode[] };
+    const found = nodes.filter((node) => node.role?.value === "switch" && node.name?.value === name);
+    expect(found).toHaveLength(1);
+    const property = (wanted: string) => found[0]!.properties?.find((entry) => entry.name === wanted)?.value.value;
+    return { checked: property("checked") === "true", disabled: property("disabled") === true, description: String(found[0]!.description?.value ?? "") };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+interface AXNode {
+  role?: { value: string };
+  name?: { value: string };
+  description?: { value: string };
+  properties?: { name: string; value: { value: unknown } }[];
+}
 
 describe("shortcuts", () => {
   it.each([
@@ -197,19 +225,61 @@ describe("platform rows", () => {
     });
   });
 
+  const described = {
+    startMinimized: ["Start minimized", "Start Kolvra Wendle without opening a window."],
+    runInBackground: ["Run in background", "Keep Kolvra Wendle running when you close the window."],
+  } as const;
+  const trayless = {
+    startMinimized: "Not available here: with no tray icon to bring the window back, Kolvra Wendle always starts with its window open.",
+    runInBackground: "Not available here: with no tray icon to bring the window back, closing it quits Kolvra Wendle.",
+  } as const;
+  // Without a tray icon nothing brings a hidden window back: both switches show what the app does (off), whatever is stored.
   it.each([
-    [true, "Keep Kolvra Wendle running when you close the window.", false],
-    [false, "Not available here: with no tray icon to bring the window back, closing it quits Kolvra Wendle.", true],
-  ])("with a tray icon %s, Run in background reads %j and is disabled: %s", async (tray, description, disabled) => {
-    await withGeneral({ handlers: { "app:info": () => ({ ...appInfo, platform: "linux", tray }) } }, async (_win, page) => {
-      await expect.poll(() => page.getByText(description).count()).toBe(1);
-      expect(await page.getByRole("switch", { name: "Run in background" }).isDisabled()).toBe(disabled);
+    [true, true, { checked: true, disabled: false, trayless: false }],
+    [true, false, { checked: false, disabled: false, trayless: false }],
+    [false, true, { checked: false, disabled: true, trayless: true }],
+    [false, false, { checked: false, disabled: true, trayless: true }],
+  ])("with a tray icon %s and both switches stored %s, they read %j", async (tray, stored, wanted) => {
+    const handlers = { "app:info": () => ({ ...appInfo, platform: "linux", tray }), "config:get": () => settingsConfig({ startMinimized: stored, runInBackground: stored }) };
+    await withGeneral({ handlers }, async (win, page) => {
+      for (const key of ["startMinimized", "runInBackground"] as const) {
+        const [name, description] = described[key];
+        await expect.poll(() => page.getByText(wanted.trayless ? trayless[key] : description).count()).toBe(1);
+        expect(await switchNode(win, name)).toEqual({ checked: wanted.checked, disabled: wanted.disabled, description: wanted.trayless ? trayless[key] : description });
+      }
+      // Opening the page writes nothing: the stored values stay for a shell with a tray icon.
+      expect(win.callsOf("config:set")).toEqual([]);
+    });
+  });
+
+  it("without a tray icon neither switch turns on by pointer, keyboard or a push of the stored settings", async () => {
+    const handlers = { "app:info": () => ({ ...appInfo, platform: "linux", tray: false }), "config:get": () => settingsConfig({ startMinimized: false, runInBackground: true }) };
+    await withGeneral({ handlers }, async (win, page) => {
+      for (const name of ["Start minimized", "Run in background"]) {
+        const toggle = page.getByRole("switch", { name });
+        await toggle.click({ force: true });
+        await toggle.press("Space");
+        await toggle.press("Enter");
+        expect(await toggle.getAttribute("aria-checked")).toBe("false");
+      }
+      // The keyboard passes over them, from the switch before them to the shortcut after them.
+      await page.getByRole("switch", { name: "Paste clipboard into Spotlight" }).focus();
+      await win.page.keyboard.press("Tab");
+      expect(await page.getByRole("button", { name: /^Open Kolvra Wendle shortcut / }).evaluate((button) => button === document.activeElement)).toBe(true);
+      await win.push("config:changed", settingsConfig({ theme: "dark", startMinimized: true, runInBackground: true }));
+      await expect.poll(() => page.getByRole("combobox", { name: "Appearance" }).inputValue()).toBe("dark");
+      for (const name of ["Start minimized", "Run in background"]) expect(await page.getByRole("switch", { name }).getAttribute("aria-checked")).toBe("false");
+      expect(win.callsOf("config:set")).toEqual([]);
+      // The switch beside them still works.
+      await page.getByRole("switch", { name: "Paste clipboard into Spotlight" }).click();
+      await expect.poll(() => win.callsOf("config:set")).toEqual([[{ spotlightClipboardPaste: true }]]);
     });
   });
 
   it("launch at login shows what the system read back, and the previous state after a refusal", async () => {
     await withGeneral({ handlers: platformInfo("win32") }, async (win, page) => {
       const login = page.getByRole("switch", { name: "Launch at login" });
+      expect(await switchNode(win, "Launch at login")).toEqual({ checked: false, disabled: false, description: "Open Kolvra Wendle when you sign in to your computer." });
       win.answer("app:launchAtLogin:set", () => true);
       await login.click();
       await expect.poll(() => login.getAttribute("aria-checked")).toBe("true");
@@ -270,5 +340,38 @@ describe("first load and reset", () => {
       );
       expect(await page.getByRole("button", { name: "Reset" }).isEnabled()).toBe(true);
     });
+  });
+});
+
+describe("on a shell without a tray icon", () => {
+  const artefacts = path.resolve(import.meta.dirname, "../../artefacts/settings");
+  const he = shownText("he-IL");
+  const handlers = (theme: "light" | "dark") => ({ "app:info": () => ({ ...appInfo, platform: "linux", tray: false }), "config:get": () => settingsConfig({ theme }) });
+
+  it.each([
+    ["light", "light", "", "Settings", "General"],
+    ["dark", "dark", "", "Settings", "General"],
+    ["Hebrew, right to left", "light", "?lang=he-IL", he("settings.title"), he("settings.tabs.general")],
+  ] as const)("in %s, both switches show off with why, and the page has no accessibility violation", async (_name, theme, query, settings, tab) => {
+    const win = await pages.open({ query, handlers: settingsHandlers(handlers(theme)) });
+    try {
+      const dialog = await openSettings(win, tab, settings);
+      const region = dialog.getByRole("region", { name: tab });
+      const code = query ? "he-IL" : "en-US";
+      const text = query ? he : (key: string) => english[key]!;
+      for (const key of ["startMinimized", "runInBackground"]) {
+        await expect.poll(() => region.getByText(text(`settings.general.${key}NoTray`)).count()).toBe(1);
+        expect(await switchNode(win, text(`settings.general.${key}`))).toEqual({ checked: false, disabled: true, description: text(`settings.general.${key}NoTray`) });
+      }
+      await settlePage(win.page);
+      expect(await languageFaults(win.page, code)).toEqual([]);
+      await mkdir(artefacts, { recursive: true });
+      await win.page.screenshot({ path: path.join(artefacts, `${code === "he-IL" ? code : theme}-general-no-tray.png`) });
+      const results = await new AxeBuilder({ page: win.page }).analyze();
+      expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`)).toEqual([]);
+      expect(win.callsOf("config:set")).toEqual([]);
+    } finally {
+      await win.close();
+    }
   });
 });

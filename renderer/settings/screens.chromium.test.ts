@@ -21,7 +21,7 @@ const env = { DURNIK_ENABLE_DESKTOP: "false", DURNIK_BROWSER_MODE: "personal", D
 function handlers(theme: "light" | "dark") {
   return settingsHandlers({
     "config:get": () => settingsConfig({ theme, deviceName: "Studio Mac" }, { env, httpEnabled: true, httpHost: "0.0.0.0" }),
-    "app:info": () => ({ deviceName: "Test computer", homeDirectory: "/Users/test", name: "Kolvra Wendle", version: "0.1.0", platform: "darwin" }),
+    "app:info": () => ({ deviceName: "Test computer", homeDirectory: "/Users/test", name: "Kolvra Wendle", version: "0.1.0", platform: "darwin", tray: true }),
     "runtime:state": () =>
       runtime({
         sandbox: { active: false, support: { supported: true, backend: "seatbelt" }, workspacePath: "", networkAccess: false, policyRevision: 1 },

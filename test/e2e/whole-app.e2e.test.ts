@@ -1,6 +1,7 @@
 // The whole app on the shell of the system's Chromium, headless: the real
 // main process, the main window's page with its bridge, connection views in
 // their own Chromium profiles, against the Kolvra stand-in on loopback.
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { KolvraTestServer } from "../kolvra-server/server.ts";
@@ -50,6 +51,19 @@ describe("the app on Chromium", () => {
     expect(await raw.evaluate(() => typeof (window as unknown as { wendle?: object }).wendle)).toBe("object");
     const before = await descendants();
     expect(before.length).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe("start on Chromium, which shows no tray icon", () => {
+  it("shows the main window although Start minimized is saved on, and keeps what is saved", async () => {
+    const app = await start({ config: { connections: [], startMinimized: true, runInBackground: true } });
+    await app.mainPage();
+    const window = await eventually(() => app.main.mainWindow, "the main window");
+    await eventually(() => window.isVisible(), "the main window shown");
+    expect(await app.api<{ tray: boolean }>("getAppInfo")).toMatchObject({ tray: false });
+    expect(await app.api("getConfig")).toMatchObject({ startMinimized: true, runInBackground: true });
+    const saved = JSON.parse(await readFile(path.join(app.userData, "data", "config.json"), "utf8")) as Record<string, unknown>;
+    expect(saved).toMatchObject({ startMinimized: true, runInBackground: true });
   }, 60_000);
 });
 
