@@ -234,13 +234,13 @@ describe("bottom bar", () => {
 
       await tabs.getByRole("button", { name: "Team Kolvra" }).click();
       await page.getByRole("button", { name: "Add connection" }).click();
-      expect(win.callsOf("connections:select")).toEqual([["c1"], [null]]);
+      await expect.poll(() => win.callsOf("connections:select")).toEqual([["c1"], [null]]);
       await win.push("connections:state", { ...state, selected: null });
       await page.getByRole("heading", { name: "Connections" }).waitFor();
 
       await win.push("connections:state", { ...state, selected: "c1" });
       await page.getByRole("button", { name: "Refresh" }).click();
-      expect(win.callsOf("connections:reload")).toEqual([[]]);
+      await expect.poll(() => win.callsOf("connections:reload")).toEqual([[]]);
     });
   });
 

@@ -425,7 +425,7 @@ describe("tools, HTTP access and files", () => {
       await page.getByRole("button", { name: "Copied" }).waitFor();
       await page.getByRole("combobox", { name: "Listen on" }).selectOption("127.0.0.1");
       await page.getByRole("button", { name: "Copy URL and API key" }).waitFor();
-      expect(sent(win).at(-1)?.httpHost).toBe("127.0.0.1");
+      await expect.poll(() => sent(win).at(-1)?.httpHost).toBe("127.0.0.1");
       win.refuse("runtime:copyCredentials", "HTTP access is not running for this connection.");
       await page.getByRole("button", { name: "Copy URL and API key" }).click();
       await expect.poll(() => page.getByRole("alert").textContent()).toBe("HTTP access is not running for this connection.");
@@ -516,7 +516,7 @@ describe("environment editor", () => {
       await expect.poll(() => page.getByRole("alert").textContent()).toBe(sentence);
       await page.getByRole("switch", { name: "Auto-update" }).click();
       await expect.poll(() => page.getByRole("alert").textContent()).toBe(sentence);
-      expect(win.callsOf("config:set")).toHaveLength(saved);
+      await expect.poll(() => win.callsOf("config:set")).toHaveLength(saved);
     });
   });
 
