@@ -213,6 +213,8 @@ describe("Settings", () => {
       await page.getByRole("alert").waitFor();
       expect(await page.getByRole("alert").textContent()).toBe("Kolvra Wendle is shutting down.");
       expect(await dialog.count()).toBe(0);
+      // The refused open is the next call: the close on connections:show sent none.
+      await expect.poll(() => win.callsOf("settings:open")).toEqual([[true], [true]]);
     });
   });
 });

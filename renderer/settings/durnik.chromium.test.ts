@@ -336,6 +336,8 @@ describe("tools, HTTP access and files", () => {
       await limit.fill("32");
       await limit.press("Enter");
       await expect.poll(() => sent(win).at(-1)?.env).toEqual({ DURNIK_MAX_SESSIONS: "32" });
+      // The save of 32 is the first: the entry the browser could not read sent none.
+      expect(win.callsOf("config:set")).toHaveLength(1);
       // A whole number written another way is stored, and shown, as its plain digits.
       for (const [typed, stored] of [["1e3", "1000"], ["1.0", "1"], ["007", "7"]] as const) {
         await limit.fill(typed);
@@ -352,6 +354,8 @@ describe("tools, HTTP access and files", () => {
       await limit.fill("");
       await limit.press("Enter");
       await expect.poll(() => sent(win).at(-1)?.env).toEqual({});
+      // The save of the blank is the next one: the number past the exact ones sent none.
+      expect(win.callsOf("config:set")).toHaveLength(saves + 1);
     });
   });
 
@@ -396,6 +400,8 @@ describe("tools, HTTP access and files", () => {
       await address.fill(" ws://127.0.0.1:9222/devtools/browser/abc ");
       await address.press("Enter");
       await expect.poll(() => sent(win).at(-1)?.env).toEqual({ DURNIK_BROWSER_MODE: "personal", DURNIK_BROWSER_CDP_URL: "ws://127.0.0.1:9222/devtools/browser/abc" });
+      // That save is the first: the wrong addresses sent none.
+      expect(win.callsOf("config:set")).toHaveLength(1);
     });
   });
 
