@@ -280,7 +280,7 @@ describe("saved connections", () => {
       expect(await open.locator("[dir=ltr]").getAttribute("title")).toBe("https://lab.example.org/kolvra");
       expect(await page.getByText("Secure credential storage is unavailable. Sign-in will last until Kolvra Wendle quits.").getAttribute("role")).toBe("status");
       await open.click();
-      expect(win.callsOf("connections:select")).toEqual([["c2"]]);
+      await expect.poll(() => win.callsOf("connections:select")).toEqual([["c2"]]);
     });
   });
 

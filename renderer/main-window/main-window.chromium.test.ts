@@ -213,6 +213,8 @@ describe("Settings", () => {
       await page.getByRole("alert").waitFor();
       expect(await page.getByRole("alert").textContent()).toBe("Kolvra Wendle is shutting down.");
       expect(await dialog.count()).toBe(0);
+      // The refused open is the next call: the close on connections:show sent none.
+      await expect.poll(() => win.callsOf("settings:open")).toEqual([[true], [true]]);
     });
   });
 });
@@ -234,13 +236,13 @@ describe("bottom bar", () => {
 
       await tabs.getByRole("button", { name: "Team Kolvra" }).click();
       await page.getByRole("button", { name: "Add connection" }).click();
-      expect(win.callsOf("connections:select")).toEqual([["c1"], [null]]);
+      await expect.poll(() => win.callsOf("connections:select")).toEqual([["c1"], [null]]);
       await win.push("connections:state", { ...state, selected: null });
       await page.getByRole("heading", { name: "Connections" }).waitFor();
 
       await win.push("connections:state", { ...state, selected: "c1" });
       await page.getByRole("button", { name: "Refresh" }).click();
-      expect(win.callsOf("connections:reload")).toEqual([[]]);
+      await expect.poll(() => win.callsOf("connections:reload")).toEqual([[]]);
     });
   });
 

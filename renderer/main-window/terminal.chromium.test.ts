@@ -50,7 +50,7 @@ describe("dock", () => {
       await expect.poll(() => dockHeight(page)).toBe(180);
       for (let step = 0; step < 5; step++) await page.keyboard.press("ArrowDown");
       await expect.poll(() => dockHeight(page)).toBe(108);
-      expect(heights(win)).toEqual([0, 160, 180, 160, 140, 120, 108]);
+      await expect.poll(() => heights(win)).toEqual([0, 160, 180, 160, 140, 120, 108]);
 
       const box = (await edge(page).boundingBox())!;
       const startY = box.y + box.height / 2;
@@ -63,7 +63,7 @@ describe("dock", () => {
       await page.mouse.up();
       await page.mouse.move(box.x + 200, 600);
       expect(await dockHeight(page)).toBe(520);
-      expect(heights(win).at(-1)).toBe(520);
+      await expect.poll(() => heights(win).at(-1)).toBe(520);
     });
   });
 

@@ -336,6 +336,8 @@ describe("tools, HTTP access and files", () => {
       await limit.fill("32");
       await limit.press("Enter");
       await expect.poll(() => sent(win).at(-1)?.env).toEqual({ DURNIK_MAX_SESSIONS: "32" });
+      // The save of 32 is the first: the entry the browser could not read sent none.
+      expect(win.callsOf("config:set")).toHaveLength(1);
       // A whole number written another way is stored, and shown, as its plain digits.
       for (const [typed, stored] of [["1e3", "1000"], ["1.0", "1"], ["007", "7"]] as const) {
         await limit.fill(typed);
@@ -352,6 +354,8 @@ describe("tools, HTTP access and files", () => {
       await limit.fill("");
       await limit.press("Enter");
       await expect.poll(() => sent(win).at(-1)?.env).toEqual({});
+      // The save of the blank is the next one: the number past the exact ones sent none.
+      expect(win.callsOf("config:set")).toHaveLength(saves + 1);
     });
   });
 
@@ -396,6 +400,8 @@ describe("tools, HTTP access and files", () => {
       await address.fill(" ws://127.0.0.1:9222/devtools/browser/abc ");
       await address.press("Enter");
       await expect.poll(() => sent(win).at(-1)?.env).toEqual({ DURNIK_BROWSER_MODE: "personal", DURNIK_BROWSER_CDP_URL: "ws://127.0.0.1:9222/devtools/browser/abc" });
+      // That save is the first: the wrong addresses sent none.
+      expect(win.callsOf("config:set")).toHaveLength(1);
     });
   });
 
@@ -425,7 +431,7 @@ describe("tools, HTTP access and files", () => {
       await page.getByRole("button", { name: "Copied" }).waitFor();
       await page.getByRole("combobox", { name: "Listen on" }).selectOption("127.0.0.1");
       await page.getByRole("button", { name: "Copy URL and API key" }).waitFor();
-      expect(sent(win).at(-1)?.httpHost).toBe("127.0.0.1");
+      await expect.poll(() => sent(win).at(-1)?.httpHost).toBe("127.0.0.1");
       win.refuse("runtime:copyCredentials", "HTTP access is not running for this connection.");
       await page.getByRole("button", { name: "Copy URL and API key" }).click();
       await expect.poll(() => page.getByRole("alert").textContent()).toBe("HTTP access is not running for this connection.");
@@ -516,7 +522,7 @@ describe("environment editor", () => {
       await expect.poll(() => page.getByRole("alert").textContent()).toBe(sentence);
       await page.getByRole("switch", { name: "Auto-update" }).click();
       await expect.poll(() => page.getByRole("alert").textContent()).toBe(sentence);
-      expect(win.callsOf("config:set")).toHaveLength(saved);
+      await expect.poll(() => win.callsOf("config:set")).toHaveLength(saved);
     });
   });
 

@@ -67,7 +67,7 @@ describe("shortcuts", () => {
       expect(await button.textContent()).toContain("Press a shortcut…");
       await win.page.keyboard.press(keys);
       await expect.poll(() => button.textContent()).toContain(shown);
-      expect(win.callsOf("config:set")).toEqual([[{ globalShortcut: accelerator }]]);
+      await expect.poll(() => win.callsOf("config:set")).toEqual([[{ globalShortcut: accelerator }]]);
       expect(await button.getAttribute("aria-pressed")).toBe("false");
     });
   });
@@ -98,7 +98,7 @@ describe("shortcuts", () => {
       await button.click();
       await win.page.keyboard.press("Backspace");
       await expect.poll(() => button.textContent()).toContain("Disabled");
-      expect(win.callsOf("config:set")).toEqual([[{ spotlightShortcut: "" }]]);
+      await expect.poll(() => win.callsOf("config:set")).toEqual([[{ spotlightShortcut: "" }]]);
       expect(await page.getByRole("button", { name: "Clear Open Spotlight shortcut" }).count()).toBe(0);
     });
   });
@@ -122,7 +122,7 @@ describe("shortcuts", () => {
       win.answer("config:get", () => settingsConfig({ globalShortcut: "" }));
       await page.getByRole("button", { name: "Clear Open Kolvra Wendle shortcut" }).click();
       await expect.poll(() => button.textContent()).toContain("Disabled");
-      expect(win.callsOf("config:set").at(-1)).toEqual([{ globalShortcut: "" }]);
+      await expect.poll(() => win.callsOf("config:set").at(-1)).toEqual([{ globalShortcut: "" }]);
     });
   });
 });
@@ -283,7 +283,7 @@ describe("platform rows", () => {
       win.answer("app:launchAtLogin:set", () => true);
       await login.click();
       await expect.poll(() => login.getAttribute("aria-checked")).toBe("true");
-      expect(win.callsOf("app:launchAtLogin:set")).toEqual([[true]]);
+      await expect.poll(() => win.callsOf("app:launchAtLogin:set")).toEqual([[true]]);
       win.refuse("app:launchAtLogin:set", "Could not change launch at login. Check your system settings.");
       await login.click();
       await page.getByRole("alert").waitFor();

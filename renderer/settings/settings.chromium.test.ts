@@ -123,6 +123,8 @@ describe("closing", () => {
       await win.page.keyboard.press("Escape");
       await dialog.waitFor({ state: "detached" });
       expect(closes(win)).toBe(1);
+      // The close went after the end of the recording: that sent no shortcut.
+      expect(win.callsOf("config:set")).toEqual([]);
     });
   });
 

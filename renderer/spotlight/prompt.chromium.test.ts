@@ -264,7 +264,7 @@ describe("placement", () => {
       await win.page.mouse.up();
       const moved = await barBox(win);
       expect([moved.x, moved.y]).toEqual([start.x - 100, start.y - 200]);
-      expect(win.callsOf("spotlight:position")).toEqual([[{ x: start.x - 100, y: start.y - 200 }]]);
+      await expect.poll(() => win.callsOf("spotlight:position")).toEqual([[{ x: start.x - 100, y: start.y - 200 }]]);
       await expect.poll(() => win.page.getByRole("alert").innerText()).toBe("EACCES: permission denied, open 'config.json'");
       // A press on the prompt field starts no drag.
       await win.prompt().click();
