@@ -26,6 +26,8 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A page's call crosses the bridge in milliseconds, but a loaded machine can hold it longer than the default second.
+    expect: { poll: { timeout: 5_000 } },
     pool: "forks",
     globalSetup: ["test/build-app.ts"],
   },
