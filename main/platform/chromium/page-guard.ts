@@ -86,7 +86,7 @@ export interface GuardKeys {
 
 /** The guard's script, reporting through the binding `binding` of its script world. */
 export function guardScript(binding: string, app: GuardKeys | null = null): string {
-  const appKeys = app?.first ? `{ decide: (${app.keys.decide.toString()}), accelerator: (${app.keys.accelerator.toString()}), mac: ${app.mac} }` : "null";
+  const appKeys = app?.first ? `{ decide: (${app.keys.decide.toString()}), accelerator: (${app.keys.accelerator.toString()}) }` : "null";
   const ownKeys = app && !app.first ? `(${app.keys.decide.toString()})` : "null";
   return `(() => {
   const names = ${JSON.stringify(binding)};
@@ -106,7 +106,7 @@ export function guardScript(binding: string, app: GuardKeys | null = null): stri
   // The accelerator of the app key a person pressed; a key press that a script dispatched is none.
   const appKey = (event) => {
     if (!appKeys || !event.isTrusted) return null;
-    const action = appKeys.decide(pressOf(event), appKeys.mac);
+    const action = appKeys.decide(pressOf(event), mac);
     return action === null ? null : appKeys.accelerator(action);
   };
   // An app key of the app's own page reaches the page, which decides it.
