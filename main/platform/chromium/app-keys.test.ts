@@ -1,7 +1,8 @@
 // The app's window-level keys on a display, with no application menu to take
 // them: a person's press of one in a connection's page runs the menu entry of
-// its accelerator, and the page never sees it; a key press the page's script
-// dispatches runs nothing; every other key reaches the page; the app's own
+// its accelerator, and the page never sees it; the keys that close a window
+// ask the window the view lies on; a key press the page's script dispatches
+// does neither; every other key reaches the page; the app's own
 // pages see the app's keys and decide them themselves.
 import { mkdtemp } from "node:fs/promises";
 import http from "node:http";
@@ -73,9 +74,15 @@ describe("the app's keys on a display", () => {
   let main: Page;
   let server: Page;
   let viewPage: ChromiumPage;
+  /** The close requests of the window the view lies on, which the test keeps open. */
+  const closes: string[] = [];
 
   beforeAll(async () => {
     const window = await shell.windows.createWindow({ width: 900, height: 600, show: true, page: {} });
+    window.on("close", (event) => {
+      event.preventDefault();
+      closes.push("close");
+    });
     await window.page.loadURL(`${base}/main`);
     main = (window.page as ChromiumPage).raw!;
     const view = await shell.windows.createView({ profile: await shell.profiles.fromPath(await mkdtemp(path.join(os.tmpdir(), "wendle-keys-view-"))) });
@@ -92,6 +99,10 @@ describe("the app's keys on a display", () => {
     for (const keys of ["Control+Tab", "Control+Shift+Tab", "Control+2"]) await server.keyboard.press(keys);
     await until(() => ran.length === 3, "the three entries");
     expect(ran.splice(0)).toEqual(["Ctrl+Tab", "Ctrl+Shift+Tab", "CmdOrCtrl+2"]);
+    // The Window menu's Close: the keys that close a window ask the window the view lies on.
+    await server.keyboard.press("Control+w");
+    await until(() => closes.length === 1, "the close request");
+    closes.length = 0;
     // Ctrl and a digit that no entry has: taken as the others, it runs nothing.
     await server.keyboard.press("Control+7");
     await field.pressSequentially("hi");
@@ -104,7 +115,7 @@ describe("the app's keys on a display", () => {
     const reports: unknown[] = [];
     const held = viewPage.guard.on("report", (kind) => reports.push(kind));
     const reachable = await server.evaluate<string[]>(`(() => {
-      for (const init of [{ key: "Tab", code: "Tab", ctrlKey: true }, { key: "1", code: "Digit1", ctrlKey: true }]) {
+      for (const init of [{ key: "Tab", code: "Tab", ctrlKey: true }, { key: "1", code: "Digit1", ctrlKey: true }, { key: "w", code: "KeyW", ctrlKey: true }]) {
         document.querySelector("input").dispatchEvent(new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true }));
       }
       // Whatever bindings the page's world holds, called with the guard's reports.
@@ -125,6 +136,7 @@ describe("the app's keys on a display", () => {
     held.dispose();
     expect(ran.splice(0)).toEqual(["CmdOrCtrl+1"]);
     expect(reports).not.toContain("close");
+    expect(closes).toEqual([]);
   });
 
   it("the app's own page sees the app's keys and decides them itself; the browser's keys stay stopped", async () => {

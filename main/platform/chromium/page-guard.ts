@@ -17,8 +17,9 @@
  *
  * The script runs in a script world of its own, which the page's scripts
  * cannot reach, and the shell's binding exists in that world only: a page
- * can neither call it nor make up a key press that it reports, since a
- * key press a script dispatches is not trusted.
+ * can neither call it nor make up a key press that it reports (an app key
+ * or a close request), since a key press a script dispatches is not
+ * trusted.
  */
 import type { AppKeys, KeyPress } from "../keys.shared.ts";
 
@@ -117,7 +118,7 @@ export function guardScript(binding: string, app: GuardKeys | null = null): stri
     if (key !== null) { event.preventDefault(); event.stopImmediatePropagation(); send("key " + key); return; }
     if (pageKey(event)) return;
     const found = verdict(event);
-    if (found === "close") { event.preventDefault(); event.stopImmediatePropagation(); if (!event.repeat) send("close"); }
+    if (found === "close") { event.preventDefault(); event.stopImmediatePropagation(); if (!event.repeat && event.isTrusted) send("close"); }
     else if (found === "stop") { event.preventDefault(); event.stopImmediatePropagation(); }
   }, true);
   window.addEventListener("keydown", (event) => {

@@ -857,6 +857,10 @@ export class ChromiumView implements PageView {
   constructor(readonly page: ChromiumPage) {
     void page.onScreen(true);
     page.guard.on("attached", () => void this.place(true));
+    // The keys that close a window, pressed in the view's page, ask the window it lies on to close, as in that window's own page.
+    page.guard.on("report", (kind) => {
+      if (kind === "close") void this.host?.close().catch(() => undefined);
+    });
   }
   async setBounds(bounds: Rect): Promise<void> {
     this.bounds = { ...bounds };
