@@ -4,6 +4,7 @@
 // puts the app's data elsewhere.
 import path from "node:path";
 import { APP_NAME, startMain } from "./app/main.ts";
+import { CONNECTION_KEYS } from "./connections/switching.shared.ts";
 import { createChromiumShell } from "./platform/chromium/shell.ts";
 
 function option(name: string): string | undefined {
@@ -19,6 +20,7 @@ try {
     appRoot,
     executablePath: option("chromium") ?? process.env.CHROMIUM_PATH,
     userData: option("user-data-dir"),
+    appKeys: CONNECTION_KEYS,
     ...(process.argv.includes("--headless") ? { headless: true } : {}),
   });
 } catch (error) {

@@ -19,6 +19,7 @@ import type { NotificationsPort } from "../main/platform/desktop.ts";
 import { MESSAGE_BOX_PATH } from "../main/platform/chromium/dialogs.ts";
 import type { ChromiumPage, ChromiumView, ChromiumWindow } from "../main/platform/chromium/pages.ts";
 import { createChromiumShell, type ChromiumShell } from "../main/platform/chromium/shell.ts";
+import { CONNECTION_KEYS } from "../main/connections/switching.shared.ts";
 import { appParts, expectReleased } from "./fixtures/released.ts";
 import type { StandinWorld } from "./python-standins/world.ts";
 
@@ -89,6 +90,7 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
     headless: options.headless ?? true,
     console: options.console ?? false,
     exit: (code) => exit(code),
+    appKeys: CONNECTION_KEYS,
   });
   if (options.notifications) shell.notifications = options.notifications;
   const world = options.world;

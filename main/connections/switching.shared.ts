@@ -1,10 +1,13 @@
 /**
  * Switching connections from the keyboard: Ctrl+Tab and Ctrl+Shift+Tab go to
  * the next and the previous saved connection, round the list; Ctrl+1 to
- * Ctrl+9 (⌘ on macOS) to the first nine. The main window's page and the
- * application menu take the same keys and the same rule. Plain JavaScript
- * only: the page imports this very file.
+ * Ctrl+9 (⌘ on macOS) to the first nine. The main window's page, the
+ * application menu and the Chromium shell's connection pages take the same
+ * keys and the same rule. Plain JavaScript only: the page imports this very
+ * file, and `connectionMove` and `moveAccelerator` run in pages as their
+ * source text.
  */
+import type { AppKeys, KeyPress } from "../platform/keys.shared.ts";
 
 /** A move among the saved connections: one on, one back, or to a position counted from 1. */
 export type ConnectionMove = "next" | "previous" | number;
@@ -20,16 +23,6 @@ export function switchTarget(ids: readonly string[], selected: string | null, mo
   if (at < 0) return (move === "next" ? ids[0] : ids.at(-1)) ?? null;
   const step = move === "next" ? 1 : -1;
   return ids[(at + step + ids.length) % ids.length] ?? null;
-}
-
-/** The keys of a key press, as a page's keyboard event gives them. */
-export interface KeyPress {
-  key: string;
-  code: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  shiftKey: boolean;
-  altKey: boolean;
 }
 
 /** The move a key press asks for, or null for any other press. Digits count by their key's place, whatever the layout writes on it. */
@@ -48,6 +41,9 @@ export function moveAccelerator(move: ConnectionMove): string {
   if (move === "previous") return "Ctrl+Shift+Tab";
   return `CmdOrCtrl+${move}`;
 }
+
+/** The keys that switch connections, for a shell that has no application menu to take them. */
+export const CONNECTION_KEYS: AppKeys<ConnectionMove> = { decide: connectionMove, accelerator: moveAccelerator };
 
 /** The key of a move as `aria-keyshortcuts` writes it. */
 export function moveKeyShortcut(move: ConnectionMove, mac: boolean): string {

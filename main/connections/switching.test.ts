@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { connectionMove, moveAccelerator, moveKeyShortcut, switchTarget, type ConnectionMove, type KeyPress } from "./switching.shared.ts";
+import type { KeyPress } from "../platform/keys.shared.ts";
+import { connectionMove, moveAccelerator, moveKeyShortcut, switchTarget, type ConnectionMove } from "./switching.shared.ts";
 
 describe("switching connections", () => {
   const ids = ["a", "b", "c"];

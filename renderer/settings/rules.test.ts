@@ -18,7 +18,8 @@ import {
 import { keyPart, suggestedName, toolForm, toolInput, toolKind } from "./integrations.ts";
 import type { ToolConnectionView } from "../../main/settings/service-records.shared.ts";
 import { filterTabs, groupHeadings, pageFor, settingsTabs } from "./search.ts";
-import { displayAccelerator, recordKey, type KeyPress } from "./shortcuts.ts";
+import type { KeyPress } from "../../main/platform/keys.shared.ts";
+import { displayAccelerator, recordKey } from "./shortcuts.ts";
 import { updateRequest, updateRow } from "./update-row.ts";
 
 const t = (key: string, values?: Record<string, string | number>) =>

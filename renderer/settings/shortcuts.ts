@@ -3,15 +3,7 @@
  * and how an accelerator reads on screen.
  */
 
-/** What the recorder reads of a key press. */
-export interface KeyPress {
-  key: string;
-  code: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
-}
+import type { KeyPress } from "../../main/platform/keys.shared.ts";
 
 /** What a key press does while a shortcut records. */
 export type Recording =

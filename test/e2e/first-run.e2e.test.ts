@@ -2,7 +2,8 @@
 // virtual display, driven through the display with the keyboard and the
 // pointer: three connects that fail, the stand-in server added and signed in
 // on its own page, its page in front over the main window, a resize, the
-// dock, Settings and Spotlight, and the main window closed. After every step
+// dock, Settings and Spotlight, a second server and the keys that switch
+// connections pressed in a server's page, and the main window closed. After every step
 // the app's windows (their number and titles, none a browser window or a
 // blank page), its Chromium processes and its profile folders are what that
 // step leaves, and a screenshot of the whole display goes to
@@ -26,6 +27,7 @@ const SHOTS = path.join(ARTEFACTS, "first-run");
 let display: VirtualDisplay;
 let kolvra: KolvraTestServer;
 let secure: KolvraTestServer;
+let other: KolvraTestServer;
 let closedPort = 0;
 let app: RunningApp | null = null;
 
@@ -44,13 +46,14 @@ beforeAll(async () => {
   kolvra = await KolvraTestServer.start();
   kolvra.addLogin({ id: "ada", name: "Ada Lovelace", role: "user" }, "ada@example.com", "correct horse");
   secure = await KolvraTestServer.start({ tls: makeCertificate() });
+  other = await KolvraTestServer.start();
   closedPort = await freePort();
   await mkdir(SHOTS, { recursive: true });
 }, 60_000);
 
 afterAll(async () => {
   if (app) await app.quit().catch(() => undefined);
-  await Promise.all([kolvra?.close(), secure?.close()]);
+  await Promise.all([kolvra?.close(), secure?.close(), other?.close()]);
   await display?.close();
 });
 
@@ -262,6 +265,34 @@ describe("the first run on a display", () => {
     await click(main, main.getByRole("dialog", { name: "Settings" }).getByRole("heading").first());
     await press("Escape");
     await scene("settings-closed", { ...connected, titles: ["Kolvra", "Kolvra"] });
+
+    // A second server, added from the connection page: its page comes in front.
+    await click(main, main.getByRole("button", { name: "Add connection" }));
+    await connect(main, other.url, { name: "Other" });
+    const pair = await eventually(async () => ((await running.views()).length === 2 ? running.views() : null), "the second connection's view");
+    const pageAt = (url: string) => eventually(() => pair.map((each) => (each.page as ChromiumPage).raw).find((page) => page?.url().startsWith(url)), `the page at ${url}`);
+    const otherServer = await pageAt(other.url);
+    const inFront = async () => (await running.views()).filter((each) => each.onScreen).map((each) => (each.page as ChromiumPage).raw?.url() ?? "");
+    const shows = (url: string, after: string) => eventually(async () => JSON.stringify((await inFront()).map((address) => address.startsWith(url))) === "[true]", `the page of ${url} alone in front after ${after}`);
+    await shows(other.url, "the add");
+    const folders = await profileFolders(running.userData);
+    const both = { titles: ["Kolvra", "Kolvra"], profiles: ["app-profile", ...folders.map((each) => path.join("profiles", each))], folders };
+    expect(folders).toHaveLength(2);
+    await scene("second-connection", both);
+
+    // The keys that switch connections act while a server's page has the focus, and that page does not see them; other keys reach it.
+    const email = otherServer.getByRole("textbox", { name: "Email" });
+    await click(otherServer, email);
+    await press("ctrl+1");
+    await shows(kolvra.url, "Ctrl+1");
+    await scene("ctrl-1-in-a-server-page", both);
+    await click(server, server.getByRole("status"));
+    await press("ctrl+Tab");
+    await shows(other.url, "Ctrl+Tab");
+    await scene("ctrl-tab-in-a-server-page", both);
+    await click(otherServer, email);
+    await type("ada");
+    await eventually(async () => (await email.inputValue()) === "ada", "the typed text in the server's page");
 
     // Closing the main window quits: no window and no process is left.
     await click(main, main.locator("header").first());

@@ -1,9 +1,9 @@
 // The browser's own shortcuts in the app's windows: which keys close the
 // window (the app decides), which never reach the browser, and which stay.
 import { describe, expect, it } from "vitest";
-import { browserShortcut, type KeyPress } from "./page-guard.ts";
+import { browserShortcut, guardReport, type GuardedKey } from "./page-guard.ts";
 
-const press = (key: string, code: string, held: Partial<KeyPress> = {}): KeyPress => ({ key, code, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...held });
+const press = (key: string, code: string, held: Partial<GuardedKey> = {}): GuardedKey => ({ key, code, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...held });
 const ctrl = { ctrlKey: true };
 const ctrlShift = { ctrlKey: true, shiftKey: true };
 
@@ -52,5 +52,23 @@ describe("browser shortcuts", () => {
     ["Ctrl+Alt+E, which types a character on some keyboards", press("€", "KeyE", { ctrlKey: true, altKey: true }), null],
   ])("%s: %s", (_name, key, verdict) => {
     expect(browserShortcut(key)).toBe(verdict);
+  });
+});
+
+describe("guard reports", () => {
+  it.each<[unknown, ReturnType<typeof guardReport>]>([
+    ["resize", "resize"],
+    ["focus", "focus"],
+    ["blur", "blur"],
+    ["close", "close"],
+    ["key Ctrl+Tab", { key: "Ctrl+Tab" }],
+    ["key CmdOrCtrl+3", { key: "CmdOrCtrl+3" }],
+    ["key ", null],
+    ["key", null],
+    ["Close", null],
+    [42, null],
+    [{ key: "Ctrl+Tab" }, null],
+  ])("%j reads %j", (text, report) => {
+    expect(guardReport(text)).toEqual(report);
   });
 });

@@ -21,7 +21,8 @@ import { errorCode, errorName, LoadError } from "../node-network.ts";
 import { LOAD_ABORTED } from "../profiles.ts";
 import { DisposableStore, toDisposable, type Disposable } from "../disposable.ts";
 import { claimed, isStartPage } from "./claimed.ts";
-import { guardScript, type GuardReport } from "./page-guard.ts";
+import { guardReport, guardScript, type GuardReport } from "./page-guard.ts";
+import type { AppKeys } from "../keys.shared.ts";
 import { contentBounds, insetsOf, NO_INSETS, OFF_SCREEN, sameRect, viewWindowBounds, type Insets } from "./placement.ts";
 import type {
   PageContents,
@@ -73,8 +74,14 @@ export interface PageHost {
   /** Global names of the bridge's binding and of its receiver. */
   readonly bindingName: string;
   readonly receiverName: string;
-  /** Global name of the page guard's binding (pages on a display). */
+  /** Name of the page guard's binding (pages on a display), which exists in the guard's script world only. */
   readonly guardName: string;
+  /** The app's own keys, which a connection's page reports instead of a menu taking them; null: none. */
+  readonly appKeys: AppKeys | null;
+  /** The keys are those of macOS (⌘ for Ctrl). */
+  readonly mac: boolean;
+  /** A person pressed the app key of `accelerator` in a page. */
+  appKey(accelerator: string): void;
   /** Start of the addresses of the blank windows the shell opens itself: a page cannot guess it. */
   readonly windowMarker: string;
   /** An app page's answer, or null when no file answers the address. */
@@ -91,6 +98,9 @@ export interface PageHost {
   openWindow(url: string, profile: ChromiumProfile): Promise<ChromiumWindow>;
   warn(message: string, error: unknown): void;
 }
+
+/** The name of the guard's script world in every page on a display. */
+const GUARD_WORLD = "wendle-guard";
 
 let nextPageId = 1;
 let nextWindowMark = 1;
@@ -347,8 +357,10 @@ export class ChromiumPage implements PageContents {
     return !this.host.headless;
   }
 
-  /** What the page's guard reports, and when the page was taken over. */
-  readonly guard = new Emitter<{ report: (kind: GuardReport) => void; attached: () => void }>();
+  /** What the page's guard reports (but the app's keys, which go to the shell), and when the page was taken over. */
+  readonly guard = new Emitter<{ report: (kind: Exclude<GuardReport, object>) => void; attached: () => void }>();
+  /** The script contexts of the guard's world in the page's main frame. */
+  private readonly guardContexts = new Set<number>();
   /** The frame of the page's window (none until it was measured). */
   insets: Insets = NO_INSETS;
   private windowId: number | null = null;
@@ -362,22 +374,17 @@ export class ChromiumPage implements PageContents {
     page.on("close", () => this.gone());
     page.on("crash", () => this.events.emit("render-process-gone", { reason: "crashed", exitCode: 0 }));
     page.on("popup", (popup) => void this.popup(popup).catch((error: unknown) => this.host.warn("Could not open a pop-up:", error)));
-    if (this.display) {
-      await page.exposeBinding(this.host.guardName, (source, kind: unknown) => {
-        if (source.frame === page.mainFrame() && (kind === "resize" || kind === "focus" || kind === "blur" || kind === "close")) this.guard.emit("report", kind);
-      });
-      await page.addInitScript({ content: guardScript(this.host.guardName) });
-    }
+    const session = await page.context().newCDPSession(page);
+    this.session = session;
+    const tree = await session.send("Page.getFrameTree");
+    this.mainFrameId = tree.frameTree.frame.id;
+    if (this.display) await this.guardWith(session);
     if (this.options.bridge) {
       await page.exposeBinding(this.host.bindingName, async (source, message: Outgoing) =>
         encodeClone(await this.host.dispatch(this, source.frame, decodeClone(message) as Outgoing)),
       );
       await page.addInitScript({ content: await this.host.bridgeScript(this.options.bridge, this.options.arguments ?? []) });
     }
-    const session = await page.context().newCDPSession(page);
-    this.session = session;
-    const tree = await session.send("Page.getFrameTree");
-    this.mainFrameId = tree.frameTree.frame.id;
     session.on("Fetch.requestPaused", (event) => {
       // A request the shell could not decide fails rather than hang.
       void this.paused(event).catch(() => session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" }).catch(() => undefined));
@@ -450,6 +457,35 @@ export class ChromiumPage implements PageContents {
     const scheme = this.host.colorScheme();
     if (scheme) await page.emulateMedia({ colorScheme: scheme });
     this.guard.emit("attached");
+  }
+
+  /**
+   * Puts the guard into every document of the page, in a script world of
+   * its own whose binding only that world has: the page's scripts can
+   * neither call it nor see what the guard does. A server's page (a page
+   * that does not serve the app's) has the app's keys taken before it sees
+   * them; the app's own pages decide them themselves.
+   */
+  private async guardWith(session: CDPSession): Promise<void> {
+    const name = this.host.guardName;
+    session.on("Runtime.bindingCalled", ({ name: called, payload, executionContextId }) => {
+      if (called !== name || !this.guardContexts.has(executionContextId)) return;
+      const report = guardReport(payload);
+      if (report === null) return;
+      if (typeof report === "object") this.host.appKey(report.key);
+      else this.guard.emit("report", report);
+    });
+    // Only the guard's world of the main frame reports; the guard does nothing in a sub-frame's.
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const frame = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === GUARD_WORLD && frame === this.mainFrameId) this.guardContexts.add(context.id);
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.guardContexts.delete(executionContextId));
+    session.on("Runtime.executionContextsCleared", () => this.guardContexts.clear());
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name, executionContextName: GUARD_WORLD });
+    const keys = this.host.appKeys ? { keys: this.host.appKeys, mac: this.host.mac, first: !this.servesAppPages } : null;
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: guardScript(name, keys), worldName: GUARD_WORLD });
   }
 
   /** A see-through page's background: a dim veil over its window, which a display cannot show through. */
@@ -821,6 +857,10 @@ export class ChromiumView implements PageView {
   constructor(readonly page: ChromiumPage) {
     void page.onScreen(true);
     page.guard.on("attached", () => void this.place(true));
+    // The keys that close a window, pressed in the view's page, ask the window it lies on to close, as in that window's own page.
+    page.guard.on("report", (kind) => {
+      if (kind === "close") void this.host?.close().catch(() => undefined);
+    });
   }
   async setBounds(bounds: Rect): Promise<void> {
     this.bounds = { ...bounds };
@@ -975,7 +1015,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** A report of the window's page: a resize, a focus change, or the keys that close a window. */
-  private async reported(kind: GuardReport): Promise<void> {
+  private async reported(kind: Exclude<GuardReport, object>): Promise<void> {
     if (this.destroyed) return;
     if (kind === "close") {
       await this.close().catch(() => undefined);

@@ -25,6 +25,7 @@ import { createFileLog } from "../file-log.ts";
 import { ensurePrivateFolderSync } from "../../files/private-folder.ts";
 import type { Shell } from "../index.ts";
 import { NodeCommandRunner } from "../node-commands.ts";
+import type { AppKeys } from "../keys.shared.ts";
 import type { AppPaths } from "../paths.ts";
 import type { SafeStoragePort } from "../safe-storage.ts";
 import type { OsName, SystemPort } from "../system.ts";
@@ -57,6 +58,12 @@ export interface ChromiumShellOptions {
   console?: boolean;
   /** Ends the process once the app quit; by default `process.exit`. */
   exit?: (code: number) => void;
+  /**
+   * The app's window-level keys, which the desktop shell's application menu
+   * takes: here a person's press of one in a connection's page runs the
+   * application menu's entry of its accelerator. None by default.
+   */
+  appKeys?: AppKeys;
 }
 
 let shellCount = 0;
@@ -291,6 +298,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const receiverName = `__wendleReceive_${names}`;
   const guardName = `__wendleGuard_${names}`;
   const boxes = messageBoxes(() => windowsPort);
+  const menus = absentMenus();
   const roots = pageRoots(options.appRoot);
 
   const app: ChromiumApp = new ChromiumApp({
@@ -321,6 +329,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     bindingName,
     receiverName,
     guardName,
+    appKeys: options.appKeys ?? null,
+    mac: process.platform === "darwin",
+    appKey: (accelerator) => {
+      try {
+        menus.press(accelerator);
+      } catch (error) {
+        log.warn("A menu entry failed:", error);
+      }
+    },
     windowMarker: `about:blank#wendle-${randomBytes(12).toString("hex")}-`,
     servePage: async (url) => {
       const box = boxes.page(url);
@@ -503,7 +520,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     downloads: nodeDownloads(),
     updater: absentUpdater(),
-    menus: absentMenus(),
+    menus,
     contextMenus: absentContextMenus(),
     executablePath,
     headless,
