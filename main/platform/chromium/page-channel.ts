@@ -1,8 +1,11 @@
 /**
  * The bridge channel on the system's Chromium. The shell exposes one binding
  * to the page before its scripts run; the bridge takes it and removes it from
- * the page's globals, so the page's own scripts only see what the bridge
- * exposes. Requests and one-way messages go out over the binding; pushes and
+ * the page's globals, so the page's own scripts do not find it there (the
+ * automation library that carries it keeps a way to it in the page's world,
+ * so the main process judges every message that comes over it, sender and
+ * channel, as it judges the bridge's own). Requests and one-way messages go
+ * out over the binding; pushes and
  * message ports come in through one receiver the shell calls by its name.
  * A transferred port is relayed the same way: the page's end sends over
  * the binding, and the receiver hands it what the main process posts.
