@@ -12,6 +12,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONNECTION_KEYS } from "../../connections/switching.shared.ts";
+import { until } from "../../../test/contract/harness.ts";
 import { startDisplay, type VirtualDisplay } from "../../../test/display.ts";
 import type { MenuItem } from "../menus.ts";
 import type { ChromiumPage } from "./pages.ts";
@@ -60,13 +61,6 @@ afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
   await display?.close();
 });
-
-async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let turn = 0; !(await test()); turn++) {
-    if (turn > 1000) throw new Error(`${what} did not come true`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const seen = (page: Page) => page.evaluate<string[]>("window.seen");
 
