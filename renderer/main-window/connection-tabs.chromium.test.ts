@@ -279,7 +279,7 @@ describe("switching connections by key", () => {
   });
 
   it("leaves Settings first, and does nothing while an operation is under way", async () => {
-    await withWidth(960, { handlers: { "connections:list": () => three } }, async (win, page) => {
+    await withWidth(960, { handlers: { "connections:list": () => three, "connections:select": () => new Promise((answered) => setTimeout(answered, 250)) } }, async (win, page) => {
       await page.getByRole("button", { name: "Settings", exact: true }).click();
       await page.getByRole("dialog", { name: "Settings" }).waitFor();
       await page.keyboard.press("Control+Tab");
@@ -289,6 +289,8 @@ describe("switching connections by key", () => {
         ["settings:open", false],
         ["connections:select", "c2"],
       ]);
+      // A slow answer: the page takes keys again once it is in.
+      await page.getByRole("button", { name: "Refresh" }).and(page.locator(":enabled")).waitFor();
 
       win.hold("connections:select");
       await page.keyboard.press("Control+Digit3");

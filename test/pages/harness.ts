@@ -74,10 +74,12 @@ export class PageHarness {
   }
 
   /** The next (or an already waiting) held request of a channel. */
-  async nextHeld(channel: string): Promise<Held> {
+  async nextHeld(channel: string, within = 10_000): Promise<Held> {
+    const until = Date.now() + within;
     for (;;) {
       const queue = this.held.get(channel);
       if (queue?.length) return queue.shift()!;
+      if (Date.now() > until) throw new Error(`The page sent no request on ${channel} that could be held.`);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
