@@ -12,6 +12,13 @@ import { servePages, type PageServer } from "./server.ts";
 
 export type Handler = (...args: unknown[]) => unknown;
 
+/**
+ * Every answer given this many milliseconds late (`PAGE_ANSWER_DELAY_MS`, none
+ * by default): a run with slow answers shows the tests that act before the page
+ * has what it waits for, as a loaded machine sometimes makes them do.
+ */
+const answerDelay = Number(process.env.PAGE_ANSWER_DELAY_MS ?? 0) || 0;
+
 export interface Call {
   channel: string;
   args: unknown[];
@@ -101,6 +108,7 @@ export class PageHarness {
           queue.push({ args, resolve, refuse: (sentence) => reject(new Error(sentence)) });
         });
       } else {
+        if (answerDelay) await new Promise((resolve) => setTimeout(resolve, answerDelay));
         value = await this.handlers.get(channel)?.(...args);
       }
       return { value: value ?? null };
