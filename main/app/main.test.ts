@@ -242,9 +242,11 @@ describe("start-up and shutdown", () => {
     configure(shell, { startMinimized });
     const main = await boot(shell);
     const window = main.mainWindow as MemoryWindow;
-    await until(() => window.page.loads.length > 0, "the page load");
+    await until(() => window.readyToShow, "the window ready to show after its page load");
     await until(() => window.visible === shown, "the window's state after its load");
+    await new Promise((resolve) => setImmediate(resolve));
     expect(window.visible).toBe(shown);
+    expect(shell.recorder.only("window.show")).toEqual(shown ? ["window.show"] : []);
     // The stored setting stays as it was, for a shell with a tray icon.
     expect(main.connections.store.general.startMinimized).toBe(startMinimized);
     expect((JSON.parse(readFileSync(path.join(shell.paths.userData, "data", "config.json"), "utf8")) as Record<string, unknown>).startMinimized).toBe(startMinimized);

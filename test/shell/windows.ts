@@ -372,6 +372,11 @@ export class MemoryWindow implements ShellWindow {
     });
   }
 
+  /** Whether the window has told its listeners it is ready to show (after its first page load). */
+  get readyToShow(): boolean {
+    return this.shownReady;
+  }
+
   async show(): Promise<void> {
     this.alive("show");
     this.recorder.record("window.show");
