@@ -139,7 +139,7 @@ describe("faults", () => {
     });
     expect((await refused.done).header).toEqual({ type: "error", stream: refused.id, sequence: 0, message: "Wendle has too many active operations." });
     expect(peer.violations).toEqual([]);
-    expect([relay.streams.size, relay.streams.buffered, relay.chain.framesQueued, relay.chain.waiting]).toEqual([0, 0, 0, 0]);
+    expect([relay.streams.size, relay.streams.buffered, relay.streams.waitingFrames, relay.chain.framesQueued, relay.chain.waiting]).toEqual([0, 0, 0, 0, 0]);
   });
 
   it("never sends more than granted when the server grants late and in small pieces", async () => {

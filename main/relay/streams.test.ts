@@ -9,7 +9,7 @@ import type { FrameData } from "./framing.ts";
 import type { Done, LocalSide, StreamSink } from "./local.ts";
 import { BUFFER_BUDGET, type FrameHeader, RelayProtocolError } from "./protocol.ts";
 import type { Numbered } from "./send-chain.ts";
-import { StreamTable } from "./streams.ts";
+import { StreamTable, WAITING_FRAME_COST } from "./streams.ts";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const OTHER = "1f8fad5b-d9cb-469f-a165-70867728950e";
@@ -121,5 +121,20 @@ describe("the stream table", () => {
     sinks.get(ID)?.hold(BUFFER_BUDGET - 10);
     expect(() => table.receive(frame("data", ID, 1), Buffer.alloc(11))).toThrow(RelayProtocolError);
     expect(table.buffered).toBe(BUFFER_BUDGET - 10);
+  });
+
+  it("counts each frame that waits for a busy stream against the budget, so that empty ones are bounded too", async () => {
+    const { table, held, sinks, frame } = world();
+    table.receive(frame("ws-open", ID, 0), Buffer.alloc(0));
+    await settle();
+    sinks.get(ID)?.hold(BUFFER_BUDGET - 2 * WAITING_FRAME_COST);
+    // The first is handed on at once and keeps the stream busy; two more fit while it works, a third is too many.
+    for (let sequence = 1; sequence <= 3; sequence++) table.receive(frame("data", ID, sequence), Buffer.alloc(0));
+    expect(table.waitingFrames).toBe(2);
+    expect(() => table.receive(frame("data", ID, 4), Buffer.alloc(0))).toThrow(RelayProtocolError);
+    expect(table.waitingFrames).toBe(2);
+    // Once the stream has caught up, nothing waits and the budget is as before.
+    for (let done = 0; done < 3; done++) held.shift()?.done();
+    expect([table.waitingFrames, table.buffered, held.length]).toEqual([0, BUFFER_BUDGET - 2 * WAITING_FRAME_COST, 0]);
   });
 });

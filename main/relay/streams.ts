@@ -50,6 +50,14 @@ export interface StreamHost {
   log?: LogPort;
 }
 
+/**
+ * What one frame waiting for its stream costs beyond its data (its header,
+ * its record, the view of its bytes), counted against the relay-wide budget
+ * so that many small or empty frames sent to a busy stream are bounded too.
+ * About 350 bytes of heap were measured for each; this errs high.
+ */
+export const WAITING_FRAME_COST = 512;
+
 const closedError = () => new Error("Stream closed");
 const ignore: Done = () => {};
 const EMPTY = Buffer.alloc(0);
@@ -57,6 +65,7 @@ const EMPTY = Buffer.alloc(0);
 export class StreamTable {
   private readonly streams = new Map<string, RelayStream>();
   private held = 0;
+  private waiting = 0;
   private output = 0;
 
   constructor(private readonly host: StreamHost) {}
@@ -73,6 +82,11 @@ export class StreamTable {
   /** Received stream data not yet handed on, all streams (pieces of unfinished messages included). */
   get buffered(): number {
     return this.held;
+  }
+
+  /** Frames of the server waiting for their stream's earlier work, all streams. */
+  get waitingFrames(): number {
+    return this.waiting;
   }
 
   /** Local WebSocket message bytes waiting to be forwarded, all streams. */
@@ -118,16 +132,15 @@ export class StreamTable {
     }
     const size = data.length;
     if (size > stream.inputCredit) throw new RelayProtocolError();
+    const waits = stream.busy ? 1 : 0;
+    if (this.held + size + (this.waiting + waits) * WAITING_FRAME_COST > BUFFER_BUDGET) throw new RelayProtocolError();
     stream.inputCredit -= size;
     this.held += size;
-    if (this.held > BUFFER_BUDGET) {
-      this.held -= size;
-      throw new RelayProtocolError();
-    }
     // The data may be a view of a reusable read buffer. A frame handled at
     // once leaves what it keeps to its local side; one that waits for its
     // stream keeps it from here (a small one as a copy of its own).
-    if (stream.busy) {
+    if (waits) {
+      this.waiting++;
       stream.inbox.push({ header, data: readBuffers.keep(data), kept: true });
       return;
     }
@@ -178,6 +191,7 @@ export class StreamTable {
   private drain(stream: RelayStream): void {
     while (!stream.busy && stream.inbox.length > 0) {
       const { header, data, kept } = stream.inbox.shift() as Incoming;
+      if (kept) this.waiting--;
       stream.busy = true;
       let inside = true;
       let settled = false;
