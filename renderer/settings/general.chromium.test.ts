@@ -175,6 +175,9 @@ describe("saving", () => {
       await field.fill("Desk");
       await field.blur();
       await expect.poll(() => win.callsOf("config:set").length).toBe(2);
+      // The field opens again once the stored name is read back; only then does the next change get refused.
+      await expect.poll(() => field.isEnabled()).toBe(true);
+      expect(await field.inputValue()).toBe("Desk");
       win.refuse("config:set", "Device name must be at most 100 characters without control characters.");
       await field.fill("a\tb");
       await field.press("Enter");
@@ -284,6 +287,9 @@ describe("platform rows", () => {
       await login.click();
       await expect.poll(() => login.getAttribute("aria-checked")).toBe("true");
       await expect.poll(() => win.callsOf("app:launchAtLogin:set")).toEqual([[true]]);
+      // The switch opens again once the system's answer is in; only then does the next change get refused.
+      await expect.poll(() => login.isEnabled()).toBe(true);
+      expect(await login.getAttribute("aria-checked")).toBe("true");
       win.refuse("app:launchAtLogin:set", "Could not change launch at login. Check your system settings.");
       await login.click();
       await page.getByRole("alert").waitFor();
