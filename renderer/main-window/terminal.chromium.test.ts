@@ -102,9 +102,9 @@ describe("dock", () => {
   });
 
   it.each([
-    ["the Workspace tools view", running, "Workspace tools: Team Kolvra", { type: "service", id: "c1" }],
-    ["the host shell, which leaves the focus where the person moved it", {}, "Host shell (unrestricted)", { type: "shell" }],
-  ])("opened before the first state is in, attaches no view until that state tells which: %s", async (_name, handlers, region, target) => {
+    ["the Workspace tools view", running, running["connections:list"](), "Workspace tools: Team Kolvra", { type: "service", id: "c1" }],
+    ["the host shell, which leaves the focus where the person moved it", {}, connectionState(), "Host shell (unrestricted)", { type: "shell" }],
+  ])("opened before the first state is in, attaches no view until that state tells which: %s", async (_name, handlers, state, region, target) => {
     await withPage({ handlers, hold: { "connections:list": 0 } }, async (win, page) => {
       const held = await win.nextHeld("connections:list");
       await toggle(page).click();
@@ -112,7 +112,7 @@ describe("dock", () => {
       await waiting.waitFor();
       expect(await waiting.getAttribute("aria-busy")).toBe("true");
       await edge(page).focus();
-      held.resolve((handlers as typeof running)["connections:list"]?.() ?? connectionState());
+      held.resolve(state);
       await page.getByRole("region", { name: region }).waitFor();
       await expect.poll(() => connects(win)).toEqual([[target, 1]]);
       await page.keyboard.press("ArrowUp");
