@@ -65,6 +65,12 @@ export class MainWindow {
   terminalOpen = $state(false);
   terminalTab = $state<TerminalTab>("service");
   durnikInstalled = $state(false);
+  /**
+   * The first connection state is in (answered, pushed or failed to come):
+   * until then the page cannot tell whether Durnik runs, so the dock shows
+   * no view rather than one it would replace at once.
+   */
+  stateKnown = $state(false);
   error = $state("");
   /** The setup prompt of the first connection's add flow. */
   setupOpen = $state(false);
@@ -169,15 +175,20 @@ export class MainWindow {
     darkQuery.addEventListener("change", applyTheme);
 
     void this.run(async () => {
-      const [state, info, config, runtime] = await Promise.all([api.listConnections(), api.getAppInfo(), api.getConfig(), api.getRuntimeState()]);
-      this.connectionState = state;
-      this.appInfo = info;
-      if (!runtimeArrived) this.takeRuntime(runtime);
-      if (!configArrived) takeConfig(config);
+      try {
+        const [state, info, config, runtime] = await Promise.all([api.listConnections(), api.getAppInfo(), api.getConfig(), api.getRuntimeState()]);
+        this.connectionState = state;
+        this.appInfo = info;
+        if (!runtimeArrived) this.takeRuntime(runtime);
+        if (!configArrived) takeConfig(config);
+      } finally {
+        this.stateKnown = true;
+      }
     });
     offs.push(
       api.onConnectionState((state) => {
         this.connectionState = state;
+        this.stateKnown = true;
       }),
     );
 

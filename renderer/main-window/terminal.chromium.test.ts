@@ -101,6 +101,25 @@ describe("dock", () => {
     });
   });
 
+  it.each([
+    ["the Workspace tools view", running, running["connections:list"](), "Workspace tools: Team Kolvra", { type: "service", id: "c1" }],
+    ["the host shell, which leaves the focus where the person moved it", {}, connectionState(), "Host shell (unrestricted)", { type: "shell" }],
+  ])("opened before the first state is in, attaches no view until that state tells which: %s", async (_name, handlers, state, region, target) => {
+    await withPage({ handlers, hold: { "connections:list": 0 } }, async (win, page) => {
+      const held = await win.nextHeld("connections:list");
+      await toggle(page).click();
+      const waiting = page.getByRole("region", { name: "Terminal views" });
+      await waiting.waitFor();
+      expect(await waiting.getAttribute("aria-busy")).toBe("true");
+      await edge(page).focus();
+      held.resolve(state);
+      await page.getByRole("region", { name: region }).waitFor();
+      await expect.poll(() => connects(win)).toEqual([[target, 1]]);
+      await page.keyboard.press("ArrowUp");
+      await expect.poll(() => dockHeight(page)).toBe(180);
+    });
+  });
+
   it("switches between Workspace tools and the host shell, and attaches the service view anew on another selection", async () => {
     await withPage({ handlers: running }, async (win, page) => {
       await toggle(page).click();
@@ -187,8 +206,10 @@ describe("terminal view", () => {
       await expect.poll(() => screenText(page)).toContain("line two");
       await page.locator(".xterm").click();
       await page.keyboard.type("x");
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(((await win.portMessages(id)) as { type: string }[]).map((message) => message.type)).toEqual(["resize", "ack"]);
+      // Output that comes after the typing is acknowledged after anything the typing would have sent.
+      await win.postToPort(id, { type: "output", data: "", sequence: 2 });
+      await expect.poll(() => win.portMessages(id)).toContainEqual({ type: "ack", sequence: 2 });
+      expect(((await win.portMessages(id)) as { type: string }[]).map((message) => message.type)).toEqual(["resize", "ack", "ack"]);
       // Line feeds alone start a new line at its start in a read-only view.
       expect((await screenText(page)).split("\n")[1]?.trimEnd()).toBe("line two");
       expect(await page.locator(".xterm-cursor-blink").count()).toBe(0);
@@ -202,10 +223,13 @@ describe("terminal view", () => {
       await expect.poll(() => win.portMessages(id)).toHaveLength(1);
       await toggle(page).click();
       await win.postToPort(id, { type: "output", data: "late", sequence: 1 });
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(await win.portMessages(id)).toHaveLength(1);
       await toggle(page).click();
       await expect.poll(async () => (await connects(win)).map(([, attachment]) => attachment)).toEqual([1, 2]);
+      // The new attachment's output is acknowledged after anything the late output to the old one would have drawn.
+      await win.deliverPort(2);
+      await win.postToPort(2, { type: "output", data: "new", sequence: 1 });
+      await expect.poll(() => win.portMessages(2)).toContainEqual({ type: "ack", sequence: 1 });
+      expect(await win.portMessages(id)).toHaveLength(1);
     });
   });
 

@@ -39,9 +39,8 @@ describe("save queue", () => {
       await version.press("Enter");
       const first = await win.nextHeld("config:set");
       await page.getByRole("button", { name: "Update" }).click();
+      // The second save waits for the first, whatever its outcome: the page shows it installs, and sent no other.
       expect(await page.getByRole("button", { name: "Installing…" }).isDisabled()).toBe(true);
-      // The second save waits for the first, whatever its outcome.
-      await new Promise((resolve) => setTimeout(resolve, 100));
       expect(win.callsOf("config:set")).toHaveLength(1);
       first.refuse("Could not write the settings.");
       const second = await win.nextHeld("config:set");
@@ -50,6 +49,8 @@ describe("save queue", () => {
       second.resolve();
       await expect.poll(() => channels(win, ["config:set", "runtime:install", "runtime:state", "config:get"]).slice(-4)).toEqual(["config:set", "runtime:install", "runtime:state", "config:get"]);
       await page.getByRole("button", { name: "Update" }).waitFor();
+      // With the install's last request in and the page idle again, those two saves were all.
+      expect(win.callsOf("config:set")).toHaveLength(2);
     });
   });
 
@@ -59,14 +60,16 @@ describe("save queue", () => {
       await page.getByRole("switch", { name: "Auto-update" }).click();
       const queued = await win.nextHeld("config:set");
       await page.getByRole("button", { name: "Uninstall", exact: true }).click();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(win.callsOf("runtime:uninstall")).toEqual([]);
+      // The page shows it uninstalls, and asked for nothing yet.
       expect(await page.getByRole("button", { name: "Uninstalling…" }).isDisabled()).toBe(true);
+      expect(win.callsOf("runtime:uninstall")).toEqual([]);
       queued.refuse("Kolvra Wendle is resetting.");
       await expect.poll(() => win.callsOf("runtime:uninstall").length).toBe(1);
       await expect.poll(() => channels(win, ["config:set", "runtime:uninstall", "runtime:state", "config:get"]).slice(-3)).toEqual(["runtime:uninstall", "runtime:state", "config:get"]);
-      expect(win.callsOf("config:set")).toHaveLength(1);
       await page.getByRole("button", { name: "Uninstall", exact: true }).waitFor();
+      // Idle again: one save and one uninstall were all.
+      expect(win.callsOf("config:set")).toHaveLength(1);
+      expect(win.callsOf("runtime:uninstall")).toHaveLength(1);
     });
   });
 
@@ -253,8 +256,11 @@ describe("sandbox", () => {
       await expect.poll(() => page.getByRole("alert").textContent()).toBe("Path is managed by Wendle while the sandbox is enabled.");
       expect(win.callsOf("config:set")).toEqual([]);
       await page.getByRole("button", { name: "Advanced" }).click();
+      // The removal's save is answered before the next save is refused.
+      win.hold("config:set");
       await page.getByRole("button", { name: "Remove variable 1" }).click();
-      await expect.poll(() => win.callsOf("config:set").length).toBe(1);
+      (await win.nextHeld("config:set")).resolve();
+      win.release("config:set");
       win.refuse("config:set", "Durnik is already restarting or updating.");
       await sandbox.getByRole("button", { name: "Apply and restart" }).click();
       await expect.poll(() => page.getByRole("alert").textContent()).toBe("Durnik is already restarting or updating.");
