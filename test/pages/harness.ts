@@ -108,8 +108,10 @@ export class PageHarness {
           queue.push({ args, resolve, refuse: (sentence) => reject(new Error(sentence)) });
         });
       } else {
+        // The answer in force when the request came, as without a delay.
+        const handler = this.handlers.get(channel);
         if (answerDelay) await new Promise((resolve) => setTimeout(resolve, answerDelay));
-        value = await this.handlers.get(channel)?.(...args);
+        value = await handler?.(...args);
       }
       return { value: value ?? null };
     } catch (error) {
