@@ -92,6 +92,12 @@ export class MainWindow {
   advancedOpen = $state(false);
   editing = $state<string | null>(null);
   removing = $state<string | null>(null);
+  /**
+   * An answer under way will replace the name and the address as typed (an
+   * edit's saved values, or the form emptied once it was sent), so those
+   * fields take no typing meanwhile.
+   */
+  formPending = $state(false);
   addressInput: HTMLInputElement | null = null;
 
   // The dock's geometry.
@@ -283,9 +289,19 @@ export class MainWindow {
     this.headerRows = [];
   }
 
+  /** Runs an operation whose answer replaces the form's texts, with the fields held until it ends. */
+  async #replacingForm(operation: () => Promise<unknown>): Promise<void> {
+    this.formPending = true;
+    try {
+      await this.run(operation);
+    } finally {
+      this.formPending = false;
+    }
+  }
+
   submit(): Promise<void> {
     this.setupDismissed = false;
-    return this.run(async () => {
+    return this.#replacingForm(async () => {
       normalizeTypedURL(this.address);
       const headers = formHeaders(this.headerRows);
       if (this.editing !== null) {
@@ -306,7 +322,7 @@ export class MainWindow {
     if (this.busy) return;
     this.setupOpen = false;
     this.setupChoice = installTerminal;
-    void this.run(() => this.addConnection(installTerminal));
+    void this.#replacingForm(() => this.addConnection(installTerminal));
   }
 
   /** The setup prompt closed without an answer (its cross, Escape, the backdrop): nothing is added, and the form says so. */
@@ -316,7 +332,7 @@ export class MainWindow {
   }
 
   editConnection(connection: ConnectionInfo): Promise<void> {
-    return this.run(async () => {
+    return this.#replacingForm(async () => {
       const headers = await this.api.getConnectionHeaders(connection.id);
       this.editing = connection.id;
       this.removing = null;
@@ -341,11 +357,12 @@ export class MainWindow {
   }
 
   removeConnection(connection: ConnectionInfo): Promise<void> {
-    return this.run(async () => {
+    const operation = async () => {
       await this.api.removeConnection(connection.id);
       if (this.editing === connection.id) this.cancelEdit();
       this.removing = null;
-    });
+    };
+    return this.editing === connection.id ? this.#replacingForm(operation) : this.run(operation);
   }
 
   addHeaderRow(): void {

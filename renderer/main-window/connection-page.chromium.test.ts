@@ -260,6 +260,8 @@ describe("saved sign-ins that the key store keeps locked", () => {
       await again.click();
       await expect.poll(() => win.callsOf("connections:unlockSecrets").length).toBe(1);
       await notice.waitFor();
+      // Try Again is disabled until the first try has its answer.
+      await expect.poll(() => again.isEnabled()).toBe(true);
       await again.focus();
       await page.keyboard.press("Enter");
       await expect.poll(() => win.callsOf("connections:unlockSecrets").length).toBe(2);
@@ -373,6 +375,75 @@ describe("saved connections", () => {
       expect(await home.getByText("Remove this connection and sign out?").count()).toBe(0);
       expect(await address(page).inputValue()).toBe("");
       expect(win.callsOf("connections:remove")).toEqual([["c3"], ["c3"]]);
+    });
+  });
+
+  it.each([
+    {
+      answer: "the saved values of an edit",
+      channel: "connections:headers",
+      start: async (page: Page) => {
+        await address(page).fill("https://typed.example.com");
+        await page.getByRole("region", { name: "Team Kolvra" }).getByRole("button", { name: "Edit" }).click();
+      },
+      then: ["https://kolvra.example.com", "Team Kolvra"],
+      addressFocused: false,
+    },
+    {
+      answer: "a save",
+      channel: "connections:update",
+      start: async (page: Page) => {
+        await page.getByRole("region", { name: "Team Kolvra" }).getByRole("button", { name: "Edit" }).click();
+        await page.getByRole("heading", { name: "Edit connection" }).waitFor();
+        await page.getByRole("button", { name: "Save", exact: true }).click();
+      },
+      then: ["", ""],
+      addressFocused: false,
+    },
+    {
+      answer: "an add sent by Enter in the address",
+      channel: "connections:add",
+      start: async (page: Page) => {
+        await address(page).fill("https://new.example.com");
+        // Enter sends the form once Connect is enabled, after the page's first answers.
+        await connect(page).and(page.locator(":enabled")).waitFor();
+        await address(page).press("Enter");
+      },
+      then: ["", ""],
+      addressFocused: true,
+    },
+    {
+      answer: "the removal of the connection being edited",
+      channel: "connections:remove",
+      start: async (page: Page) => {
+        const team = page.getByRole("region", { name: "Team Kolvra" });
+        await team.getByRole("button", { name: "Edit" }).click();
+        await page.getByRole("heading", { name: "Edit connection" }).waitFor();
+        await team.getByRole("button", { name: "Remove", exact: true }).click();
+        await team.getByRole("button", { name: "Remove and sign out" }).click();
+      },
+      then: ["", ""],
+      addressFocused: false,
+    },
+  ])("takes no typing in the name and the address while $answer will replace them", async ({ channel, start, then, addressFocused }) => {
+    await withPage({ handlers: { ...installed, "connections:list": () => three, "connections:headers": () => ({}) } }, async (win, page) => {
+      win.hold(channel);
+      await start(page);
+      const held = await win.nextHeld(channel);
+      const before = [await address(page).inputValue(), await name(page).inputValue()];
+      expect([await address(page).isEditable(), await name(page).isEditable()]).toEqual([false, false]);
+      // Held, not disabled: the focus stays in the field where Enter sent the form.
+      expect(await address(page).evaluate((input) => input === document.activeElement)).toBe(addressFocused);
+      await address(page).focus();
+      await page.keyboard.type("x");
+      await name(page).focus();
+      await page.keyboard.type("typed meanwhile");
+      expect([await address(page).inputValue(), await name(page).inputValue()]).toEqual(before);
+      held.resolve(channel === "connections:headers" ? {} : three);
+      await expect.poll(() => name(page).isEditable()).toBe(true);
+      expect([await address(page).inputValue(), await name(page).inputValue()]).toEqual(then);
+      await name(page).fill("Renamed");
+      expect(await name(page).inputValue()).toBe("Renamed");
     });
   });
 

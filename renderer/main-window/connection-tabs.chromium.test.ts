@@ -47,9 +47,15 @@ async function scrollOffset(page: Page): Promise<number> {
   return strip(page).evaluate((node) => Math.abs(node.scrollLeft));
 }
 
-/** Clicks a tab with the pointer, bringing it into view first with the strip's forward arrow only. */
+/**
+ * Clicks a tab with the pointer, bringing it into view first with the strip's
+ * forward arrow only. The tabs are shown disabled while the previous click's
+ * selection is answered, so this waits first, as a person does, until they
+ * are enabled again.
+ */
 async function reachByPointer(page: Page, name: string): Promise<void> {
   const forward = page.getByRole("button", { name: /Scroll connections forward|גלילת החיבורים קדימה/ });
+  await expect.poll(() => tab(page, name).isEnabled()).toBe(true);
   for (let step = 0; step < 40; step++) {
     const point = await clickablePoint(tab(page, name));
     if (point) {
@@ -135,10 +141,11 @@ describe("the strip at 420 pixels", () => {
       await win.push("connections:state", many({ selected: "c12" }));
       await expect.poll(() => clickablePoint(tab(page, "Staging"))).not.toBeNull();
       expect(await clickablePoint(page.getByRole("button", { name: "Open in browser" }))).not.toBeNull();
-      expect([await back.isDisabled(), await forward.isDisabled()]).toEqual([false, true]);
+      // The arrows follow the strip's scroll event, which comes a frame after the tab is in view.
+      await expect.poll(async () => [await back.isDisabled(), await forward.isDisabled()]).toEqual([false, true]);
       await win.push("connections:state", many({ selected: "c1" }));
       await expect.poll(() => clickablePoint(tab(page, "Team Kolvra"))).not.toBeNull();
-      expect(await back.isDisabled()).toBe(true);
+      await expect.poll(() => back.isDisabled()).toBe(true);
     });
   });
 
@@ -182,8 +189,11 @@ describe("the strip at 420 pixels", () => {
       await menu.waitFor({ state: "detached" });
       await all.click();
       await menu.waitFor();
-      await page.mouse.click(200, 200);
+      // The press lands above the list, on the page: it chooses nothing.
+      const box = (await menu.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y - 20);
       await menu.waitFor({ state: "detached" });
+      expect(win.callsOf("connections:select")).toEqual([["c3"]]);
     });
   });
 
@@ -296,6 +306,11 @@ describe("switching connections by key", () => {
       await page.keyboard.press("Control+Digit3");
       const held = await win.nextHeld("connections:select");
       await page.keyboard.press("Control+Digit1");
+      // Meanwhile every tab shows that it takes no click, and a click on one sends nothing.
+      const tabs = strip(page).locator(".tab");
+      await expect.poll(() => tabs.evaluateAll((nodes) => nodes.map((node) => (node as HTMLButtonElement).disabled && Number(getComputedStyle(node).opacity) < 1))).toEqual([true, true, true]);
+      const home = (await clickablePoint(tab(page, "Home server")))!;
+      await page.mouse.click(home.x, home.y);
       held.resolve();
       await expect.poll(() => page.getByRole("button", { name: "Refresh" }).isEnabled()).toBe(true);
       expect(win.callsOf("connections:select")).toEqual([["c2"], ["c3"]]);
