@@ -93,25 +93,33 @@ describe.each(languageCodes.map((code) => [code]))("%s", (code) => {
     });
     try {
       const { page } = win;
-      const pagesOf: [string, string, ((dialog: Locator) => Promise<void>) | null][] = [
-        ["general", t("settings.tabs.general"), async (dialog) => {
+      const downloading = t("settings.about.downloadingPercent").replace("{{percent}}", "43");
+      const enabled = (control: Locator) => expect.poll(() => control.isEnabled()).toBe(true);
+      // Each page as it shows once its answers are in (its controls enabled, the update's progress shown), then its inner dialog.
+      const pagesOf: [string, string, (dialog: Locator) => Promise<void>, ((dialog: Locator) => Promise<void>) | null][] = [
+        ["general", t("settings.tabs.general"), (dialog) => enabled(dialog.getByRole("combobox", { name: t("settings.general.appearance"), exact: true })), async (dialog) => {
           await dialog.getByRole("button", { name: t("common.advanced"), exact: true }).click();
           // The shortcut's own button, not the one that clears it (whose name may begin the same way).
           await dialog.getByRole("button", { name: new RegExp(`^${t("settings.general.spotlightShortcut")} `) }).and(dialog.locator("[aria-pressed]")).click();
         }],
         ["integrations", t("settings.tabs.integrations"), async (dialog) => {
+          for (const key of ["settings.integrations.addModel", "settings.integrations.addTool", "settings.integrations.addTerminal"]) {
+            await enabled(dialog.getByRole("button", { name: t(key), exact: true }));
+          }
+        }, async (dialog) => {
           await dialog.getByRole("button", { name: t("settings.integrations.addModel"), exact: true }).click();
           await page.getByRole("dialog", { name: t("settings.integrations.addModel"), exact: true }).waitFor();
         }],
-        ["workspace-tools", "Workspace tools", null],
-        ["about", t("settings.tabs.about"), async (dialog) => {
+        ["workspace-tools", "Workspace tools", (dialog) => enabled(dialog.getByRole("textbox", { name: t("settings.terminal.version"), exact: true })), null],
+        ["about", t("settings.tabs.about"), (dialog) => dialog.getByText(downloading, { exact: true }).waitFor(), async (dialog) => {
           await dialog.getByRole("button", { name: t("settings.about.readChangelog"), exact: true }).click();
           await page.getByRole("dialog", { name: t("settings.about.changelog"), exact: true }).waitFor();
         }],
       ];
-      for (const [id, tab, inner] of pagesOf) {
+      for (const [id, tab, ready, inner] of pagesOf) {
         const dialog = await openSettings(win, tab, t("settings.title"));
         await dialog.getByRole("heading", { level: 2, name: tab, exact: true }).waitFor();
+        await ready(dialog);
         if (id === "workspace-tools") await dialog.getByRole("button", { name: t("common.advanced"), exact: true }).click();
         // The whole page at once, in a window tall enough for it.
         await settle(page);
@@ -126,7 +134,7 @@ describe.each(languageCodes.map((code) => [code]))("%s", (code) => {
             expect(await dialog.getByText(t(key), { exact: true }).count(), `${code} ${key}`).toBe(1);
           }
         }
-        if (id === "about") expect(await dialog.getByText(t("settings.about.downloadingPercent").replace("{{percent}}", "43"), { exact: true }).count(), code).toBe(1);
+        if (id === "about") expect(await dialog.getByText(downloading, { exact: true }).count(), code).toBe(1);
         await page.setViewportSize(size);
         if (inner) {
           await inner(dialog);

@@ -47,12 +47,25 @@ const handlers = settingsHandlers({
   "config:get": () => settingsConfig({}, { env: { DURNIK_BROWSER_MODE: "personal" }, httpEnabled: true, sandbox: { enabled: false, workspacePath: "", networkAccess: false } }),
 });
 
+/** Controls besides the fields that stay disabled until the page has its answers: the Integrations lists, the stored settings on About. */
+const waitsForAnswers: Record<string, ["button" | "switch", string][]> = {
+  Integrations: [
+    ["button", "Add model server"],
+    ["button", "Add tool server"],
+    ["button", "Add terminal"],
+  ],
+  About: [["switch", "Automatic desktop updates"]],
+};
+
 describe.each(["General", "Integrations", "Workspace tools", "About"])("%s", (tab) => {
   it("every control is reached by Tab", async () => {
     const win = await pages.open({ handlers });
     try {
       await openByKeyboard(win, tab);
       await win.page.waitForFunction(() => !document.querySelector("dialog[open] .content :is(input, select)[disabled]"));
+      for (const [role, name] of waitsForAnswers[tab] ?? []) {
+        await expect.poll(() => win.page.getByRole("dialog", { name: "Settings" }).getByRole(role, { name, exact: true }).isEnabled()).toBe(true);
+      }
       if (tab === "Workspace tools" || tab === "General") {
         await focusOn(win.page, win.page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Advanced" }));
         await win.page.keyboard.press("Enter");

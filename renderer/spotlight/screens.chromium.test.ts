@@ -117,7 +117,11 @@ it("reaches every control by keyboard", async () => {
     await win.page.getByRole("button", { name: "Choose a screen to capture" }).focus();
     await win.page.keyboard.press("Space");
     await expect.poll(() => win.callsOf("spotlight:capture").length).toBe(1);
-    await win.page.getByRole("button", { name: "Send", exact: true }).focus();
+    // Send stays disabled while the capture runs: the picked screen shows behind the bar once it is answered.
+    await win.page.getByRole("img", { name: "Selected screen. Drag to select a region.", exact: true }).waitFor();
+    const send = win.page.getByRole("button", { name: "Send", exact: true });
+    await expect.poll(() => send.isEnabled()).toBe(true);
+    await send.focus();
     await win.page.keyboard.press("Enter");
     await expect.poll(() => win.callsOf("spotlight:event").length).toBe(1);
   } finally {
