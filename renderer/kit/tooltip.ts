@@ -33,7 +33,11 @@ export function setTooltipReporter(reporter: TooltipReporter): void {
  * times the zoom factor.
  */
 export function setTooltipZoom(factor: number): void {
-  zoom = Number.isFinite(factor) && factor > 0 ? factor : 1;
+  const next = Number.isFinite(factor) && factor > 0 ? factor : 1;
+  if (next === zoom) return;
+  zoom = next;
+  // A tooltip on show while the scale changes is mirrored anew in the new scale.
+  if (active) sync(active);
 }
 
 function send(info: TooltipInfo | null): void {

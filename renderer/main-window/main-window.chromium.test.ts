@@ -293,9 +293,13 @@ describe("tooltip mirror", () => {
     });
   });
 
+  // The page knows its scale once its first answers are in, when its connections show.
+  const settled = (page: Page) => page.getByRole("group", { name: "Kolvra connections" }).getByRole("button", { name: "Team Kolvra" }).waitFor();
+
   it("reports the box in window pixels, again after its text changed, and withdraws it when its element goes", async () => {
     await withPage({ handlers: { "connections:list": () => three, "config:get": () => appConfig({ uiScale: 1.25 }) } }, async (win) => {
       const { page } = win;
+      await settled(page);
       const terminal = page.getByRole("button", { name: "Inspect terminal" });
       await terminal.hover();
       await expect.poll(() => tooltips(win)).toEqual(["Not installed"]);
@@ -316,9 +320,25 @@ describe("tooltip mirror", () => {
     });
   });
 
+  it("places the tooltip shown anew when the scale changes under it", async () => {
+    await withPage({ handlers: { "connections:list": () => three } }, async (win) => {
+      const { page } = win;
+      await settled(page);
+      await page.getByRole("button", { name: "Inspect terminal" }).hover();
+      await expect.poll(() => tooltips(win)).toEqual(["Not installed"]);
+      await win.push("config:changed", appConfig({ uiScale: 1.5 }));
+      await expect.poll(() => tooltips(win)).toEqual(["Not installed", "Not installed"]);
+      const box = await page.locator(".tippy-box").boundingBox();
+      const [first, again] = win.callsOf("window:tooltip").map(([info]) => info as { x: number; width: number }) as [{ x: number; width: number }, { x: number; width: number }];
+      expect([first.x, first.width]).toEqual([box!.x, box!.width]);
+      expect([again.x, again.width]).toEqual([box!.x * 1.5, box!.width * 1.5]);
+    });
+  });
+
   it("sends nothing for a tooltip whose text changed in the frame it hid", async () => {
     await withPage({ handlers: { "connections:list": () => three } }, async (win) => {
       const { page } = win;
+      await settled(page);
       await page.getByRole("button", { name: "Inspect terminal" }).hover();
       await expect.poll(() => tooltips(win)).toEqual(["Not installed"]);
       // Frames wait for the test's clock: the pointer leaves (the hide is due at the next frame),
