@@ -83,6 +83,29 @@ describe("Switch", () => {
     await page.close();
   });
 
+  it("a busy switch or choice list stays in the focus order, says it is unavailable, and takes no click or key", async () => {
+    await open("ltr");
+    await page.getByRole("switch", { name: "Launch at login" }).focus();
+    const reached: string[] = [];
+    for (let step = 0; step < 3; step++) {
+      await page.keyboard.press("Tab");
+      reached.push(await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? ""));
+    }
+    // The disabled switch is passed over; the busy ones are not.
+    expect(reached).toEqual(["", "Busy switch", "Busy list"]);
+    for (const control of [page.getByRole("switch", { name: "Busy switch" }), page.getByRole("combobox", { name: "Busy list" })]) {
+      expect(await control.getAttribute("aria-disabled")).toBe("true");
+      await control.click({ force: true });
+      await control.focus();
+      for (const key of ["Space", "Enter", "ArrowDown", "End", "s"]) await page.keyboard.press(key);
+      expect(await control.evaluate((element) => element === document.activeElement)).toBe(true);
+    }
+    expect(await page.getByRole("switch", { name: "Busy switch" }).getAttribute("aria-checked")).toBe("false");
+    expect(await page.getByRole("combobox", { name: "Busy list" }).inputValue()).toBe("a");
+    expect(await page.evaluate(() => (window as unknown as { changes: unknown[] }).changes)).toEqual([]);
+    await page.close();
+  });
+
   it("mirrors in a right-to-left page: the knob of an on switch sits at the left end", async () => {
     await open("rtl");
     const locked = await knob("Locked");
