@@ -1,5 +1,6 @@
 // The kit in headless Chromium, on a page of its own built for the test and
-// served with the pages' content security policy: the switch; the contrast
+// served with the pages' content security policy: the switch, also while
+// busy, and a busy choice list; the contrast
 // of every control's boundary and states against the backgrounds it stands
 // on, in both themes (the part of legibility that axe does not check); and
 // the status glyphs, told apart without their colours. Screenshots of the
@@ -91,8 +92,10 @@ describe("Switch", () => {
       await page.keyboard.press("Tab");
       reached.push(await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? ""));
     }
-    // The disabled switch is passed over; the busy ones are not.
+    // The disabled switch is passed over; the busy ones are not, though they look the same.
     expect(reached).toEqual(["", "Busy switch", "Busy list"]);
+    const look = (name: string) => page.getByRole("switch", { name }).evaluate((button) => getComputedStyle(button).opacity);
+    expect(await look("Busy switch")).toBe(await look("Locked"));
     for (const control of [page.getByRole("switch", { name: "Busy switch" }), page.getByRole("combobox", { name: "Busy list" })]) {
       expect(await control.getAttribute("aria-disabled")).toBe("true");
       await control.click({ force: true });

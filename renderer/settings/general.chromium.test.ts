@@ -3,7 +3,8 @@
 // saves and their revert, launch at login by platform, the switches that a
 // shell without a tray icon cannot honour (off, disabled, saying why; in
 // light, dark and Hebrew, with screenshots in artefacts/settings/), the
-// factory reset and a failed first load.
+// focus kept while a change is under way, the factory reset and a failed
+// first load.
 import { AxeBuilder } from "@axe-core/playwright";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -233,10 +234,34 @@ describe("the focus while a change is under way", () => {
       sent: [{ deviceName: "Desk" }],
       focus: ["combobox", "Appearance"],
     },
-    { name: "a device name committed with Enter stays focused", channel: "config:set", act: async (_win, page) => page.getByRole("textbox", { name: "Device name" }).fill("Desk").then(() => page.getByRole("textbox", { name: "Device name" }).press("Enter")), sent: [{ deviceName: "Desk" }], focus: ["textbox", "Device name"] },
+    {
+      name: "a device name committed with Enter stays focused",
+      channel: "config:set",
+      act: async (win, page) => {
+        await page.getByRole("textbox", { name: "Device name" }).fill("Desk");
+        await win.page.keyboard.press("Enter");
+      },
+      sent: [{ deviceName: "Desk" }],
+      focus: ["textbox", "Device name"],
+    },
     { name: "a switch flipped with Space stays focused", channel: "config:set", act: press("switch", "Run in background", "Space"), sent: [{ runInBackground: false }], focus: ["switch", "Run in background"] },
-    { name: "a shortcut recorded stays focused", channel: "config:set", act: async (win, page) => press("button", /^Open Spotlight shortcut /, "Enter")(win, page).then(() => win.page.keyboard.press("F6")), sent: [{ spotlightShortcut: "F6" }], focus: ["button", /^Open Spotlight shortcut /] },
-    { name: "a shortcut cleared: the focus is on its button", channel: "config:set", act: press("button", "Clear Open Kolvra Wendle shortcut", "Enter"), sent: [{ globalShortcut: "" }], focus: ["button", /^Open Kolvra Wendle shortcut /] },
+    {
+      name: "a shortcut recorded stays focused",
+      channel: "config:set",
+      act: async (win, page) => {
+        await press("button", /^Open Spotlight shortcut /, "Enter")(win, page);
+        await win.page.keyboard.press("F6");
+      },
+      sent: [{ spotlightShortcut: "F6" }],
+      focus: ["button", /^Open Spotlight shortcut /],
+    },
+    {
+      name: "a shortcut cleared: the focus is on its button",
+      channel: "config:set",
+      act: press("button", "Clear Open Kolvra Wendle shortcut", "Enter"),
+      sent: [{ globalShortcut: "" }],
+      focus: ["button", /^Open Kolvra Wendle shortcut /],
+    },
     {
       name: "a factory reset asked for stays focused",
       channel: "app:reset",

@@ -1,7 +1,7 @@
 // The Integrations page in headless Chromium with the real bridge over the
 // fake channel layer: model servers, tool servers and remote terminals,
 // their dialogs, the key's three states, the main process's refusals, the
-// JSON fields and the storage warnings.
+// JSON fields, the storage warnings, and the focus kept while a save runs.
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
