@@ -2,7 +2,6 @@
 // is under way: the control the person used keeps the focus, says it is
 // unavailable and takes nothing more, and has the focus still once the
 // operation is answered.
-import { AxeBuilder } from "@axe-core/playwright";
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { usePages, type MainWindowPage } from "../../test/pages/main-window.ts";
@@ -42,8 +41,6 @@ describe("the focus while an operation is under way", () => {
       const held = await win.nextHeld("config:set");
       await expectUnavailableWithFocus(win, control);
       expect(win.callsOf("config:set")).toHaveLength(1);
-      const results = await new AxeBuilder({ page: win.page }).analyze();
-      expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`)).toEqual([]);
       held.refuse("Invalid settings");
       await expect.poll(() => page.getByRole("alert").textContent()).toBe("Invalid settings");
       await expect.poll(() => control.getAttribute("aria-disabled")).toBe(null);

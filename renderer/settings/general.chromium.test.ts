@@ -283,8 +283,6 @@ describe("the focus while a change is under way", () => {
       const control = page.getByRole(role, { name });
       await expectUnavailableWithFocus(win, control);
       expect(win.callsOf(channel)).toEqual([sent]);
-      const results = await new AxeBuilder({ page: win.page }).analyze();
-      expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`)).toEqual([]);
       win.answer("config:get", () => settingsConfig(channel === "config:set" ? (sent[0] as Record<string, unknown>) : {}));
       held.resolve();
       await expect.poll(() => control.getAttribute("aria-disabled")).toBe(null);

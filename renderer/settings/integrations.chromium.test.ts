@@ -2,7 +2,6 @@
 // fake channel layer: model servers, tool servers and remote terminals,
 // their dialogs, the key's three states, the main process's refusals, the
 // JSON fields, the storage warnings, and the focus kept while a save runs.
-import { AxeBuilder } from "@axe-core/playwright";
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { connectionState, usePages, type MainWindowPage, type OpenOptions } from "../../test/pages/main-window.ts";
@@ -228,8 +227,6 @@ describe("the focus while a save is under way", () => {
       const held = await win.nextHeld(channel);
       await expectUnavailableWithFocus(win, control);
       expect(win.callsOf(channel)).toHaveLength(1);
-      const results = await new AxeBuilder({ page: win.page }).analyze();
-      expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`)).toEqual([]);
       held.refuse(LIMIT);
       await expect.poll(() => control.getAttribute("aria-disabled")).toBe(null);
       expect(await hasFocus(control)).toBe(true);

@@ -2,6 +2,7 @@
 // Durnik's state, model and tool connections as the main process lists
 // them, the Settings dialog opened on one page, and the check of a control
 // that keeps the focus while a change is under way.
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Locator } from "playwright-core";
 import { expect } from "vitest";
 import { defaultGeneralConfig } from "../../main/settings/records.shared.ts";
@@ -109,8 +110,8 @@ function shownState(control: Locator): Promise<string | null> {
 /**
  * A control that has the focus while a change is under way: it keeps the
  * focus and says it is unavailable, and a click, Space, Enter, arrows and
- * typing change nothing it shows and leave the focus on it. The caller
- * checks that nothing was sent.
+ * typing change nothing it shows and leave the focus on it, and axe finds
+ * nothing on the page meanwhile. The caller checks that nothing was sent.
  */
 export async function expectUnavailableWithFocus(win: MainWindowPage, control: Locator): Promise<void> {
   expect(await hasFocus(control)).toBe(true);
@@ -121,4 +122,6 @@ export async function expectUnavailableWithFocus(win: MainWindowPage, control: L
   await win.page.keyboard.type("x");
   expect(await shownState(control)).toBe(before);
   expect(await hasFocus(control)).toBe(true);
+  const results = await new AxeBuilder({ page: win.page }).analyze();
+  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`)).toEqual([]);
 }
