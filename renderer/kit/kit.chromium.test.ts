@@ -1,5 +1,6 @@
 // The kit in headless Chromium, on a page of its own built for the test and
-// served with the pages' content security policy: the switch; the contrast
+// served with the pages' content security policy: the switch, also while
+// busy, and a busy choice list; the contrast
 // of every control's boundary and states against the backgrounds it stands
 // on, in both themes (the part of legibility that axe does not check); and
 // the status glyphs, told apart without their colours. Screenshots of the
@@ -80,6 +81,31 @@ describe("Switch", () => {
     expect(await locked.getAttribute("aria-checked")).toBe("true");
     expect(await page.evaluate(() => (window as unknown as { changes: unknown[] }).changes)).toEqual([]);
     expect(await page.getByRole("switch").nth(2).evaluate((button) => button.getAttribute("aria-label"))).toBe("");
+    await page.close();
+  });
+
+  it("a busy switch or choice list stays in the focus order, says it is unavailable, and takes no click or key", async () => {
+    await open("ltr");
+    await page.getByRole("switch", { name: "Launch at login" }).focus();
+    const reached: string[] = [];
+    for (let step = 0; step < 3; step++) {
+      await page.keyboard.press("Tab");
+      reached.push(await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? ""));
+    }
+    // The disabled switch is passed over; the busy ones are not, though they look the same.
+    expect(reached).toEqual(["", "Busy switch", "Busy list"]);
+    const look = (name: string) => page.getByRole("switch", { name }).evaluate((button) => getComputedStyle(button).opacity);
+    expect(await look("Busy switch")).toBe(await look("Locked"));
+    for (const control of [page.getByRole("switch", { name: "Busy switch" }), page.getByRole("combobox", { name: "Busy list" })]) {
+      expect(await control.getAttribute("aria-disabled")).toBe("true");
+      await control.click({ force: true });
+      await control.focus();
+      for (const key of ["Space", "Enter", "ArrowDown", "End", "s"]) await page.keyboard.press(key);
+      expect(await control.evaluate((element) => element === document.activeElement)).toBe(true);
+    }
+    expect(await page.getByRole("switch", { name: "Busy switch" }).getAttribute("aria-checked")).toBe("false");
+    expect(await page.getByRole("combobox", { name: "Busy list" }).inputValue()).toBe("a");
+    expect(await page.evaluate(() => (window as unknown as { changes: unknown[] }).changes)).toEqual([]);
     await page.close();
   });
 

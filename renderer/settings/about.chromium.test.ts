@@ -1,11 +1,11 @@
 // The About page in headless Chromium with the real bridge over the fake
 // channel layer: versions and platform, the load race with the pushes, the
-// update row through every state, the automatic-updates switch, the links
-// and the release-notes dialog.
+// update row through every state, the automatic-updates switch, the focus
+// kept while either is under way, the links and the release-notes dialog.
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appInfo, usePages, type MainWindowPage, type OpenOptions } from "../../test/pages/main-window.ts";
-import { openSettings, runtime, settingsConfig, settingsHandlers } from "../../test/pages/settings.ts";
+import { expectUnavailableWithFocus, hasFocus, openSettings, runtime, settingsConfig, settingsHandlers } from "../../test/pages/settings.ts";
 import { shownText } from "../../test/pages/texts.ts";
 
 const pages = usePages();
@@ -149,6 +149,50 @@ describe("automatic updates", () => {
       expect(await toggle.getAttribute("aria-checked")).toBe("false");
       expect(await toggle.isEnabled()).toBe(true);
       expect(await page.getByRole("alert").textContent()).toBe("Error invoking remote method 'config:set': Error: Could not write the settings.");
+    });
+  });
+});
+
+describe("the focus while an operation is under way", () => {
+  /** Each case starts its operation on the focused control and gives what ends it. */
+  const cases: { name: string; control: (page: Locator) => Locator; channel: string; start: (win: MainWindowPage) => Promise<() => Promise<void>> }[] = [
+    {
+      name: "the automatic-updates switch flipped with Space",
+      control: (page) => page.getByRole("switch", { name: "Automatic desktop updates" }),
+      channel: "config:set",
+      start: async (win) => {
+        win.hold("config:set");
+        await win.page.keyboard.press("Space");
+        const held = await win.nextHeld("config:set");
+        return async () => held.resolve();
+      },
+    },
+    {
+      name: "Check for updates pressed with Enter",
+      control: updateButton,
+      channel: "update:check",
+      start: async (win) => {
+        await win.page.keyboard.press("Enter");
+        await expect.poll(() => win.callsOf("update:check").length).toBe(1);
+        await win.push("update:state", { status: "checking" });
+        return () => win.push("update:state", { status: "up-to-date" });
+      },
+    },
+  ];
+
+  it.each(cases)("$name keeps the focus, takes nothing more meanwhile, and has it still after", async ({ control, channel, start }) => {
+    await withAbout({}, async (win, page) => {
+      const target = control(page);
+      await expect.poll(() => page.getByRole("switch", { name: "Automatic desktop updates" }).isEnabled()).toBe(true);
+      await target.focus();
+      const finish = await start(win);
+      await expect.poll(() => target.getAttribute("aria-disabled")).toBe("true");
+      await expectUnavailableWithFocus(win, target);
+      expect(win.callsOf(channel)).toHaveLength(1);
+      await finish();
+      await expect.poll(() => target.getAttribute("aria-disabled")).toBe(null);
+      expect(await hasFocus(target)).toBe(true);
+      expect(win.callsOf(channel)).toHaveLength(1);
     });
   });
 });

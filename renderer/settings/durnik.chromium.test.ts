@@ -122,7 +122,7 @@ describe("installation", () => {
       await win.push("runtime:state", runtime({ busy: true, status: "Downloading Python" }));
       await page.getByRole("button", { name: "Installing…" }).waitFor();
       expect(await page.getByRole("status").filter({ hasText: "Downloading Python" }).count()).toBe(1);
-      const enabled = await page.locator("button:enabled, input:enabled, select:enabled").evaluateAll((controls) => controls.map((control) => control.textContent?.trim()));
+      const enabled = await page.locator(":is(button, input, select):enabled:not([aria-disabled='true'])").evaluateAll((controls) => controls.map((control) => control.textContent?.trim()));
       expect(enabled).toEqual(["Advanced"]);
       await win.push("runtime:state", runtime({ error: "Package installation failed. See application logs." }));
       await page.getByRole("button", { name: "Update" }).waitFor();

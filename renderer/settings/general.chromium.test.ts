@@ -3,7 +3,8 @@
 // saves and their revert, launch at login by platform, the switches that a
 // shell without a tray icon cannot honour (off, disabled, saying why; in
 // light, dark and Hebrew, with screenshots in artefacts/settings/), the
-// factory reset and a failed first load.
+// focus kept while a change is under way, the factory reset and a failed
+// first load.
 import { AxeBuilder } from "@axe-core/playwright";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -11,7 +12,7 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { settlePage } from "../../test/pages/harness.ts";
 import { appInfo, usePages, type MainWindowPage, type OpenOptions } from "../../test/pages/main-window.ts";
-import { openSettings, settingsConfig, settingsHandlers } from "../../test/pages/settings.ts";
+import { expectUnavailableWithFocus, hasFocus, openSettings, settingsConfig, settingsHandlers } from "../../test/pages/settings.ts";
 import { english, languageFaults, shownText } from "../../test/pages/texts.ts";
 
 const pages = usePages();
@@ -212,6 +213,81 @@ describe("saving", () => {
       await win.push("config:changed", settingsConfig({ theme: "dark", startMinimized: true }));
       await expect.poll(() => page.getByRole("combobox", { name: "Appearance" }).inputValue()).toBe("dark");
       expect(await page.getByRole("switch", { name: "Start minimized" }).getAttribute("aria-checked")).toBe("true");
+    });
+  });
+});
+
+describe("the focus while a change is under way", () => {
+  type Act = (win: MainWindowPage, page: Locator) => Promise<void>;
+  const press = (role: "switch" | "button" | "textbox", name: string | RegExp, key: string): Act => async (win, page) => {
+    await page.getByRole(role, { name }).focus();
+    await win.page.keyboard.press(key);
+  };
+  const cases: { name: string; channel: string; act: Act; sent: unknown[]; focus: ["combobox" | "switch" | "button" | "textbox", string | RegExp] }[] = [
+    {
+      name: "a device name typed and left with Tab: the focus is on Appearance",
+      channel: "config:set",
+      act: async (win, page) => {
+        await page.getByRole("textbox", { name: "Device name" }).fill("Desk");
+        await win.page.keyboard.press("Tab");
+      },
+      sent: [{ deviceName: "Desk" }],
+      focus: ["combobox", "Appearance"],
+    },
+    {
+      name: "a device name committed with Enter stays focused",
+      channel: "config:set",
+      act: async (win, page) => {
+        await page.getByRole("textbox", { name: "Device name" }).fill("Desk");
+        await win.page.keyboard.press("Enter");
+      },
+      sent: [{ deviceName: "Desk" }],
+      focus: ["textbox", "Device name"],
+    },
+    { name: "a switch flipped with Space stays focused", channel: "config:set", act: press("switch", "Run in background", "Space"), sent: [{ runInBackground: false }], focus: ["switch", "Run in background"] },
+    {
+      name: "a shortcut recorded stays focused",
+      channel: "config:set",
+      act: async (win, page) => {
+        await press("button", /^Open Spotlight shortcut /, "Enter")(win, page);
+        await win.page.keyboard.press("F6");
+      },
+      sent: [{ spotlightShortcut: "F6" }],
+      focus: ["button", /^Open Spotlight shortcut /],
+    },
+    {
+      name: "a shortcut cleared: the focus is on its button",
+      channel: "config:set",
+      act: press("button", "Clear Open Kolvra Wendle shortcut", "Enter"),
+      sent: [{ globalShortcut: "" }],
+      focus: ["button", /^Open Kolvra Wendle shortcut /],
+    },
+    {
+      name: "a factory reset asked for stays focused",
+      channel: "app:reset",
+      act: async (win, page) => {
+        await page.getByRole("button", { name: "Advanced" }).click();
+        await press("button", "Reset", "Enter")(win, page);
+      },
+      sent: [],
+      focus: ["button", /^Reset(ting…)?$/],
+    },
+  ];
+
+  it.each(cases)("$name, refuses every use until the answer, and keeps the focus after it", async ({ channel, act, sent, focus: [role, name] }) => {
+    await withGeneral({}, async (win, page) => {
+      win.hold(channel);
+      await act(win, page);
+      const held = await win.nextHeld(channel);
+      expect(held.args).toEqual(sent);
+      const control = page.getByRole(role, { name });
+      await expectUnavailableWithFocus(win, control);
+      expect(win.callsOf(channel)).toEqual([sent]);
+      win.answer("config:get", () => settingsConfig(channel === "config:set" ? (sent[0] as Record<string, unknown>) : {}));
+      held.resolve();
+      await expect.poll(() => control.getAttribute("aria-disabled")).toBe(null);
+      expect(await hasFocus(control)).toBe(true);
+      expect(win.callsOf(channel)).toEqual([sent]);
     });
   });
 });

@@ -1,11 +1,11 @@
 // The Integrations page in headless Chromium with the real bridge over the
 // fake channel layer: model servers, tool servers and remote terminals,
 // their dialogs, the key's three states, the main process's refusals, the
-// JSON fields and the storage warnings.
+// JSON fields, the storage warnings, and the focus kept while a save runs.
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { connectionState, usePages, type MainWindowPage, type OpenOptions } from "../../test/pages/main-window.ts";
-import { models, openSettings, settingsHandlers, tools } from "../../test/pages/settings.ts";
+import { expectUnavailableWithFocus, hasFocus, models, openSettings, settingsHandlers, tools } from "../../test/pages/settings.ts";
 
 const pages = usePages();
 
@@ -192,6 +192,49 @@ describe("model servers and remote terminals", () => {
 });
 
 const models_ = models;
+
+describe("the focus while a save is under way", () => {
+  const cases: { name: string; channel: string; act: (win: MainWindowPage, page: Locator) => Promise<Locator> }[] = [
+    {
+      name: "a row switch flipped with Space",
+      channel: "providerConnections:save",
+      act: async (win, page) => {
+        const toggle = section(page, "Models").getByRole("switch", { name: "Turn on connection 2" });
+        await toggle.focus();
+        await win.page.keyboard.press("Space");
+        return toggle;
+      },
+    },
+    {
+      name: "a dialog sent with Enter in its last field",
+      channel: "toolConnections:save",
+      act: async (win, page) => {
+        await section(page, "Terminals").getByRole("button", { name: "Add terminal" }).click();
+        const dialog = win.page.getByRole("dialog", { name: "Add terminal" });
+        await dialog.getByRole("textbox", { name: "Name" }).fill("Box");
+        const url = dialog.getByRole("textbox", { name: "URL" });
+        await url.fill("http://box.example");
+        await url.press("Enter");
+        return url;
+      },
+    },
+  ];
+
+  it.each(cases)("$name keeps the focus, takes nothing more until the answer, and has it still after a refusal", async ({ channel, act }) => {
+    await withIntegrations({}, async (win, page) => {
+      win.hold(channel);
+      const control = await act(win, page);
+      const held = await win.nextHeld(channel);
+      await expectUnavailableWithFocus(win, control);
+      expect(win.callsOf(channel)).toHaveLength(1);
+      held.refuse(LIMIT);
+      await expect.poll(() => control.getAttribute("aria-disabled")).toBe(null);
+      expect(await hasFocus(control)).toBe(true);
+      expect(await win.page.getByRole("alert").textContent()).toBe(`Error invoking remote method '${channel}': Error: ${LIMIT}`);
+      expect(win.callsOf(channel)).toHaveLength(1);
+    });
+  });
+});
 
 describe("tool servers", () => {
   it("lists every tool connection but the terminals, each with its kind", async () => {
