@@ -4,7 +4,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectLooksDisabled, expectUnavailableWithFocus, hasFocus } from "../../test/pages/focus.ts";
-import { connectionState, runtimeState, threeConnections, usePages, type Held, type MainWindowPage } from "../../test/pages/main-window.ts";
+import { connectionState, runtimeState, threeConnections, usePages, type Handler, type Held, type MainWindowPage } from "../../test/pages/main-window.ts";
 
 const pages = usePages();
 
@@ -481,6 +481,9 @@ describe("the focus while an operation is under way", () => {
     answer(held: Held, win: MainWindowPage): unknown;
     /** The control that has the focus once the answer is in. */
     after(page: Page): Locator;
+    handlers?: Record<string, Handler>;
+    /** The requests of the channel once all is done: the one held, unless the answer's steps send more. */
+    sentInAll?: number;
   }
 
   it.each([
@@ -568,8 +571,29 @@ describe("the focus while an operation is under way", () => {
       },
       after: (page: Page) => tabOf(page, "Research lab"),
     },
-  ] as Case[])("$control pressed with $key keeps the focus and takes nothing more until the answer", async ({ key, list, prepare, find, during = find, channel, answer, after }) => {
-    await withPage({ handlers: { ...installed, "connections:list": () => list, "connections:headers": () => ({}) } }, async (win, page) => {
+    {
+      control: "the setup card's Set up",
+      key: "Enter",
+      list: connectionState(),
+      prepare: async () => {},
+      find: (page: Page) => page.getByRole("region", { name: "Workspace tools" }).getByRole("button", { name: "Set up" }),
+      handlers: { "runtime:state": () => runtimeState() },
+      channel: "settings:open",
+      // The opening, then the closing.
+      sentInAll: 2,
+      answer: async (held: Held, win: MainWindowPage) => {
+        held.resolve();
+        // Settings opens; closed again, it gives the focus back to the button that opened it.
+        const settings = win.page.getByRole("dialog", { name: "Settings" });
+        await settings.waitFor();
+        win.release("settings:open");
+        await win.page.keyboard.press("Escape");
+        await settings.waitFor({ state: "detached" });
+      },
+      after: (page: Page) => page.getByRole("region", { name: "Workspace tools" }).getByRole("button", { name: "Set up" }),
+    },
+  ] as Case[])("$control pressed with $key keeps the focus and takes nothing more until the answer", async ({ key, list, prepare, find, during = find, channel, answer, after, handlers = {}, sentInAll = 1 }) => {
+    await withPage({ handlers: { ...installed, "connections:list": () => list, "connections:headers": () => ({}), ...handlers } }, async (win, page) => {
       const control = find(page);
       await prepare(page);
       // As a person does: the page has its first answers before they press.
@@ -584,7 +608,7 @@ describe("the focus while an operation is under way", () => {
       await answer(held, win);
       await expect.poll(() => hasFocus(after(page))).toBe(true);
       expect(await after(page).getAttribute("aria-disabled")).toBeNull();
-      expect(win.callsOf(channel)).toHaveLength(1);
+      expect(win.callsOf(channel)).toHaveLength(sentInAll);
     });
   });
 });
