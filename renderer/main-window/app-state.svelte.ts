@@ -125,6 +125,7 @@ export class MainWindow {
 
   /** Runs one operation as the page's visible action: busy meanwhile, its failure's bare text in `error`. */
   async run(operation: () => Promise<unknown>): Promise<void> {
+    const focused = document.activeElement;
     this.#runs += 1;
     this.error = "";
     try {
@@ -133,7 +134,21 @@ export class MainWindow {
       this.error = stripErrorPrefix(failure);
     } finally {
       this.#runs -= 1;
+      void tick().then(() => this.#handOnFocus(focused));
     }
+  }
+
+  /**
+   * The control that had the focus when an operation began, and that its
+   * answer took away (a removed card, the notice of locked sign-ins, the
+   * header rows of a saved edit), hands the focus on to the address field
+   * rather than dropping it to the page's body. (The connection page that a
+   * selection takes away hands it to the selected tab; see App.)
+   */
+  #handOnFocus(focused: Element | null): void {
+    if (focused === null || focused === document.body || focused.isConnected) return;
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    this.addressInput?.focus();
   }
 
   /**

@@ -1,9 +1,10 @@
 // The connection page in headless Chromium: adding, opening, editing and
 // removing connections with custom headers, the setup prompt, the page's
 // own checks and the busy rules, against the real bridge.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { connectionState, runtimeState, threeConnections, usePages, type MainWindowPage } from "../../test/pages/main-window.ts";
+import { expectLooksDisabled, expectUnavailableWithFocus, hasFocus } from "../../test/pages/focus.ts";
+import { connectionState, runtimeState, threeConnections, usePages, type Handler, type Held, type MainWindowPage } from "../../test/pages/main-window.ts";
 
 const pages = usePages();
 
@@ -406,7 +407,7 @@ describe("saved connections", () => {
       start: async (page: Page) => {
         await address(page).fill("https://new.example.com");
         // Enter sends the form once Connect is enabled, after the page's first answers.
-        await connect(page).and(page.locator(":enabled")).waitFor();
+        await connect(page).and(page.locator(":enabled:not([aria-disabled=true])")).waitFor();
         await address(page).press("Enter");
       },
       then: ["", ""],
@@ -459,6 +460,155 @@ describe("saved connections", () => {
       expect(await name(page).inputValue()).toBe("Renamed");
       expect(await page.getByLabel("Header 1 name").isVisible()).toBe(true);
       expect(await page.getByText("Remove this connection and sign out?").count()).toBe(1);
+    });
+  });
+});
+
+describe("the focus while an operation is under way", () => {
+  const locked = connectionState({ connections: threeConnections, secretsLocked: true });
+  const card = (page: Page, connection: string) => page.getByRole("region", { name: connection });
+  const tryAgain = (page: Page) => page.getByRole("button", { name: "Try Again" });
+  const tabOf = (page: Page, connection: string) => page.getByRole("group", { name: "Kolvra connections" }).getByRole("button", { name: connection });
+  interface Case {
+    control: string;
+    key: string;
+    list: Record<string, unknown>;
+    prepare(page: Page): Promise<unknown>;
+    /** The control, and the same control while its operation runs when it then reads otherwise. */
+    find(page: Page): Locator;
+    during?(page: Page): Locator;
+    channel: string;
+    answer(held: Held, win: MainWindowPage): unknown;
+    /** The control that has the focus once the answer is in. */
+    after(page: Page): Locator;
+    handlers?: Record<string, Handler>;
+    /** The requests of the channel once all is done: the one held, unless the answer's steps send more. */
+    sentInAll?: number;
+  }
+
+  it.each([
+    {
+      control: "Try Again",
+      key: "Enter",
+      list: locked,
+      prepare: async () => {},
+      find: tryAgain,
+      channel: "connections:unlockSecrets",
+      answer: (held: Held) => held.resolve(locked),
+      // Still locked: the notice and its button stay.
+      after: tryAgain,
+    },
+    {
+      control: "Try Again, answered with the sign-ins read",
+      key: "Space",
+      list: locked,
+      prepare: async () => {},
+      find: tryAgain,
+      channel: "connections:unlockSecrets",
+      answer: (held: Held) => held.resolve(three),
+      // The notice goes with its button; the focus goes to the start of the form.
+      after: address,
+    },
+    {
+      control: "a card's Edit",
+      key: "Enter",
+      list: three,
+      prepare: async () => {},
+      find: (page: Page) => card(page, "Team Kolvra").getByRole("button", { name: "Edit" }),
+      channel: "connections:headers",
+      answer: (held: Held) => held.resolve({}),
+      // Editing starts in the address field.
+      after: address,
+    },
+    {
+      control: "Remove and sign out",
+      key: "Enter",
+      list: three,
+      prepare: (page: Page) => card(page, "Home server").getByRole("button", { name: "Remove", exact: true }).click(),
+      find: (page: Page) => card(page, "Home server").getByRole("button", { name: "Remove and sign out" }),
+      channel: "connections:remove",
+      answer: (held: Held) => held.resolve(),
+      // The confirmation goes with its button.
+      after: address,
+    },
+    {
+      control: "Save",
+      key: "Enter",
+      list: three,
+      prepare: async (page: Page) => {
+        await card(page, "Team Kolvra").getByRole("button", { name: "Edit" }).click();
+        await page.getByRole("heading", { name: "Edit connection" }).waitFor();
+      },
+      find: (page: Page) => page.getByRole("button", { name: "Save", exact: true }),
+      during: (page: Page) => page.getByRole("button", { name: "Saving…" }),
+      channel: "connections:update",
+      answer: (held: Held) => held.resolve(three),
+      // The same button, now Connect for the next add.
+      after: connect,
+    },
+    {
+      control: "Connect",
+      key: "Space",
+      list: three,
+      prepare: (page: Page) => address(page).fill("https://new.example.com"),
+      find: connect,
+      during: (page: Page) => page.getByRole("button", { name: "Connecting…" }),
+      channel: "connections:add",
+      answer: (held: Held) => held.resolve({ ...three, selected: "c1" }),
+      // The connection's page takes the connection page's place: its tab has the focus.
+      after: (page: Page) => tabOf(page, "Team Kolvra"),
+    },
+    {
+      control: "a card's open button",
+      key: "Enter",
+      list: three,
+      prepare: async () => {},
+      find: (page: Page) => card(page, "Research lab").getByRole("button", { name: /^Research lab/ }),
+      channel: "connections:select",
+      answer: async (held: Held, win: MainWindowPage) => {
+        held.resolve();
+        await win.push("connections:state", { ...three, selected: "c2" });
+      },
+      after: (page: Page) => tabOf(page, "Research lab"),
+    },
+    {
+      control: "the setup card's Set up",
+      key: "Enter",
+      list: connectionState(),
+      prepare: async () => {},
+      find: (page: Page) => page.getByRole("region", { name: "Workspace tools" }).getByRole("button", { name: "Set up" }),
+      handlers: { "runtime:state": () => runtimeState() },
+      channel: "settings:open",
+      // The opening, then the closing.
+      sentInAll: 2,
+      answer: async (held: Held, win: MainWindowPage) => {
+        held.resolve();
+        // Settings opens; closed again, it gives the focus back to the button that opened it.
+        const settings = win.page.getByRole("dialog", { name: "Settings" });
+        await settings.waitFor();
+        win.release("settings:open");
+        await win.page.keyboard.press("Escape");
+        await settings.waitFor({ state: "detached" });
+      },
+      after: (page: Page) => page.getByRole("region", { name: "Workspace tools" }).getByRole("button", { name: "Set up" }),
+    },
+  ] as Case[])("$control pressed with $key keeps the focus and takes nothing more until the answer", async ({ key, list, prepare, find, during = find, channel, answer, after, handlers = {}, sentInAll = 1 }) => {
+    await withPage({ handlers: { ...installed, "connections:list": () => list, "connections:headers": () => ({}), ...handlers } }, async (win, page) => {
+      const control = find(page);
+      await prepare(page);
+      // As a person does: the page has its first answers before they press.
+      await expect.poll(() => control.isEnabled()).toBe(true);
+      win.hold(channel);
+      await control.focus();
+      await page.keyboard.press(key);
+      const held = await win.nextHeld(channel);
+      await expectLooksDisabled(during(page));
+      await expectUnavailableWithFocus(win, during(page));
+      expect(win.callsOf(channel)).toHaveLength(1);
+      await answer(held, win);
+      await expect.poll(() => hasFocus(after(page))).toBe(true);
+      expect(await after(page).getAttribute("aria-disabled")).toBeNull();
+      expect(win.callsOf(channel)).toHaveLength(sentInAll);
     });
   });
 });

@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appConfig, appInfo, connectionState, usePages, type MainWindowPage, type OpenOptions } from "../../test/pages/main-window.ts";
+import { expectLooksDisabled, expectUnavailableWithFocus, hasFocus } from "../../test/pages/focus.ts";
 import { settlePage } from "../../test/pages/harness.ts";
 
 const pages = usePages();
@@ -280,7 +281,7 @@ describe("switching connections by key", () => {
     ["Control+Tab", "darwin", [["c2"]]],
   ])("%s on %s selects %j", async (keys, platform, selects) => {
     await withWidth(960, { handlers: { "connections:list": () => three, "app:info": () => ({ ...appInfo, platform }) } }, async (win, page) => {
-      await page.getByRole("button", { name: "Refresh" }).and(page.locator(":enabled")).waitFor();
+      await page.getByRole("button", { name: "Refresh" }).and(page.locator(":enabled:not([aria-disabled=true])")).waitFor();
       await page.keyboard.press(keys);
       await expect.poll(() => win.callsOf("connections:select")).toEqual(selects);
       // The first nine tabs tell screen readers their keys.
@@ -300,7 +301,7 @@ describe("switching connections by key", () => {
         ["connections:select", "c2"],
       ]);
       // A slow answer: the page takes keys again once it is in.
-      await page.getByRole("button", { name: "Refresh" }).and(page.locator(":enabled")).waitFor();
+      await page.getByRole("button", { name: "Refresh" }).and(page.locator(":enabled:not([aria-disabled=true])")).waitFor();
 
       win.hold("connections:select");
       await page.keyboard.press("Control+Digit3");
@@ -308,12 +309,46 @@ describe("switching connections by key", () => {
       await page.keyboard.press("Control+Digit1");
       // Meanwhile every tab shows that it takes no click, and a click on one sends nothing.
       const tabs = strip(page).locator(".tab");
-      await expect.poll(() => tabs.evaluateAll((nodes) => nodes.map((node) => (node as HTMLButtonElement).disabled && Number(getComputedStyle(node).opacity) < 1))).toEqual([true, true, true]);
+      await expect.poll(() => tabs.evaluateAll((nodes) => nodes.map((node) => node.getAttribute("aria-disabled") === "true" && Number(getComputedStyle(node).opacity) < 1))).toEqual([true, true, true]);
       const home = (await clickablePoint(tab(page, "Home server")))!;
       await page.mouse.click(home.x, home.y);
       held.resolve();
       await expect.poll(() => page.getByRole("button", { name: "Refresh" }).isEnabled()).toBe(true);
       expect(win.callsOf("connections:select")).toEqual([["c2"], ["c3"]]);
+    });
+  });
+});
+
+describe("the focus while an operation of the bar is under way", () => {
+  const three = connectionState({ connections: twelve.slice(0, 3), selected: "c1" });
+  const add = (page: Page) => page.getByRole("button", { name: "Add connection" });
+  const refresh = (page: Page) => page.getByRole("button", { name: "Refresh" });
+
+  it.each([
+    { control: "a tab", key: "Enter", find: (page: Page) => tab(page, "Research lab"), channel: "connections:select", then: many({ connections: twelve.slice(0, 3), selected: "c2" }) },
+    { control: "the selected tab", key: "Control+Tab", find: (page: Page) => tab(page, "Team Kolvra"), channel: "connections:select", then: many({ connections: twelve.slice(0, 3), selected: "c2" }) },
+    { control: "Add connection", key: "Enter", find: add, channel: "connections:select", then: many({ connections: twelve.slice(0, 3), selected: null }) },
+    { control: "Refresh", key: "Space", find: refresh, channel: "connections:reload", then: null },
+  ])("$control pressed with $key keeps the focus, dimmed and taking nothing, and has it once the answer is in", async ({ key, find, channel, then }) => {
+    await withWidth(960, { handlers: { "connections:list": () => three } }, async (win, page) => {
+      const control = find(page);
+      await expect.poll(() => refresh(page).isEnabled()).toBe(true);
+      win.hold(channel);
+      await control.focus();
+      await page.keyboard.press(key);
+      const held = await win.nextHeld(channel);
+      await expectLooksDisabled(control);
+      expect(Number(await control.evaluate((node) => getComputedStyle(node).opacity))).toBeLessThan(1);
+      // While a connection is selected the main area is empty: the connection's own page has the headings.
+      await expectUnavailableWithFocus(win, control, ["page-has-heading-one"]);
+      await page.keyboard.press("Control+Tab");
+      expect(win.callsOf(channel)).toHaveLength(1);
+      expect(win.callsOf("connections:select").length + win.callsOf("connections:reload").length).toBe(1);
+      held.resolve();
+      if (then) await win.push("connections:state", then);
+      await expect.poll(() => control.getAttribute("aria-disabled")).toBeNull();
+      expect(await hasFocus(control)).toBe(true);
+      expect(win.callsOf(channel)).toHaveLength(1);
     });
   });
 });

@@ -2,6 +2,8 @@
 // Chromium, with the real bridge over the fake channel layer.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { expectLooksDisabled, expectUnavailableWithFocus, hasFocus } from "../../test/pages/focus.ts";
+import type { Held } from "../../test/pages/harness.ts";
 import { spotlightInit, twoConnections, useSpotlight, type SpotlightPage } from "../../test/pages/spotlight.ts";
 
 const pages = useSpotlight();
@@ -272,6 +274,82 @@ describe("placement", () => {
       await win.page.mouse.up();
       expect(win.callsOf("spotlight:position")).toHaveLength(1);
       expect(win.callsOf("spotlight:close")).toEqual([]);
+    } finally {
+      await win.close();
+    }
+  });
+});
+
+describe("the focus while a send or a capture runs", () => {
+  const chooseScreen = (win: SpotlightPage) => win.page.getByRole("button", { name: "Choose a screen to capture" });
+  const clear = (win: SpotlightPage) => win.page.getByRole("button", { name: "Clear" });
+
+  it.each([
+    {
+      control: "the prompt",
+      act: "Enter",
+      init: spotlightInit(),
+      find: (win: SpotlightPage) => win.prompt(),
+      channel: "spotlight:event",
+      answer: (held: Held) => held.refuse(SIGN_IN_FIRST),
+    },
+    {
+      control: "the prompt, answered with success",
+      act: "Enter",
+      init: spotlightInit(),
+      find: (win: SpotlightPage) => win.prompt(),
+      channel: "spotlight:event",
+      answer: (held: Held) => held.resolve(),
+    },
+    {
+      control: "Send",
+      act: "Space",
+      init: spotlightInit(),
+      find: sendButton,
+      channel: "spotlight:event",
+      answer: (held: Held) => held.refuse(SIGN_IN_FIRST),
+    },
+    {
+      control: "Choose a screen to capture",
+      act: "Enter",
+      init: spotlightInit({ useScreenPicker: true }),
+      find: chooseScreen,
+      channel: "spotlight:capture",
+      answer: (held: Held) => held.resolve(PNG),
+    },
+    {
+      control: "Clear",
+      act: "a region dragged",
+      init: spotlightInit(),
+      find: clear,
+      channel: "spotlight:capture",
+      answer: (held: Held) => held.refuse("Select a region inside this display."),
+    },
+  ])("$control, used by $act, keeps the focus and takes nothing until the answer; then the prompt has it", async ({ act, init, find, channel, answer }) => {
+    const win = await pages.open({ init });
+    try {
+      const control = find(win);
+      await expect.poll(() => win.page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Ask Kolvra");
+      await win.prompt().fill("Summarise this");
+      win.hold(channel);
+      await control.focus();
+      if (act === "a region dragged") {
+        await win.page.mouse.move(40, 40);
+        await win.page.mouse.down();
+        await win.page.mouse.move(200, 200, { steps: 4 });
+        await win.page.mouse.up();
+      } else {
+        await win.page.keyboard.press(act);
+      }
+      const held = await win.nextHeld(channel);
+      await expectLooksDisabled(control);
+      await expectUnavailableWithFocus(win, control);
+      expect(win.callsOf("spotlight:event").length + win.callsOf("spotlight:capture").length).toBe(1);
+      await answer(held);
+      // After every send and every capture the prompt has the focus again.
+      await expect.poll(() => hasFocus(win.prompt())).toBe(true);
+      expect(await win.prompt().getAttribute("aria-disabled")).toBeNull();
+      expect(win.callsOf("spotlight:event").length + win.callsOf("spotlight:capture").length).toBe(1);
     } finally {
       await win.close();
     }

@@ -58,7 +58,8 @@ export class SpotlightScreen {
   readonly barWidth = $derived(barWidth(this.width));
   readonly barY = $derived(barTop(this.height, this.barHeight, this.y));
   readonly validDestination = $derived(isValidDestination(this.destination, this.connections));
-  readonly canSend = $derived(!this.busy && !this.capturing && this.validDestination && (this.query.trim() !== "" || this.files.length > 0));
+  /** There is something to send and somewhere to send it. */
+  readonly sendable = $derived(this.validDestination && (this.query.trim() !== "" || this.files.length > 0));
 
   constructor(bridge: SpotlightBridge, text: (key: string) => string) {
     this.bridge = bridge;

@@ -1,10 +1,8 @@
 // The settings screens' test data and openers: whole settings records,
 // Durnik's state, model and tool connections as the main process lists
-// them, the Settings dialog opened on one page, and the check of a control
-// that keeps the focus while a change is under way.
-import { AxeBuilder } from "@axe-core/playwright";
+// them, the Settings dialog opened on one page, and (from focus.ts) the
+// check of a control that keeps the focus while a change is under way.
 import type { Locator } from "playwright-core";
-import { expect } from "vitest";
 import { defaultGeneralConfig } from "../../main/settings/records.shared.ts";
 import { appInfo, connectionState, type Handler, type MainWindowPage, type OpenOptions } from "./main-window.ts";
 
@@ -93,35 +91,4 @@ export async function openSettings(win: MainWindowPage, tab: string = "General",
 
 export type { OpenOptions };
 
-/** Whether the control has the page's focus. */
-export function hasFocus(control: Locator): Promise<boolean> {
-  return control.evaluate((element) => element === document.activeElement);
-}
-
-/** What a control shows: a field's or list's value, a switch's state, else its text. */
-function shownState(control: Locator): Promise<string | null> {
-  return control.evaluate((element) =>
-    element instanceof HTMLInputElement || element instanceof HTMLSelectElement || element instanceof HTMLTextAreaElement
-      ? element.value
-      : (element.getAttribute("aria-checked") ?? element.textContent),
-  );
-}
-
-/**
- * A control that has the focus while a change is under way: it keeps the
- * focus and says it is unavailable, and a click, Space, Enter, arrows and
- * typing change nothing it shows and leave the focus on it, and axe finds
- * nothing on the page meanwhile. The caller checks that nothing was sent.
- */
-export async function expectUnavailableWithFocus(win: MainWindowPage, control: Locator): Promise<void> {
-  expect(await hasFocus(control)).toBe(true);
-  expect(await control.getAttribute("aria-disabled")).toBe("true");
-  const before = await shownState(control);
-  await control.click({ force: true });
-  for (const key of ["Space", "Enter", "ArrowDown", "End"]) await win.page.keyboard.press(key);
-  await win.page.keyboard.type("x");
-  expect(await shownState(control)).toBe(before);
-  expect(await hasFocus(control)).toBe(true);
-  const results = await new AxeBuilder({ page: win.page }).analyze();
-  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`)).toEqual([]);
-}
+export { expectUnavailableWithFocus, hasFocus } from "./focus.ts";
