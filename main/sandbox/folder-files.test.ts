@@ -167,7 +167,8 @@ describe("the workspace-file service before the worker is ready", () => {
 describe.each(WORKERS)("the workspace-file service with its worker on %s %s", (python, _name, { prelude }) => {
   it("answers its fixed documents exactly, and refuses other routes and methods", async () => {
     const service = await start({ python, prelude });
-    expect(service.output()).toContain(WORKER_READY);
+    // The terminal's output may come after the worker's first answer.
+    await expect.poll(() => service.output()).toContain(WORKER_READY);
     expect((await service.read("/files/cwd")).text).toBe('{"cwd":".","home":".","root":"."}');
     expect((await service.read("/api/config")).text).toBe(
       '{"features":{"files":true,"terminal":false,"system":false,"notebooks":false,"git":false,"events":false,"agents":false,"browser":false,"desktop":false}}',
@@ -391,9 +392,9 @@ describe("the worker alone", () => {
     expect(names).toContain(`${large}.request`);
     expect(names).not.toContain(`${large}.reply`);
     expect(names.filter((name) => name.startsWith(".kolvra-"))).toEqual([]);
-    const reports = service.output().split(/\r?\n/).filter((line) => line.includes("Workspace reply could not be written:"));
-    expect(reports).toHaveLength(1);
-    expect(reports[0]).toContain("File too large");
+    const reports = () => service.output().split(/\r?\n/).filter((line) => line.includes("Workspace reply could not be written:"));
+    await expect.poll(reports).toHaveLength(1);
+    expect(reports()[0]).toContain("File too large");
   });
 
   it("refuses to start with settings it cannot trust, or on a request folder that exists", async () => {
