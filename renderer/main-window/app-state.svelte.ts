@@ -10,6 +10,7 @@
 import { getContext, setContext, tick } from "svelte";
 import { normalizeTypedURL } from "../../main/connections/address.shared.ts";
 import { connectionMove, switchTarget } from "../../main/connections/switching.shared.ts";
+import { noteFocus } from "../kit/hand-on.ts";
 import { setTooltipZoom } from "../kit/tooltip.ts";
 import { stripErrorPrefix } from "../lib/errors.ts";
 import { formHeaders, type HeaderRow } from "./connection-form.ts";
@@ -123,9 +124,17 @@ export class MainWindow {
     this.api = api;
   }
 
-  /** Runs one operation as the page's visible action: busy meanwhile, its failure's bare text in `error`. */
+  /**
+   * Runs one operation as the page's visible action: busy meanwhile, its
+   * failure's bare text in `error`. The control that had the focus when it
+   * began, and that its answer took away (a removed card, the notice of
+   * locked sign-ins, the header rows of a saved edit), hands the focus on to
+   * the address field rather than dropping it to the page's body. (The
+   * connection page that a selection takes away hands it to the selected
+   * tab; see App.)
+   */
   async run(operation: () => Promise<unknown>): Promise<void> {
-    const focused = document.activeElement;
+    const handOn = noteFocus();
     this.#runs += 1;
     this.error = "";
     try {
@@ -134,21 +143,8 @@ export class MainWindow {
       this.error = stripErrorPrefix(failure);
     } finally {
       this.#runs -= 1;
-      void tick().then(() => this.#handOnFocus(focused));
+      void handOn(() => [this.addressInput]);
     }
-  }
-
-  /**
-   * The control that had the focus when an operation began, and that its
-   * answer took away (a removed card, the notice of locked sign-ins, the
-   * header rows of a saved edit), hands the focus on to the address field
-   * rather than dropping it to the page's body. (The connection page that a
-   * selection takes away hands it to the selected tab; see App.)
-   */
-  #handOnFocus(focused: Element | null): void {
-    if (focused === null || focused === document.body || focused.isConnected) return;
-    if (document.activeElement !== null && document.activeElement !== document.body) return;
-    this.addressInput?.focus();
   }
 
   /**
