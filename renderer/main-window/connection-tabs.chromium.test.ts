@@ -4,14 +4,13 @@
 // the selected tab kept in view, the keyboard, the keys that switch
 // connections, the unread and mention badges with their announcements, and
 // the screens of these states in light, dark and Hebrew (artefacts/).
-import { AxeBuilder } from "@axe-core/playwright";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appConfig, appInfo, connectionState, usePages, type MainWindowPage, type OpenOptions } from "../../test/pages/main-window.ts";
 import { expectLooksDisabled, expectUnavailableWithFocus, hasFocus } from "../../test/pages/focus.ts";
-import { settlePage } from "../../test/pages/harness.ts";
+import { axeViolations, settlePage } from "../../test/pages/harness.ts";
 
 const pages = usePages();
 const artefacts = path.resolve(import.meta.dirname, "../../artefacts/main-window");
@@ -392,8 +391,7 @@ describe("the screens", () => {
   ])("in %s %s: no accessibility violation with the strip, the arrows and the open list", async (theme, query) => {
     const language = query === "" ? "en" : "he-IL";
     // While a connection is selected the main area stays empty: the connection's own page, laid over it, has the headings.
-    const violations = async (page: Page) =>
-      (await new AxeBuilder({ page }).disableRules(["page-has-heading-one"]).analyze()).violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+    const violations = (page: Page) => axeViolations(page, ["page-has-heading-one"]);
     // A narrow window keeps the selected tab in view between the strip's arrows.
     await withWidth(420, { query, handlers: { "connections:list": () => shown, "config:get": () => appConfig({ theme }) } }, async (_win, page) => {
       await expect.poll(() => clickablePoint(tab(page, "Customer support"))).not.toBeNull();

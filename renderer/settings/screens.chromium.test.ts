@@ -3,12 +3,11 @@
 // place), and screenshots for review in artefacts/settings/ (git-ignored),
 // each page as the window shows it and whole, and the dialog on a narrow
 // window.
-import { AxeBuilder } from "@axe-core/playwright";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { settlePage as settle } from "../../test/pages/harness.ts";
+import { axeViolations, settlePage as settle } from "../../test/pages/harness.ts";
 import { usePages } from "../../test/pages/main-window.ts";
 import { openSettings, runtime, settingsConfig, settingsHandlers, type TabName } from "../../test/pages/settings.ts";
 import { languageFaults, shownText } from "../../test/pages/texts.ts";
@@ -67,10 +66,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   }
 }
 
-function violations(results: Awaited<ReturnType<AxeBuilder["analyze"]>>): string[] {
-  return results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
-}
-
 describe.each(["light", "dark"] as const)("%s theme", (theme) => {
   it.each(tabs)("%s has no accessibility violation", async (tab, id) => {
     const win = await pages.open({ handlers: handlers(theme) });
@@ -84,14 +79,14 @@ describe.each(["light", "dark"] as const)("%s theme", (theme) => {
         await settle(win.page);
       }
       await shoot(win.page, `${theme}-${id}`);
-      expect(violations(await new AxeBuilder({ page: win.page }).analyze())).toEqual([]);
+      expect(await axeViolations(win.page)).toEqual([]);
       // The page's inner dialogs too.
       const inner = innerDialogs[id];
       if (inner) {
         await inner(win.page);
         await settle(win.page);
         await win.page.screenshot({ path: path.join(artefacts, `${theme}-${id}-dialog.png`) });
-        expect(violations(await new AxeBuilder({ page: win.page }).analyze())).toEqual([]);
+        expect(await axeViolations(win.page)).toEqual([]);
       }
       expect(await win.violations()).toEqual([]);
       // (The browser's own request of a favicon answers 404 on the page server.)
@@ -137,7 +132,7 @@ it.each(["light", "dark"] as const)("writes the narrow screenshot in the %s them
     await settle(win.page);
     await mkdir(artefacts, { recursive: true });
     await win.page.screenshot({ path: path.join(artefacts, `${theme}-narrow.png`) });
-    expect(violations(await new AxeBuilder({ page: win.page }).analyze())).toEqual([]);
+    expect(await axeViolations(win.page)).toEqual([]);
   } finally {
     await context.close();
   }

@@ -1,9 +1,9 @@
 // The check of a control that keeps the focus while an operation is under
 // way, for every page: it stays focused, says it is unavailable and takes
 // no click or key.
-import { AxeBuilder } from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { axeViolations } from "./harness.ts";
 
 /** Whether the control has the page's focus. */
 export function hasFocus(control: Locator): Promise<boolean> {
@@ -35,8 +35,7 @@ export async function expectUnavailableWithFocus(win: { page: Page }, control: L
   await win.page.keyboard.type("x");
   expect(await shownState(control)).toBe(before);
   expect(await hasFocus(control)).toBe(true);
-  const results = await new AxeBuilder({ page: win.page }).disableRules(axeRulesOff).analyze();
-  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`)).toEqual([]);
+  expect(await axeViolations(win.page, axeRulesOff)).toEqual([]);
 }
 
 /**

@@ -5,6 +5,7 @@
 // requests with handlers, holds or refuses them the way the main process
 // does, and plays the pushes.
 import path from "node:path";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchChromium } from "../chromium.ts";
@@ -137,6 +138,12 @@ export class PageHarness {
     if (this.ownsContext) await this.context.close();
     else await this.page.close();
   }
+}
+
+/** What axe finds on the page (but the rules named off), one line per rule: its id and the elements it found. */
+export async function axeViolations(page: Page, rulesOff: string[] = []): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).disableRules(rulesOff).analyze();
+  return results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
 }
 
 /** Fonts loaded, every finite animation and transition at its end, and two frames drawn since: the page as it comes to rest. */
